@@ -1,0 +1,244 @@
+// The in-process device: carries out each web view's requests in the order issued, records them, lets a
+// test deliver any report and see the answers given on its handles, and keeps every frame.
+import {
+  noInsets,
+  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type ScreenMetrics,
+} from '../../platform/android/device.ts';
+import type {
+  ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
+} from '../../platform/android/webkit.ts';
+import { argb, Trace } from '../trace.ts';
+
+export const defaultRecordingScreen: ScreenMetrics = {
+  width: 411,
+  height: 891,
+  density: 2.625,
+  orientation: 'portrait',
+  statusBar: { ...noInsets, top: 24 },
+  navigationBar: { ...noInsets, bottom: 48 },
+  cutout: { ...noInsets, top: 32 },
+  keyboard: 0,
+  locale: 'en-US',
+};
+
+export interface RecordedRequest {
+  readonly call: string;
+  readonly args: readonly unknown[];
+}
+
+/** A handle on which the app answers a report; it records every answer given on it. */
+export type RecordedHandle<T> = T & { readonly answers: readonly string[] };
+
+type Answers<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => Request ? A : never };
+
+export class RecordingWebView implements WebView {
+  readonly viewKind = 'WebView';
+  readonly needsHierarchyComposition = false;
+  readonly traceName: string;
+  /** Requests in the order they were carried out. */
+  readonly carriedOut: RecordedRequest[] = [];
+  readonly settings = new Map<WebSettingName, boolean>();
+  readonly loads: { url: string; headers: ReadonlyMap<string, string> }[] = [];
+  backgroundColor: ArgbColor | undefined;
+  webViewClient: WebViewClient | undefined;
+  webChromeClient: WebChromeClient | undefined;
+  downloadListener: DownloadListener | undefined;
+  /** Calls named here are rejected when carried out, as a web view that refuses them would. */
+  readonly refuse = new Set<string>();
+  #tail: Promise<void> = Promise.resolve();
+  readonly #settingsView: WebSettings;
+
+  constructor(
+    readonly id: number,
+    readonly trace: Trace,
+  ) {
+    this.traceName = `WebView#${id}`;
+    const setting = (call: WebSettingName) => (flag: boolean) =>
+      this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag));
+    this.#settingsView = {
+      setDomStorageEnabled: setting('setDomStorageEnabled'),
+      setJavaScriptCanOpenWindowsAutomatically: setting('setJavaScriptCanOpenWindowsAutomatically'),
+      setSupportMultipleWindows: setting('setSupportMultipleWindows'),
+      setLoadWithOverviewMode: setting('setLoadWithOverviewMode'),
+      setUseWideViewPort: setting('setUseWideViewPort'),
+      setDisplayZoomControls: setting('setDisplayZoomControls'),
+      setBuiltInZoomControls: setting('setBuiltInZoomControls'),
+      setJavaScriptEnabled: setting('setJavaScriptEnabled'),
+    };
+  }
+
+  getSettings(): WebSettings {
+    return this.#settingsView;
+  }
+
+  setBackgroundColor(color: ArgbColor): Request {
+    return this.#issue('WebView.setBackgroundColor', [argb(color)], () => void (this.backgroundColor = color));
+  }
+
+  setWebViewClient(client: WebViewClient): Request {
+    return this.#issue('WebView.setWebViewClient', [client], () => void (this.webViewClient = client));
+  }
+
+  setWebChromeClient(client: WebChromeClient): Request {
+    return this.#issue('WebView.setWebChromeClient', [client], () => void (this.webChromeClient = client));
+  }
+
+  setDownloadListener(listener: DownloadListener): Request {
+    return this.#issue('WebView.setDownloadListener', [listener], () => void (this.downloadListener = listener));
+  }
+
+  loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
+    return this.#issue('WebView.loadUrl', [url, headers], () => void this.loads.push({ url, headers }));
+  }
+
+  /** Resolves once every request issued so far has been carried out or refused. */
+  settled(): Promise<void> {
+    return this.#tail;
+  }
+
+  /** Delivers a report to the installed page client; throws if none is installed yet. */
+  reportToClient<K extends keyof WebViewClient>(name: K, ...args: Parameters<NonNullable<WebViewClient[K]>>): ReturnType<NonNullable<WebViewClient[K]>> {
+    return this.#deliver('WebViewClient', this.webViewClient, name, args);
+  }
+
+  reportToChromeClient<K extends keyof WebChromeClient>(name: K, ...args: Parameters<WebChromeClient[K]>): ReturnType<WebChromeClient[K]> {
+    return this.#deliver('WebChromeClient', this.webChromeClient, name, args);
+  }
+
+  reportDownload(...args: Parameters<DownloadListener['onDownloadStart']>): void {
+    this.#deliver('DownloadListener', this.downloadListener, 'onDownloadStart', args);
+  }
+
+  /** A handle whose answer methods record what the app answered. */
+  handle<T extends object>(kind: string, answers: Answers<T>, facts: Partial<T> = {}): RecordedHandle<T> {
+    const given: string[] = [];
+    const handle: Record<string, unknown> = { ...facts, answers: given, traceName: kind };
+    for (const method of Object.keys(answers)) {
+      handle[method] = (...args: unknown[]) => {
+        given.push(`${kind}.${method}`);
+        this.trace.answer(`${kind}.${method}`, args);
+        return Promise.resolve();
+      };
+    }
+    return handle as RecordedHandle<T>;
+  }
+
+  #deliver<C extends object, K extends keyof C>(kind: string, target: C | undefined, name: K, args: readonly unknown[]): never {
+    if (!target) throw new Error(`No ${kind} is installed on ${this.traceName} to take ${String(name)}.`);
+    const method = target[name] as unknown as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof method !== 'function') throw new Error(`The installed ${kind} has no ${String(name)}.`);
+    const shown = args.filter((arg) => arg !== this);
+    return this.trace.report(`${kind}.${String(name)}`, shown, () => method.apply(target, [...args]), (result) =>
+      typeof result === 'boolean' ? `returned ${result}` : undefined,
+    ) as never;
+  }
+
+  #issue(call: string, args: readonly unknown[], effect: () => void): Request {
+    this.trace.request(call, args);
+    const carriedOut = this.#tail.then(() => {
+      if (this.refuse.has(call)) throw new Error(`${this.traceName} refused ${call}.`);
+      effect();
+      this.carriedOut.push({ call, args });
+    });
+    this.#tail = carriedOut.catch(() => undefined);
+    return carriedOut;
+  }
+}
+
+export interface RecordingDeviceOptions {
+  readonly screen?: Partial<ScreenMetrics>;
+  /** False stands for a phone without a usable web view package. */
+  readonly webViewPackage?: boolean;
+}
+
+export class RecordingDevice implements Device {
+  readonly name = 'recording';
+  readonly trace = new Trace();
+  readonly frames: Frame[] = [];
+  readonly consoleLines: string[] = [];
+  readonly webViews: RecordingWebView[] = [];
+  readonly embeddings: (Embedding & { released: boolean })[] = [];
+  taskLabel: string | undefined;
+  finished = false;
+  #screen: ScreenMetrics;
+  #listeners: DeviceListeners | undefined;
+  #nextEmbedding = 1;
+
+  constructor(private readonly options: RecordingDeviceOptions = {}) {
+    this.#screen = { ...defaultRecordingScreen, ...options.screen };
+  }
+
+  get lastFrame(): Frame {
+    const frame = this.frames.at(-1);
+    if (!frame) throw new Error('No frame has been presented yet.');
+    return frame;
+  }
+
+  screen(): ScreenMetrics {
+    return this.#screen;
+  }
+
+  listen(listeners: DeviceListeners): void {
+    this.#listeners = listeners;
+  }
+
+  setTaskLabel(label: string): void {
+    this.trace.note(`device task label ${JSON.stringify(label)}`);
+    this.taskLabel = label;
+  }
+
+  log(line: string): void {
+    this.consoleLines.push(line);
+  }
+
+  checkWebViewPackage(): void {
+    if (this.options.webViewPackage === false) throw new Error('No web view package is installed on this phone');
+  }
+
+  createWebView(): RecordingWebView {
+    const webView = new RecordingWebView(this.webViews.length + 1, this.trace);
+    this.trace.note(`device new ${webView.traceName}`);
+    this.webViews.push(webView);
+    return webView;
+  }
+
+  embed(view: View, request: EmbeddingRequest): Embedding {
+    const composition = view.needsHierarchyComposition ? 'hierarchy' : request.composition;
+    const id = this.#nextEmbedding++;
+    const name = (view as { traceName?: string }).traceName ?? view.viewKind;
+    this.trace.note(`device embed #${id} ${name} as ${composition}, ${request.layoutDirection}`);
+    const embedding = {
+      id, view, composition, layoutDirection: request.layoutDirection, released: false,
+      release: () => {
+        embedding.released = true;
+        this.trace.note(`device release embedding #${id}`);
+      },
+    };
+    this.embeddings.push(embedding);
+    return embedding;
+  }
+
+  present(frame: Frame): void {
+    this.frames.push(frame);
+  }
+
+  finish(): void {
+    this.trace.note('device app finished');
+    this.finished = true;
+  }
+
+  /** The system back action, as the navigation bar's button gives it. */
+  back(): void {
+    this.#listeners?.onBack();
+  }
+
+  changeScreen(change: Partial<ScreenMetrics>): void {
+    this.#screen = { ...this.#screen, ...change };
+    this.#listeners?.onScreenChanged(this.#screen);
+  }
+
+  /** A native view as the web view hands one over for full-screen content. */
+  customView(kind = 'video', needsHierarchyComposition = false): View & { traceName: string } {
+    return { viewKind: `custom view (${kind})`, needsHierarchyComposition, traceName: `View(${kind})` };
+  }
+}

@@ -1,0 +1,75 @@
+// The trace every device keeps: one line per request and per report with its answer, in order, each
+// call named by its Android name.
+
+/** An argument already written as it should appear, such as a colour in hex. */
+export class Literal {
+  constructor(readonly text: string) {}
+}
+
+export function argb(color: number): Literal {
+  return new Literal(`0x${(color >>> 0).toString(16).padStart(8, '0')}`);
+}
+
+function formatArg(arg: unknown): string {
+  if (arg instanceof Literal) return arg.text;
+  if (typeof arg === 'string') return JSON.stringify(arg);
+  if (arg instanceof Map) return `{${[...arg].map(([k, v]) => `${formatArg(k)}: ${formatArg(v)}`).join(', ')}}`;
+  if (Array.isArray(arg)) return `[${arg.map(formatArg).join(', ')}]`;
+  if (arg === null || arg === undefined || typeof arg !== 'object') return String(arg);
+  const named = (arg as { traceName?: unknown }).traceName;
+  return typeof named === 'string' ? named : (arg.constructor?.name ?? 'object');
+}
+
+export function formatCall(name: string, args: readonly unknown[]): string {
+  return `${name}(${args.map(formatArg).join(', ')})`;
+}
+
+export type TraceSink = (line: string) => void;
+
+export class Trace {
+  readonly lines: string[] = [];
+  readonly #sinks: TraceSink[] = [];
+  #open: { call: string; answers: string[] } | undefined;
+
+  /** Lines go to the sink as they are made, as well as into `lines`. */
+  follow(sink: TraceSink): void {
+    this.#sinks.push(sink);
+  }
+
+  note(line: string): void {
+    this.lines.push(line);
+    for (const sink of this.#sinks) sink(line);
+  }
+
+  request(name: string, args: readonly unknown[] = []): void {
+    this.note(`request ${formatCall(name, args)}`);
+  }
+
+  /** Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. */
+  report<T>(name: string, args: readonly unknown[], deliver: () => T, describe: (result: T) => string | undefined = () => undefined): T {
+    const outer = this.#open;
+    const open = { call: formatCall(name, args), answers: [] as string[] };
+    this.#open = open;
+    let result: T;
+    try {
+      result = deliver();
+    } catch (error) {
+      this.#open = outer;
+      this.note(`report ${open.call} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+    this.#open = outer;
+    const answers = [...open.answers];
+    const returned = describe(result);
+    if (returned) answers.push(returned);
+    this.note(`report ${open.call} ${answers.length ? `answered with ${answers.join(', ')}` : 'with no answer'}`);
+    return result;
+  }
+
+  /** An answer given on a report's handle; given later than the report, it gets a line of its own. */
+  answer(name: string, args: readonly unknown[] = []): void {
+    const call = formatCall(name, args);
+    if (this.#open) this.#open.answers.push(call);
+    else this.note(`answer ${call}`);
+  }
+}

@@ -1,0 +1,39 @@
+// The web view component on Android's web view.
+import { device, type Device } from '../platform/android/device.ts';
+import type { Element } from '../platform/toolkit/elements.ts';
+import {
+  registerWebViewImplementation,
+  type NavigationCallbacks, type NavigationHandlers, type WebViewElementSettings, type WebViewImplementation,
+} from '../platform/web-view/web-view.ts';
+import { AndroidNavigationHandlers } from './navigation-handlers.ts';
+import { AndroidWebViewController } from './web-view-controller.ts';
+import { WebViewElement } from './web-view-element.ts';
+
+export class AndroidWebViewImplementation implements WebViewImplementation {
+  readonly #device: Device;
+
+  /** Throws when the phone has no usable web view package. */
+  constructor() {
+    this.#device = device();
+    this.#device.checkWebViewPackage();
+  }
+
+  static register(): void {
+    registerWebViewImplementation(new AndroidWebViewImplementation());
+  }
+
+  createController(): AndroidWebViewController {
+    return new AndroidWebViewController(this.#device);
+  }
+
+  createNavigationHandlers(callbacks: NavigationCallbacks): NavigationHandlers {
+    return new AndroidNavigationHandlers(callbacks);
+  }
+
+  createWebViewElement(settings: WebViewElementSettings): Element {
+    if (!(settings.controller instanceof AndroidWebViewController)) {
+      throw new Error('This web view controller was made by another web view implementation.');
+    }
+    return new WebViewElement(settings.controller, settings);
+  }
+}

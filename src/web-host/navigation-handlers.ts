@@ -1,0 +1,79 @@
+// The page client and download listener: the web host's fixed answers to everything the web view
+// reports about loading.
+import type {
+  ClientCertRequest, DownloadListener, HttpAuthHandler, Message, SslErrorHandler, WebResourceError,
+  WebResourceErrorCompat, WebResourceRequest, WebView, WebViewClient,
+} from '../platform/android/webkit.ts';
+import type { LoadError, NavigationCallbacks, NavigationHandlers } from '../platform/web-view/web-view.ts';
+
+export function loadError(request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): LoadError {
+  return {
+    url: request.getUrl(),
+    isForMainFrame: request.isForMainFrame(),
+    isRedirect: request.isRedirect(),
+    hasGesture: request.hasGesture(),
+    method: request.getMethod(),
+    headers: request.getRequestHeaders(),
+    errorCode: error.getErrorCode(),
+    description: error.getDescription(),
+  };
+}
+
+/** Never takes over a navigation, never signs in, never proceeds past a certificate, never resends. */
+class PageClient implements WebViewClient {
+  constructor(private readonly callbacks: NavigationCallbacks) {}
+
+  onPageStarted(_view: WebView, url: string): void {
+    this.callbacks.onPageStarted(url);
+  }
+
+  onPageFinished(_view: WebView, url: string): void {
+    this.callbacks.onPageFinished(url);
+  }
+
+  onReceivedError(_view: WebView, request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): void {
+    this.callbacks.onLoadError(loadError(request, error));
+  }
+
+  /** Answered on the spot, whatever the address, frame or scheme: the web view loads it itself. */
+  shouldOverrideUrlLoading(): boolean {
+    return false;
+  }
+
+  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
+    void handler.cancel();
+  }
+
+  onFormResubmission(_view: WebView, dontResend: Message): void {
+    void dontResend.sendToTarget();
+  }
+
+  onReceivedClientCertRequest(_view: WebView, request: ClientCertRequest): void {
+    void request.cancel();
+  }
+
+  onReceivedSslError(_view: WebView, handler: SslErrorHandler): void {
+    void handler.cancel();
+  }
+
+  onReceivedHttpError(): void {}
+  doUpdateVisitedHistory(): void {}
+  onLoadResource(): void {}
+  onPageCommitVisible(): void {}
+  onReceivedLoginRequest(): void {}
+  onScaleChanged(): void {}
+}
+
+/** Downloads are dropped: nothing is fetched, shown or handed to another app. */
+class DroppingDownloadListener implements DownloadListener {
+  onDownloadStart(): void {}
+}
+
+export class AndroidNavigationHandlers implements NavigationHandlers {
+  readonly pageClient: WebViewClient;
+  readonly downloadListener: DownloadListener = new DroppingDownloadListener();
+
+  constructor(readonly callbacks: NavigationCallbacks) {
+    this.pageClient = new PageClient(callbacks);
+  }
+}

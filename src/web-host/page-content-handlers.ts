@@ -1,0 +1,67 @@
+// The web view's chrome client: fixed answers to what page content asks of its host, and the path of
+// full-screen content to the controller's custom-view handlers.
+import type {
+  CustomViewCallback, FilePathCallback, GeolocationPermissionsCallback, JsPromptResult, JsResult,
+  PermissionRequest, View, WebChromeClient,
+} from '../platform/android/webkit.ts';
+import { CustomViewPane, type CustomViewHandlerSlots } from './full-screen-content-page.ts';
+
+/** Never grants, never picks a file, never shows a dialog, drops console output and progress. */
+export class PageContentHandlers implements WebChromeClient {
+  readonly #controller: WeakRef<CustomViewHandlerSlots>;
+
+  constructor(controller: CustomViewHandlerSlots) {
+    // The controller owns this set; a weak link lets "the controller is gone" be seen here.
+    this.#controller = new WeakRef(controller);
+  }
+
+  onProgressChanged(): void {}
+
+  onShowFileChooser(_view: unknown, callback: FilePathCallback): boolean {
+    void callback.onReceiveValue([]);
+    return true;
+  }
+
+  onPermissionRequest(request: PermissionRequest): void {
+    void request.deny();
+  }
+
+  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
+    void callback.invoke(origin, false, false);
+  }
+
+  onGeolocationPermissionsHidePrompt(): void {}
+
+  onConsoleMessage(): boolean {
+    return true;
+  }
+
+  onJsAlert(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
+    void result.confirm();
+    return true;
+  }
+
+  onJsConfirm(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
+    void result.cancel();
+    return true;
+  }
+
+  onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
+    void result.confirmWithText('');
+    return true;
+  }
+
+  onShowCustomView(view: View, callback: CustomViewCallback): void {
+    const notifyCustomViewHidden = (): void => void callback.onCustomViewHidden();
+    const show = this.#controller.deref()?.customViewShowHandler;
+    if (!show) {
+      notifyCustomViewHidden();
+      return;
+    }
+    show(new CustomViewPane(view), notifyCustomViewHidden);
+  }
+
+  onHideCustomView(): void {
+    this.#controller.deref()?.customViewHideHandler?.();
+  }
+}
