@@ -11,6 +11,7 @@ import {
 } from './platform/web-view/web-view.ts';
 import { checkStartUrl } from './start-url.ts';
 import { AndroidWebViewImplementation } from './web-host/android-web-view-implementation.ts';
+import { unawaited } from './platform/toolkit/unawaited.ts';
 
 export const startUrl = checkStartUrl('https://quorvane.example');
 
@@ -64,12 +65,12 @@ class _HomePageState extends ScreenState<HomePage> {
 
   override initState(): void {
     const controller = createWebViewController();
-    void controller.setScriptMode(ScriptMode.unrestricted);
-    void controller.setBackgroundColor(transparent);
-    void controller.setNavigationHandlers(
+    unawaited(controller.setScriptMode(ScriptMode.unrestricted));
+    unawaited(controller.setBackgroundColor(transparent));
+    unawaited(controller.setNavigationHandlers(
       createNavigationHandlers({ onPageStarted: doNothing, onPageFinished: doNothing, onLoadError: doNothing }),
-    );
-    void controller.loadRequest({ uri: startUrl, method: LoadRequestMethod.get, headers: new Map() });
+    ));
+    unawaited(controller.loadRequest({ uri: startUrl, method: LoadRequestMethod.get, headers: new Map() }));
     this.controller = controller;
   }
 

@@ -5,6 +5,7 @@ import type {
   WebResourceErrorCompat, WebResourceRequest, WebView, WebViewClient,
 } from '../platform/android/webkit.ts';
 import type { LoadError, NavigationCallbacks, NavigationHandlers } from '../platform/web-view/web-view.ts';
+import { unawaited } from '../platform/toolkit/unawaited.ts';
 
 export function loadError(request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): LoadError {
   return {
@@ -41,19 +42,19 @@ class PageClient implements WebViewClient {
   }
 
   onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
-    void handler.cancel();
+    unawaited(handler.cancel());
   }
 
   onFormResubmission(_view: WebView, dontResend: Message): void {
-    void dontResend.sendToTarget();
+    unawaited(dontResend.sendToTarget());
   }
 
   onReceivedClientCertRequest(_view: WebView, request: ClientCertRequest): void {
-    void request.cancel();
+    unawaited(request.cancel());
   }
 
   onReceivedSslError(_view: WebView, handler: SslErrorHandler): void {
-    void handler.cancel();
+    unawaited(handler.cancel());
   }
 
   onReceivedHttpError(): void {}

@@ -5,6 +5,7 @@ import type {
   PermissionRequest, View, WebChromeClient,
 } from '../platform/android/webkit.ts';
 import { CustomViewPane, type CustomViewHandlerSlots } from './full-screen-content-page.ts';
+import { unawaited } from '../platform/toolkit/unawaited.ts';
 
 /** Never grants, never picks a file, never shows a dialog, drops console output and progress. */
 export class PageContentHandlers implements WebChromeClient {
@@ -18,16 +19,16 @@ export class PageContentHandlers implements WebChromeClient {
   onProgressChanged(): void {}
 
   onShowFileChooser(_view: unknown, callback: FilePathCallback): boolean {
-    void callback.onReceiveValue([]);
+    unawaited(callback.onReceiveValue([]));
     return true;
   }
 
   onPermissionRequest(request: PermissionRequest): void {
-    void request.deny();
+    unawaited(request.deny());
   }
 
   onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
-    void callback.invoke(origin, false, false);
+    unawaited(callback.invoke(origin, false, false));
   }
 
   onGeolocationPermissionsHidePrompt(): void {}
@@ -37,22 +38,22 @@ export class PageContentHandlers implements WebChromeClient {
   }
 
   onJsAlert(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
-    void result.confirm();
+    unawaited(result.confirm());
     return true;
   }
 
   onJsConfirm(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
-    void result.cancel();
+    unawaited(result.cancel());
     return true;
   }
 
   onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
-    void result.confirmWithText('');
+    unawaited(result.confirmWithText(''));
     return true;
   }
 
   onShowCustomView(view: View, callback: CustomViewCallback): void {
-    const notifyCustomViewHidden = (): void => void callback.onCustomViewHidden();
+    const notifyCustomViewHidden = (): void => unawaited(callback.onCustomViewHidden());
     const show = this.#controller.deref()?.customViewShowHandler;
     if (!show) {
       notifyCustomViewHidden();

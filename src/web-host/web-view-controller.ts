@@ -10,6 +10,7 @@ import { creationSettings } from './creation-settings.ts';
 import type { CustomViewHandlerSlots, CustomViewHideHandler, CustomViewShowHandler } from './full-screen-content-page.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
 import { PageContentHandlers } from './page-content-handlers.ts';
+import { unawaited } from '../platform/toolkit/unawaited.ts';
 
 export class AndroidWebViewController implements WebViewController, CustomViewHandlerSlots {
   readonly webView: WebView;
@@ -21,9 +22,9 @@ export class AndroidWebViewController implements WebViewController, CustomViewHa
   constructor(device: Device) {
     this.webView = device.createWebView();
     const settings = this.webView.getSettings();
-    for (const { call, value } of creationSettings) void settings[call](value);
+    for (const { call, value } of creationSettings) unawaited(settings[call](value));
     this.pageContentHandlers = new PageContentHandlers(this);
-    void this.webView.setWebChromeClient(this.pageContentHandlers);
+    unawaited(this.webView.setWebChromeClient(this.pageContentHandlers));
   }
 
   get navigationHandlers(): AndroidNavigationHandlers | undefined {

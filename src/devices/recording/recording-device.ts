@@ -156,6 +156,7 @@ export class RecordingDevice implements Device {
   readonly trace = new Trace();
   readonly frames: Frame[] = [];
   readonly consoleLines: string[] = [];
+  readonly uncaught: unknown[] = [];
   readonly webViews: RecordingWebView[] = [];
   readonly embeddings: (Embedding & { released: boolean })[] = [];
   taskLabel: string | undefined;
@@ -225,6 +226,11 @@ export class RecordingDevice implements Device {
   finish(): void {
     this.trace.note('device app finished');
     this.finished = true;
+  }
+
+  reportUncaught(error: unknown): void {
+    this.trace.note(`device uncaught ${error instanceof Error ? error.message : String(error)}`);
+    this.uncaught.push(error);
   }
 
   /** The system back action, as the navigation bar's button gives it. */

@@ -103,6 +103,8 @@ export interface Device {
   present(frame: Frame): void;
   /** The app's task ends: the system back action left its first page. */
   finish(): void;
+  /** An asynchronous failure nobody caught, such as a refused request the app did not wait for. */
+  reportUncaught(error: unknown): void;
 }
 
 let current: Device | undefined;

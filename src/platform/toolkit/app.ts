@@ -37,7 +37,8 @@ export class AppRuntime {
   readonly #renderer: Renderer;
   readonly #pageIds = new WeakMap<Page, number>();
   readonly #shown = new Map<Page, Set<object>>();
-  readonly #reported = new WeakSet<object>();
+  /** Pages that failed to build are drawn empty; what they threw is kept here, once each. */
+  readonly buildFailures: unknown[] = [];
   #nextPageId = 0;
   #sequence = 0;
   #stack: PageStack | undefined;
@@ -124,7 +125,7 @@ export class AppRuntime {
         layers.push(...laid.layers);
         this.#shown.set(page, laid.identities);
       } catch (error) {
-        this.#report(page, error);
+        this.#report(error);
       }
     });
     this.#renderer.releaseEmbeddingsExcept(new Set([...this.#shown.values()].flatMap((ids) => [...ids])));
@@ -160,12 +161,9 @@ export class AppRuntime {
     }
   }
 
-  /** A page that fails to build is drawn empty; its failure is written to the console once. */
-  #report(page: Page, error: unknown): void {
-    const key = typeof error === 'object' && error !== null ? error : page;
-    if (this.#reported.has(key)) return;
-    this.#reported.add(key);
-    this.device.log(`The page "${page.label}" could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  /** An uncaught build failure changes nothing on screen but the page it broke, which stays empty. */
+  #report(error: unknown): void {
+    if (!this.buildFailures.includes(error)) this.buildFailures.push(error);
   }
 
   #finish(): void {

@@ -1,0 +1,24 @@
+// Starts the app on a recording device, as the phone would.
+import { RecordingDevice, type RecordingDeviceOptions, type RecordingWebView } from '../../src/devices/recording/recording-device.ts';
+import { main, registration } from '../../src/main.ts';
+import type { Layer } from '../../src/platform/android/device.ts';
+import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
+import { startHost } from '../../src/platform/toolkit/host.ts';
+
+export interface Started {
+  device: RecordingDevice;
+  app: AppRuntime;
+  webView: RecordingWebView;
+}
+
+export async function startApp(options: RecordingDeviceOptions = {}): Promise<Started> {
+  const device = new RecordingDevice(options);
+  const app = startHost(device, { registration, main }, { development: true });
+  const webView = device.webViews[0]!;
+  await webView.settled();
+  return { device, app, webView };
+}
+
+export function nativeLayers(layers: readonly Layer[]): Extract<Layer, { kind: 'native-view' }>[] {
+  return layers.filter((layer): layer is Extract<Layer, { kind: 'native-view' }> => layer.kind === 'native-view');
+}

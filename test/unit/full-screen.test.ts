@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RecordingDevice } from '../../src/devices/recording/recording-device.ts';
+import { installDevice } from '../../src/platform/android/device.ts';
+import type { CustomViewCallback } from '../../src/platform/android/webkit.ts';
+import type { ScreenContext } from '../../src/platform/toolkit/elements.ts';
+import { installDefaultCustomViewHandlers } from '../../src/web-host/full-screen-content-page.ts';
+import { AndroidWebViewController } from '../../src/web-host/web-view-controller.ts';
+import { nativeLayers, startApp, type Started } from './app-on-recording-device.ts';
+
+function callback(started: Pick<Started, 'webView'>) {
+  return started.webView.handle<CustomViewCallback>('CustomViewCallback', { onCustomViewHidden: [] });
+}
+
+function show(started: Started, kind = 'video') {
+  const hidden = callback(started);
+  const view = started.device.customView(kind);
+  started.webView.reportToChromeClient('onShowCustomView', view, hidden);
+  return { view, hidden };
+}
+
+const pages = (started: Started) => started.app.pageStack.pages.map((page) => page.label);
+
+describe('full-screen content', () => {
+  it('shows the content alone over the whole screen, with no insets, and the site beneath is not drawn', async () => {
+    const started = await startApp();
+    const { device } = started;
+    const webViewEmbedding = device.embeddings[0]!;
+    const { hidden } = show(started);
+    assert.deepEqual(pages(started), ['home', 'full-screen content']);
+    const frame = device.lastFrame;
+    assert.deepEqual(frame.layers.map((layer) => [layer.kind, layer.rect]), [['native-view', { x: 0, y: 0, width: 411, height: 891 }]]);
+    const [layer] = nativeLayers(frame.layers);
+    assert.equal(layer?.viewKind, 'custom view (video)');
+    assert.equal(layer?.composition, 'texture');
+    assert.equal(webViewEmbedding.released, false, 'the home page keeps its web view while covered');
+    assert.deepEqual(hidden.answers, [], 'nothing tells the content its view is hidden');
+    const page = started.app.pageStack.top;
+    assert.deepEqual(page.settings, {
+      fullScreenDialog: true, opaque: true, maintainState: true, allowSnapshotting: true, barrierDismissible: false, name: null, arguments: null,
+    });
+  });
+
+  it('returns to the site as it was when the content leaves full screen', async () => {
+    const started = await startApp();
+    const { device, webView } = started;
+    show(started);
+    const paneEmbedding = device.embeddings[1]!;
+    webView.reportToChromeClient('onHideCustomView');
+    assert.deepEqual(pages(started), ['home']);
+    assert.equal(paneEmbedding.released, true, 'the pane\'s embedding ends with its page');
+    assert.deepEqual(nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId), [device.embeddings[0]!.id]);
+    assert.equal(webView.loads.length, 1, 'not reloaded');
+    assert.equal(device.webViews.length, 1);
+  });
+
+  it('removes the full-screen page on back without telling the content', async () => {
+    const started = await startApp();
+    const { hidden } = show(started);
+    started.device.back();
+    assert.deepEqual(pages(started), ['home']);
+    assert.equal(started.device.finished, false);
+    assert.deepEqual(hidden.answers, []);
+  });
+
+  it('ignores a hide request that comes after back already removed the full-screen page', async () => {
+    const started = await startApp();
+    show(started);
+    started.device.back();
+    started.webView.reportToChromeClient('onHideCustomView');
+    assert.deepEqual(pages(started), ['home'], 'the home page stays');
+    assert.equal(nativeLayers(started.device.lastFrame.layers).length, 1, 'the site is still on screen');
+    assert.equal(started.device.finished, false);
+  });
+
+  it('stacks two show requests, and one hide removes only the top one', async () => {
+    const started = await startApp();
+    show(started, 'first');
+    show(started, 'second');
+    assert.deepEqual(pages(started), ['home', 'full-screen content', 'full-screen content']);
+    assert.equal(started.device.embeddings.length, 3, 'every pane gets an embedding of its own');
+    started.webView.reportToChromeClient('onHideCustomView');
+    assert.deepEqual(pages(started), ['home', 'full-screen content']);
+    assert.equal(nativeLayers(started.device.lastFrame.layers)[0]?.viewKind, 'custom view (first)');
+  });
+
+  it('lets the device compose a view in the hierarchy where it needs that', async () => {
+    const started = await startApp();
+    started.webView.reportToChromeClient('onShowCustomView', started.device.customView('surface', true), callback(started));
+    assert.equal(nativeLayers(started.device.lastFrame.layers)[0]?.composition, 'hierarchy');
+  });
+
+  it('declines a show request at once before the web view is first drawn, and ignores a hide', async () => {
+    const device = new RecordingDevice();
+    installDevice(device);
+    const controller = new AndroidWebViewController(device);
+    const webView = device.webViews[0]!;
+    await webView.settled();
+    const hidden = webView.handle<CustomViewCallback>('CustomViewCallback', { onCustomViewHidden: [] });
+    webView.reportToChromeClient('onShowCustomView', device.customView(), hidden);
+    webView.reportToChromeClient('onHideCustomView');
+    assert.deepEqual(hidden.answers, ['CustomViewCallback.onCustomViewHidden']);
+    assert.equal(controller.customViewShowHandler, undefined);
+    assert.deepEqual(device.frames, []);
+  });
+
+  it('installs the default handlers once, whatever the number of drawings', () => {
+    const device = new RecordingDevice();
+    installDevice(device);
+    const controller = new AndroidWebViewController(device);
+    const context = {} as ScreenContext;
+    installDefaultCustomViewHandlers(controller, context);
+    const [showHandler, hideHandler] = [controller.customViewShowHandler, controller.customViewHideHandler];
+    for (let drawing = 0; drawing < 3; drawing++) installDefaultCustomViewHandlers(controller, { ...context });
+    assert.ok(showHandler && hideHandler);
+    assert.equal(controller.customViewShowHandler, showHandler);
+    assert.equal(controller.customViewHideHandler, hideHandler);
+  });
+
+  it('keeps working after many redraws and rotations while full screen', async () => {
+    const started = await startApp();
+    show(started);
+    started.device.changeScreen({ orientation: 'landscape', width: 891, height: 411 });
+    assert.deepEqual(started.device.lastFrame.layers.map((layer) => layer.rect), [{ x: 0, y: 0, width: 891, height: 411 }]);
+    started.device.back();
+    assert.equal(started.device.embeddings.filter((e) => !e.released).length, 1);
+    assert.equal(started.webView.loads.length, 1);
+  });
+});

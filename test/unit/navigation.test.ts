@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RecordingDevice, type RecordingWebView } from '../../src/devices/recording/recording-device.ts';
+import { installDevice } from '../../src/platform/android/device.ts';
+import {
+  SslErrorKind, WebViewError,
+  type ClientCertRequest, type HttpAuthHandler, type Message, type SslError, type SslErrorHandler,
+  type WebResourceError, type WebResourceRequest,
+} from '../../src/platform/android/webkit.ts';
+import { LoadRequestMethod, type LoadError } from '../../src/platform/web-view/web-view.ts';
+import { AndroidWebViewController } from '../../src/web-host/web-view-controller.ts';
+import { AndroidNavigationHandlers } from '../../src/web-host/navigation-handlers.ts';
+import { startApp } from './app-on-recording-device.ts';
+
+function request(url: string, facts: Partial<{ mainFrame: boolean; redirect: boolean; gesture: boolean; method: string }> = {}): WebResourceRequest {
+  return {
+    getUrl: () => url,
+    isForMainFrame: () => facts.mainFrame ?? true,
+    isRedirect: () => facts.redirect ?? false,
+    hasGesture: () => facts.gesture ?? false,
+    getMethod: () => facts.method ?? 'GET',
+    getRequestHeaders: () => new Map([['Accept', 'text/html']]),
+  };
+}
+
+const error = (code: number, description: string, compat = false): WebResourceError =>
+  Object.assign({ getErrorCode: () => code, getDescription: () => description }, compat ? { compat: true as const } : {});
+
+/** The web host's handlers on a bare controller, with callbacks that record what they are given. */
+async function hostWithRecordingCallbacks(): Promise<{ webView: RecordingWebView; calls: unknown[][] }> {
+  const device = new RecordingDevice();
+  installDevice(device);
+  const controller = new AndroidWebViewController(device);
+  const calls: unknown[][] = [];
+  void controller.setNavigationHandlers(new AndroidNavigationHandlers({
+    onPageStarted: (url) => calls.push(['started', url]),
+    onPageFinished: (url) => calls.push(['finished', url]),
+    onLoadError: (value: LoadError) => calls.push(['error', value]),
+  }));
+  const webView = device.webViews[0]!;
+  await webView.settled();
+  return { webView, calls };
+}
+
+describe('navigation requests', () => {
+  const requests: [string, WebResourceRequest | string][] = [
+    ['a main-frame link', request('https://quorvane.example/article', { gesture: true })],
+    ['a frame navigation', request('https://quorvane.example/frame', { mainFrame: false })],
+    ['a redirect', request('https://quorvane.example/moved', { redirect: true })],
+    ['a form POST', request('https://quorvane.example/search', { method: 'POST' })],
+    ['an e-mail link', request('mailto:desk@quorvane.example')],
+    ['a telephone link', request('tel:+15550100')],
+    ['another app\'s scheme', request('intent://scan/#Intent;scheme=zxing;end')],
+    ['the address-only form', 'https://elsewhere.example/'],
+  ];
+  for (const [name, navigation] of requests) {
+    it(`lets the web view load ${name} itself`, async () => {
+      const { webView } = await startApp();
+      assert.equal(webView.reportToClient('shouldOverrideUrlLoading', webView, navigation), false);
+      assert.equal(webView.loads.length, 1, 'the page client never loads an address itself');
+    });
+  }
+});
+
+describe('reports with fixed answers', () => {
+  it('cancels HTTP sign-in, whatever the host and realm', async () => {
+    const { webView } = await startApp();
+    for (const [host, realm] of [['quorvane.example', 'members'], ['other.example', '']]) {
+      const handler = webView.handle<HttpAuthHandler>('HttpAuthHandler', { cancel: [], proceed: ['', ''] });
+      webView.reportToClient('onReceivedHttpAuthRequest', webView, handler, host!, realm!);
+      assert.deepEqual(handler.answers, ['HttpAuthHandler.cancel']);
+    }
+  });
+
+  it('cancels every kind of certificate error', async () => {
+    const { webView } = await startApp();
+    for (const kind of Object.values(SslErrorKind)) {
+      const handler = webView.handle<SslErrorHandler>('SslErrorHandler', { cancel: [], proceed: [] });
+      const sslError: SslError = { getPrimaryError: () => kind, getUrl: () => 'https://bad.example/' };
+      webView.reportToClient('onReceivedSslError', webView, handler, sslError);
+      assert.deepEqual(handler.answers, ['SslErrorHandler.cancel'], `kind ${kind}`);
+    }
+  });
+
+  it('cancels a client-certificate request', async () => {
+    const { webView } = await startApp();
+    const certRequest = webView.handle<ClientCertRequest>('ClientCertRequest', { cancel: [], ignore: [] }, { getHost: () => 'mtls.example', getPort: () => 443 });
+    webView.reportToClient('onReceivedClientCertRequest', webView, certRequest);
+    assert.deepEqual(certRequest.answers, ['ClientCertRequest.cancel']);
+  });
+
+  it('sends the do-not-resend message and leaves the resend message alone', async () => {
+    const { webView } = await startApp();
+    const dontResend = webView.handle<Message>('Message(dontResend)', { sendToTarget: [] });
+    const resend = webView.handle<Message>('Message(resend)', { sendToTarget: [] });
+    webView.reportToClient('onFormResubmission', webView, dontResend, resend);
+    assert.deepEqual(dontResend.answers, ['Message(dontResend).sendToTarget']);
+    assert.deepEqual(resend.answers, []);
+  });
+
+  it('drops downloads and the reports it ignores, and the screen stays as it was', async () => {
+    const { device, webView } = await startApp();
+    const frames = device.frames.length;
+    webView.reportDownload('https://quorvane.example/report.pdf', 'Mozilla/5.0', 'attachment; filename="report.pdf"', 'application/pdf', 52_133);
+    webView.reportToClient('onReceivedHttpError', webView, request('https://quorvane.example/missing'), { getStatusCode: () => 404, getReasonPhrase: () => 'Not Found' });
+    webView.reportToClient('doUpdateVisitedHistory', webView, 'https://quorvane.example/', false);
+    webView.reportToClient('onLoadResource', webView, 'https://quorvane.example/a.png');
+    webView.reportToClient('onPageCommitVisible', webView, 'https://quorvane.example/');
+    webView.reportToClient('onReceivedLoginRequest', webView, 'com.google', null, 'continue=x');
+    webView.reportToClient('onScaleChanged', webView, 1, 2);
+    webView.reportToClient('onReceivedError', webView, request('https://gone.example/'), error(WebViewError.ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED'));
+    assert.equal(device.frames.length, frames, 'nothing the app shows changes');
+    assert.equal(webView.loads.length, 1);
+    assert.deepEqual(device.consoleLines, []);
+  });
+});
+
+describe('page events reach the callbacks', () => {
+  it('calls page-started and page-finished once per report, in order, unfiltered', async () => {
+    const { webView, calls } = await hostWithRecordingCallbacks();
+    for (const url of ['https://quorvane.example/', 'https://quorvane.example/', 'https://quorvane.example/a']) {
+      webView.reportToClient('onPageStarted', webView, url);
+      webView.reportToClient('onPageFinished', webView, url);
+    }
+    assert.deepEqual(calls.map(([kind, url]) => `${kind} ${url}`), [
+      'started https://quorvane.example/', 'finished https://quorvane.example/',
+      'started https://quorvane.example/', 'finished https://quorvane.example/',
+      'started https://quorvane.example/a', 'finished https://quorvane.example/a',
+    ]);
+  });
+
+  it('calls load-error once per failure, in both forms, for main frame, frames and sub-resources', async () => {
+    const { webView, calls } = await hostWithRecordingCallbacks();
+    const failures = [
+      [request('https://quorvane.example/', { mainFrame: true }), error(WebViewError.ERROR_CONNECT, 'net::ERR_CONNECTION_REFUSED')],
+      [request('https://quorvane.example/frame', { mainFrame: false }), error(WebViewError.ERROR_TIMEOUT, 'net::ERR_TIMED_OUT', true)],
+      [request('https://nowhere.example/a.png', { mainFrame: false }), error(WebViewError.ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED')],
+    ] as const;
+    for (const [failed, reported] of failures) webView.reportToClient('onReceivedError', webView, failed, reported);
+    webView.reportToClient('onReceivedHttpError', webView, request('https://quorvane.example/404'), { getStatusCode: () => 404, getReasonPhrase: () => '' });
+    assert.equal(calls.length, 3, 'an HTTP error status is no load failure');
+    const values = calls.map(([, value]) => value as LoadError);
+    assert.deepEqual(values.map((v) => [v.url, v.isForMainFrame, v.errorCode, v.description]), [
+      ['https://quorvane.example/', true, -6, 'net::ERR_CONNECTION_REFUSED'],
+      ['https://quorvane.example/frame', false, -8, 'net::ERR_TIMED_OUT'],
+      ['https://nowhere.example/a.png', false, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ]);
+  });
+});
+
+describe('installing the navigation handlers', () => {
+  it('attaches the page client, then the download listener, and fails with the first failure', async () => {
+    const device = new RecordingDevice();
+    installDevice(device);
+    const controller = new AndroidWebViewController(device);
+    const webView = device.webViews[0]!;
+    webView.refuse.add('WebView.setWebViewClient');
+    webView.refuse.add('WebView.setDownloadListener');
+    const handlers = new AndroidNavigationHandlers({ onPageStarted() {}, onPageFinished() {}, onLoadError() {} });
+    const installed = controller.setNavigationHandlers(handlers);
+    void controller.loadRequest({ uri: 'https://quorvane.example', method: LoadRequestMethod.get, headers: new Map() });
+    await assert.rejects(installed, /refused WebView.setWebViewClient/);
+    await webView.settled();
+    const issued = device.trace.lines.filter((line) => line.startsWith('request WebView.'));
+    assert.deepEqual(issued.map((line) => line.split('(')[0]), [
+      'request WebView.setWebChromeClient', 'request WebView.setWebViewClient', 'request WebView.setDownloadListener', 'request WebView.loadUrl',
+    ]);
+    assert.equal(controller.navigationHandlers, handlers, 'the controller keeps the set it was given');
+    assert.equal(webView.loads.length, 1, 'nothing waits for the installation');
+  });
+});
