@@ -1,38 +1,84 @@
 // The quorvane command: runs the app on one of our devices.
+import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
+import { parse, siteArgs, siteOptions } from './command-line.ts';
 import { summarizeFrame } from './frame-summary.ts';
-import { startHost } from './platform/toolkit/host.ts';
-import { main, registration } from './main.ts';
+import { appHost, startApp } from './run-app.ts';
 
 const usage = `Usage:
-  quorvane trace [--device recording]   start the app and print the trace of start-up
-  quorvane help                         show this text`;
+  quorvane preview [options]        the app on a phone screen (see quorvane preview --help)
+  quorvane trace [options]          start the app and print the device trace of start-up
+      --device recording|chromium   the device (default: recording)
+      --site DIR|URL                chromium: serve a folder, or forward to a local origin (default: sample-site/)
+      --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
+      --seconds N                   chromium: trace for N seconds instead of until the page is quiet
+  quorvane help                     this text`;
 
-async function traceOnRecordingDevice(out: (line: string) => void): Promise<number> {
+type Out = (line: string) => void;
+
+async function traceOnRecordingDevice(out: Out): Promise<number> {
   const device = new RecordingDevice();
   device.trace.follow(out);
-  startHost(device, { registration, main }, { development: false });
+  startApp(device);
   await Promise.all(device.webViews.map((webView) => webView.settled()));
   for (const line of device.consoleLines) out(`console ${line}`);
   out(summarizeFrame(device.lastFrame));
   return 0;
 }
 
-export async function runCli(argv: readonly string[], out: (line: string) => void = (line) => console.log(line)): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === undefined || command === 'help' || command === '--help') {
-    out(usage);
-    return command === undefined ? 2 : 0;
-  }
-  if (command === 'trace') {
-    const deviceAt = rest.indexOf('--device');
-    const deviceName = deviceAt >= 0 ? rest[deviceAt + 1] : 'recording';
-    if (deviceName !== 'recording') {
-      console.error(`Unknown device "${deviceName}". Known devices: recording.`);
-      return 2;
+async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out): Promise<number> {
+  const { values } = parse(argv, { ...siteArgs, device: { type: 'string' }, seconds: { type: 'string' } });
+  const seconds = values.seconds === undefined ? undefined : Number(values.seconds);
+  if (seconds !== undefined && !(seconds > 0)) throw new Error(`--seconds ${values.seconds}: give a number of seconds above 0.`);
+  const site = await siteOptions(values);
+  err('Starting Chromium.');
+  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, live: site.live, traceSink: out });
+  try {
+    const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
+    startApp(device);
+    await firstFrame;
+    if (seconds !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    } else {
+      err('Loading the first page.');
+      await device.waitFor(() => (device.webViews[0]?.navigation.finishedPages ?? 0) > 0 || device.finished, 30_000, 'the first page to finish');
+      await device.quiet(1000);
     }
-    return traceOnRecordingDevice(out);
+    if (device.lastFrame) out(summarizeFrame(device.lastFrame));
+    return 0;
+  } finally {
+    await device.close();
   }
-  console.error(`Unknown command "${command}".\n${usage}`);
-  return 2;
+}
+
+export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = (line) => console.error(line)): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'trace': {
+        const at = rest.indexOf('--device');
+        const device = at >= 0 ? rest[at + 1] : 'recording';
+        if (device === 'recording') {
+          if (rest.filter((arg) => arg !== '--device' && arg !== 'recording').length > 0) throw new Error('The recording device takes no other options.');
+          return await traceOnRecordingDevice(out);
+        }
+        if (device === 'chromium') return await traceOnChromiumDevice(rest, out, err);
+        throw new Error(`Unknown device "${device}". The devices are recording and chromium.`);
+      }
+      case 'preview': {
+        const { runPreview } = await import('./preview/preview-command.ts');
+        return await runPreview(rest, out, err);
+      }
+      case 'help':
+      case '--help':
+        out(usage);
+        return 0;
+      default:
+        err(command === undefined ? usage : `Unknown command "${command}".\n${usage}`);
+        return 2;
+    }
+  } catch (error) {
+    err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
 }

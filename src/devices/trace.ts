@@ -27,17 +27,27 @@ export function formatCall(name: string, args: readonly unknown[]): string {
 export type TraceSink = (line: string) => void;
 
 export class Trace {
-  readonly lines: string[] = [];
-  readonly #sinks: TraceSink[] = [];
+  /** The most recent lines, at most `keep` of them; `count` says how many were ever made. */
+  lines: string[] = [];
+  count = 0;
+  readonly #sinks = new Set<TraceSink>();
   #open: { call: string; answers: string[] } | undefined;
+
+  constructor(private readonly keep = 50_000) {}
 
   /** Lines go to the sink as they are made, as well as into `lines`. */
   follow(sink: TraceSink): void {
-    this.#sinks.push(sink);
+    this.#sinks.add(sink);
+  }
+
+  unfollow(sink: TraceSink): void {
+    this.#sinks.delete(sink);
   }
 
   note(line: string): void {
+    this.count++;
     this.lines.push(line);
+    if (this.lines.length > this.keep * 1.5) this.lines = this.lines.slice(-this.keep);
     for (const sink of this.#sinks) sink(line);
   }
 

@@ -7,6 +7,7 @@ import {
 import type {
   ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
+import { tracedHandle, type TracedHandle } from '../handles.ts';
 import { argb, Trace } from '../trace.ts';
 
 export const defaultRecordingScreen: ScreenMetrics = {
@@ -25,9 +26,6 @@ export interface RecordedRequest {
   readonly call: string;
   readonly args: readonly unknown[];
 }
-
-/** A handle on which the app answers a report; it records every answer given on it. */
-export type RecordedHandle<T> = T & { readonly answers: readonly string[] };
 
 type Answers<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => Request ? A : never };
 
@@ -109,18 +107,10 @@ export class RecordingWebView implements WebView {
     this.#deliver('DownloadListener', this.downloadListener, 'onDownloadStart', args);
   }
 
-  /** A handle whose answer methods record what the app answered. */
-  handle<T extends object>(kind: string, answers: Answers<T>, facts: Partial<T> = {}): RecordedHandle<T> {
-    const given: string[] = [];
-    const handle: Record<string, unknown> = { ...facts, answers: given, traceName: kind };
-    for (const method of Object.keys(answers)) {
-      handle[method] = (...args: unknown[]) => {
-        given.push(`${kind}.${method}`);
-        this.trace.answer(`${kind}.${method}`, args);
-        return Promise.resolve();
-      };
-    }
-    return handle as RecordedHandle<T>;
+  /** A handle whose answer methods (named with example arguments) record what the app answered. */
+  handle<T extends object>(kind: string, answers: Answers<T>, facts: Partial<T> = {}): TracedHandle<T> {
+    const record = Object.fromEntries(Object.keys(answers).map((method) => [method, () => Promise.resolve()]));
+    return tracedHandle<T>(this.trace, kind, record as never, facts);
   }
 
   #deliver<C extends object, K extends keyof C>(kind: string, target: C | undefined, name: K, args: readonly unknown[]): never {

@@ -1,0 +1,262 @@
+// The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
+import { EventEmitter } from 'node:events';
+import {
+  noInsets,
+  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type ScreenMetrics,
+} from '../../platform/android/device.ts';
+import type { View } from '../../platform/android/webkit.ts';
+import { Trace } from '../trace.ts';
+import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
+import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
+import type { Connection } from './connection.ts';
+import type { FullScreenView } from './full-screen.ts';
+import { launchChromium, type Browser } from './launch.ts';
+import { serveSite, type ServedSite, type SiteSource } from './site.ts';
+
+export const defaultChromiumScreen: ScreenMetrics = {
+  width: 412,
+  height: 915,
+  density: 2.625,
+  orientation: 'portrait',
+  statusBar: { ...noInsets, top: 24 },
+  navigationBar: { ...noInsets, bottom: 48 },
+  cutout: { ...noInsets, top: 28 },
+  keyboard: 0,
+  locale: 'en-US',
+};
+
+export interface ChromiumDeviceOptions {
+  readonly screen?: ScreenMetrics;
+  /** The app's own host, served from `site` over HTTPS with a certificate trusted for this run. */
+  readonly siteHost?: string;
+  readonly site?: SiteSource;
+  /** Further hosts → local "ADDR:PORT"; nothing is trusted for them. */
+  readonly map?: ReadonlyMap<string, string>;
+  /** The authority trusted for this run; a new one by default. Tests sign their servers with it. */
+  readonly authority?: CertificateAuthority;
+  /** Real name resolution, no mapping (the preview's --live). */
+  readonly live?: boolean;
+  readonly traceSink?: (line: string) => void;
+}
+
+interface ChromiumEmbedding extends Embedding {
+  released: boolean;
+}
+
+export class ChromiumDevice implements Device {
+  readonly name = 'chromium';
+  readonly trace = new Trace();
+  readonly consoleLines: string[] = [];
+  readonly systemLog: string[] = [];
+  readonly webViews: ChromiumWebView[] = [];
+  readonly uncaught: unknown[] = [];
+  readonly events = new EventEmitter();
+  taskLabel: string | undefined;
+  finished = false;
+  lastFrame: Frame | undefined;
+  framesPresented = 0;
+  readonly #embeddings = new Map<number, ChromiumEmbedding>();
+  #screen: ScreenMetrics;
+  #listeners: DeviceListeners | undefined;
+  #nextEmbedding = 1;
+  readonly #userAgent: string;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly site: ServedSite | undefined,
+    readonly authority: CertificateAuthority,
+    screen: ScreenMetrics,
+    version: string,
+  ) {
+    this.#screen = screen;
+    this.#userAgent = `Mozilla/5.0 (Linux; Android 14; Quorvane device; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+    this.events.setMaxListeners(0);
+  }
+
+  static async start(options: ChromiumDeviceOptions = {}): Promise<ChromiumDevice> {
+    const authority = options.authority ?? CertificateAuthority.create();
+    let site: ServedSite | undefined;
+    const hostMap = new Map(options.map ?? []);
+    if (options.site && options.siteHost && !options.live) {
+      site = await serveSite(options.site, authority.issue({ names: [options.siteHost, 'localhost', '127.0.0.1'] }));
+      hostMap.set(options.siteHost, site.address);
+    }
+    let browser: Browser;
+    try {
+      browser = await launchChromium({
+        headless: true,
+        hostMap,
+        liveNetwork: options.live ?? false,
+        prepareHome: async (home) => {
+          const { certPath } = await authority.save(`${home}/../ca`);
+          await trustInNssDatabase(home, certPath);
+        },
+      });
+    } catch (error) {
+      await site?.close();
+      throw error;
+    }
+    const { product } = await browser.connection.browser.send('Browser.getVersion');
+    await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    const device = new ChromiumDevice(browser, site, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0');
+    if (options.traceSink) device.trace.follow(options.traceSink);
+    device.#watchDownloads();
+    return device;
+  }
+
+  get connection(): Connection {
+    return this.browser.connection;
+  }
+
+  get chromiumPid(): number | undefined {
+    return this.browser.process.pid;
+  }
+
+  screen(): ScreenMetrics {
+    return this.#screen;
+  }
+
+  listen(listeners: DeviceListeners): void {
+    this.#listeners = listeners;
+  }
+
+  setTaskLabel(label: string): void {
+    this.taskLabel = label;
+    this.trace.note(`device task label ${JSON.stringify(label)}`);
+  }
+
+  log(line: string): void {
+    this.consoleLines.push(line);
+    this.trace.note(`device console ${line}`);
+  }
+
+  checkWebViewPackage(): void {
+    if (this.browser.connection.closed) throw new Error('Chromium is not running, so there is no web view package');
+  }
+
+  createWebView(): ChromiumWebView {
+    const id = this.webViews.length + 1;
+    this.trace.note(`device new WebView#${id}`);
+    const host: WebViewHost = {
+      connection: this.browser.connection,
+      trace: this.trace,
+      density: this.#screen.density,
+      userAgent: this.#userAgent,
+      systemLog: (line) => this.systemLog.push(line),
+      rendererGoneUnhandled: (view) => {
+        this.trace.note(`device ${view.traceName} lost its renderer and nobody handled it: Android ends the app`);
+        this.#end();
+      },
+    };
+    const webView = new ChromiumWebView(host, id, { width: this.#screen.width, height: this.#screen.height });
+    this.webViews.push(webView);
+    return webView;
+  }
+
+  embed(view: View, request: EmbeddingRequest): Embedding {
+    const id = this.#nextEmbedding++;
+    const composition = view.needsHierarchyComposition ? 'hierarchy' : request.composition;
+    const embedding: ChromiumEmbedding = {
+      id, view, composition, layoutDirection: request.layoutDirection, released: false,
+      release: () => {
+        embedding.released = true;
+        this.#embeddings.delete(id);
+      },
+    };
+    this.#embeddings.set(id, embedding);
+    return embedding;
+  }
+
+  /** The web view a layer's embedding shows: itself, or the page behind its full-screen view. */
+  webViewOf(embeddingId: number): ChromiumWebView | undefined {
+    const view = this.#embeddings.get(embeddingId)?.view as (View & Partial<FullScreenView>) | undefined;
+    const target = view?.webView ?? view;
+    return target instanceof ChromiumWebView ? target : undefined;
+  }
+
+  present(frame: Frame): void {
+    this.lastFrame = frame;
+    this.framesPresented++;
+    for (const layer of frame.layers) {
+      if (layer.kind === 'native-view') this.webViewOf(layer.embeddingId)?.resize(layer.rect);
+    }
+    this.events.emit('frame', frame);
+  }
+
+  finish(): void {
+    this.trace.note('device app finished');
+    this.#end();
+  }
+
+  reportUncaught(error: unknown): void {
+    this.uncaught.push(error);
+    this.trace.note(`device uncaught ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  back(): void {
+    this.#listeners?.onBack();
+  }
+
+  changeScreen(change: Partial<ScreenMetrics>): void {
+    this.#screen = { ...this.#screen, ...change };
+    this.#listeners?.onScreenChanged(this.#screen);
+  }
+
+  /** Resolves when `test` holds, checked at every trace line; rejects after `timeoutMs`. */
+  waitFor(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!test()) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`));
+      }, timeoutMs);
+      const poll = setInterval(check, 50);
+      const cleanup = () => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.trace.unfollow(check);
+      };
+      this.trace.follow(check);
+    });
+  }
+
+  /** Resolves once no trace line has come for `quietMs`. */
+  async quiet(quietMs: number, timeoutMs = 30_000): Promise<void> {
+    let last = Date.now();
+    const seen = () => void (last = Date.now());
+    this.trace.follow(seen);
+    const started = Date.now();
+    try {
+      while (Date.now() - last < quietMs && Date.now() - started < timeoutMs) await new Promise((r) => setTimeout(r, 25));
+    } finally {
+      this.trace.unfollow(seen);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.site?.close();
+  }
+
+  #end(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.events.emit('finished');
+  }
+
+  /** Downloads that reach the browser without a document response (a download link, say): denied, reported. */
+  #watchDownloads(): void {
+    this.browser.connection.browser.on('Browser.downloadWillBegin', (event) => {
+      const webView = this.webViews.find((view) => !view.gone);
+      const listener = webView?.clients.downloadListener;
+      const args = [event.url, this.#userAgent, `attachment; filename="${event.suggestedFilename}"`, '', -1] as const;
+      if (!listener) return;
+      this.trace.report('DownloadListener.onDownloadStart', args, () => listener.onDownloadStart(...args));
+    });
+  }
+}

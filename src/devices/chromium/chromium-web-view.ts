@@ -1,0 +1,302 @@
+// One Android web view as one Chromium page target: its requests carried out in the order issued, its
+// reports turned into calls on the clients the app installed.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { Rect } from '../../platform/android/device.ts';
+import type {
+  ArgbColor, DownloadListener, RenderProcessGoneDetail, Request, WebChromeClient, WebSettingName, WebSettings,
+  WebView, WebViewClient,
+} from '../../platform/android/webkit.ts';
+import { argb, type Trace } from '../trace.ts';
+import type { Connection, Session } from './connection.ts';
+import { watchConsole } from './console.ts';
+import { watchDialogs } from './dialogs.ts';
+import { deviceWorld, fullScreenScript, watchFullScreen } from './full-screen.ts';
+import { watchNavigation, type NavigationState } from './navigation.ts';
+import { watchNetwork, type NetworkState } from './network.ts';
+import { pageScript, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
+import { watchCertificateErrors } from './security.ts';
+import { androidDefaultSettings, type Clients, type WebViewContext } from './web-view-context.ts';
+
+export interface WebViewHost {
+  readonly connection: Connection;
+  readonly trace: Trace;
+  readonly density: number;
+  readonly userAgent: string;
+  /** The phone's own log, where the web view writes what no client took. */
+  systemLog(line: string): void;
+  /** Android ends an app whose web view lost its renderer when nobody handled it. */
+  rendererGoneUnhandled(view: ChromiumWebView): void;
+}
+
+/** Where each setting takes effect, or why Chromium cannot give it; said in the trace when applied. */
+type SettingEffect = (view: ChromiumWebView, value: boolean) => Promise<string | undefined>;
+
+const settingEffects: Readonly<Record<WebSettingName, SettingEffect>> = {
+  setJavaScriptEnabled: async (view, value) => {
+    await view.session.send('Emulation.setScriptExecutionDisabled', { value: !value });
+    return undefined;
+  },
+  setDomStorageEnabled: (view) => view.refreshPageScript(),
+  setSupportMultipleWindows: (view) => view.refreshPageScript(),
+  setJavaScriptCanOpenWindowsAutomatically: (view) => view.refreshPageScript(),
+  setUseWideViewPort: async (view) => {
+    await view.applyMetrics();
+    return undefined;
+  },
+  setLoadWithOverviewMode: async (view, value) => {
+    if (!view.setting('setUseWideViewPort')) return 'no effect while the wide viewport is off, as on Android';
+    return value ? undefined : 'Chromium zooms wide pages out to fit whenever the wide viewport is on; it cannot keep them at full size';
+  },
+  setDisplayZoomControls: async () => 'Chromium draws no zoom buttons, so none appear whatever this setting says',
+  setBuiltInZoomControls: async (_view, value) => (value ? undefined : 'pinch gestures are no longer passed to the page'),
+};
+
+export class ChromiumWebView implements WebView {
+  readonly viewKind = 'WebView';
+  readonly needsHierarchyComposition = false;
+  readonly traceName: string;
+  readonly clients: Clients = { webViewClient: undefined, webChromeClient: undefined, downloadListener: undefined };
+  readonly navigation: NavigationState = { url: 'about:blank', finishedPages: 0 };
+  readonly #settings = new Map(androidDefaultSettings);
+  readonly #network: NetworkState = { appLoads: [], reloads: new Set(), endedByDevice: new Set() };
+  readonly #names: PageScriptNames & { device: string };
+  readonly #settingsView: WebSettings;
+  #tail: Promise<void>;
+  #session: Session | undefined;
+  #targetId: string | undefined;
+  #mainFrameId = '';
+  #pageScriptId: string | undefined;
+  #size: { width: number; height: number } = { width: 0, height: 0 };
+  #gone = false;
+
+  constructor(
+    private readonly host: WebViewHost,
+    readonly id: number,
+    initialSize: { width: number; height: number },
+  ) {
+    this.traceName = `WebView#${id}`;
+    this.#size = initialSize;
+    const tag = randomBytes(6).toString('hex');
+    this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}` };
+    const setting = (call: WebSettingName) => (flag: boolean) => this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag));
+    this.#settingsView = Object.fromEntries([...androidDefaultSettings.keys()].map((call) => [call, setting(call)])) as unknown as WebSettings;
+    this.#tail = this.#open();
+    this.#tail.catch((error: unknown) => host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`));
+  }
+
+  get session(): Session {
+    if (!this.#session) throw new Error(`${this.traceName} has no page yet.`);
+    return this.#session;
+  }
+
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
+  get size(): { width: number; height: number } {
+    return this.#size;
+  }
+
+  get gone(): boolean {
+    return this.#gone;
+  }
+
+  setting(name: WebSettingName): boolean {
+    return this.#settings.get(name) ?? false;
+  }
+
+  getSettings(): WebSettings {
+    return this.#settingsView;
+  }
+
+  setBackgroundColor(color: ArgbColor): Request {
+    return this.#issue('WebView.setBackgroundColor', [argb(color)], async () => {
+      const rgba = { r: (color >>> 16) & 0xff, g: (color >>> 8) & 0xff, b: color & 0xff, a: ((color >>> 24) & 0xff) / 255 };
+      await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    });
+  }
+
+  setWebViewClient(client: WebViewClient): Request {
+    return this.#issue('WebView.setWebViewClient', [client], async () => void (this.clients.webViewClient = client));
+  }
+
+  setWebChromeClient(client: WebChromeClient): Request {
+    return this.#issue('WebView.setWebChromeClient', [client], async () => void (this.clients.webChromeClient = client));
+  }
+
+  setDownloadListener(listener: DownloadListener): Request {
+    return this.#issue('WebView.setDownloadListener', [listener], async () => void (this.clients.downloadListener = listener));
+  }
+
+  loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
+    return this.#issue('WebView.loadUrl', [url, headers], async () => {
+      this.#network.appLoads.push({ url, headers });
+      // Accepted once sent: the load itself goes on, and its outcome comes as reports.
+      this.session.send('Page.navigate', { url }).then(
+        (result) => result.errorText && this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
+        (error: unknown) => this.host.trace.note(`device ${this.traceName} could not start the load of ${url}: ${String(error)}`),
+      );
+    });
+  }
+
+  /** Resolves once every request issued so far has been carried out or refused. */
+  settled(): Promise<void> {
+    return this.#tail;
+  }
+
+  /** The embedding's size on screen, in dp: the page lays out in exactly that area. */
+  resize(rect: Rect): void {
+    const width = Math.round(rect.width);
+    const height = Math.round(rect.height);
+    if (width === this.#size.width && height === this.#size.height) return;
+    this.#size = { width, height };
+    void this.#tail.then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
+  }
+
+  /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
+  async applyMetrics(): Promise<void> {
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, this.#size.width),
+      height: Math.max(1, this.#size.height),
+      deviceScaleFactor: this.host.density,
+      mobile: this.setting('setUseWideViewPort'),
+    });
+  }
+
+  async refreshPageScript(): Promise<undefined> {
+    const session = this.session;
+    if (this.#pageScriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#pageScriptId });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.#names, pageScriptConfig(this.#settings)) });
+    this.#pageScriptId = identifier;
+    return undefined;
+  }
+
+  /** Ends the page target; the web view is gone for good. */
+  async destroy(): Promise<void> {
+    this.#gone = true;
+    if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+  }
+
+  async #open(): Promise<void> {
+    const browser = this.host.connection.browser;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    this.#targetId = targetId;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.host.connection.session(sessionId);
+    this.#session = session;
+    const context = this.#context(session);
+    watchNetwork(context, this.#network, () => this.host.userAgent);
+    watchCertificateErrors(context);
+    watchNavigation(context, this.#network, this.navigation);
+    watchDialogs(context);
+    watchPageRequests(context, this.#names, browser);
+    watchFullScreen(context, this.#names.device);
+    watchConsole(context, (line) => this.host.systemLog(line));
+    this.#watchWindowsAndCrashes(session);
+
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable', {}),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Security.enable'),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      session.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+      }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Runtime.addBinding', { name: this.#names.binding }),
+      session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenScript(this.#names.device), worldName: deviceWorld }),
+      session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
+      session.send('Emulation.setUserAgentOverride', { userAgent: this.host.userAgent }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.applyMetrics(),
+      this.refreshPageScript(),
+    ]);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+  }
+
+  #context(session: Session): WebViewContext {
+    const host = this.host;
+    const mainFrameId = () => this.#mainFrameId;
+    return {
+      session,
+      view: this,
+      trace: host.trace,
+      clients: this.clients,
+      settings: this.#settings,
+      get mainFrameId() {
+        return mainFrameId();
+      },
+      deliver<T>(name: string, args: readonly unknown[], call: (() => T) | undefined, otherwise: () => T): T {
+        if (!call) {
+          host.trace.note(`report ${name} has no client installed: Android's default applies`);
+          return otherwise();
+        }
+        try {
+          return host.trace.report(name, args, call, (result) => (typeof result === 'boolean' ? `returned ${result}` : undefined));
+        } catch {
+          return otherwise();
+        }
+      },
+      command(promise: Promise<unknown>, what: string): void {
+        promise.catch((error: unknown) => {
+          if (!session.detached) host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      },
+    };
+  }
+
+  /** New windows never open: a popup is closed before it loads anything, or loads here instead. */
+  #watchWindowsAndCrashes(session: Session): void {
+    const browser = this.host.connection.browser;
+    const opened: string[] = [];
+    session.on('Page.windowOpen', (event) => void opened.push(event.url));
+    session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      const { targetInfo } = event;
+      if (targetInfo.type !== 'page') {
+        const worker = this.host.connection.session(event.sessionId);
+        void worker.send('Runtime.runIfWaitingForDebugger').then(() => session.send('Target.detachFromTarget', { sessionId: event.sessionId })).catch(() => undefined);
+        return;
+      }
+      void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      const url = opened.shift() ?? targetInfo.url;
+      if (this.setting('setSupportMultipleWindows')) {
+        this.host.trace.note(`device new window for ${JSON.stringify(url)} closed before it loaded: no WebChromeClient.onCreateWindow is installed`);
+      } else {
+        this.host.trace.note(`device new window for ${JSON.stringify(url)} loads in ${this.traceName} instead`);
+        void session.send('Page.navigate', { url }).catch(() => undefined);
+      }
+    });
+    session.on('Inspector.targetCrashed', () => {
+      const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
+      const client = this.clients.webViewClient;
+      const gone = client?.onRenderProcessGone?.bind(client);
+      const handled = gone ? this.host.trace.report('WebViewClient.onRenderProcessGone', [detail], () => gone(this, detail), (r) => `returned ${r}`) : false;
+      this.#gone = true;
+      if (!handled) this.host.rendererGoneUnhandled(this);
+    });
+  }
+
+  #issue(call: string, args: readonly unknown[], effect: () => Promise<void>): Request {
+    this.host.trace.request(call, args);
+    const carriedOut = this.#tail.then(async () => {
+      if (this.#gone) throw new Error(`${this.traceName} is gone; ${call} was not carried out.`);
+      await effect();
+    });
+    this.#tail = carriedOut.catch(() => undefined);
+    return carriedOut;
+  }
+
+  async #applySetting(call: WebSettingName, value: boolean): Promise<void> {
+    this.#settings.set(call, value);
+    const note = await settingEffects[call](this, value);
+    if (note) this.host.trace.note(`device WebSettings.${call}(${value}): ${note}`);
+  }
+}

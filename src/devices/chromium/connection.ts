@@ -1,0 +1,164 @@
+// The DevTools protocol over Chromium's debugging pipe: one connection, any number of flat sessions.
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type Command = keyof ProtocolMapping.Commands;
+export type CommandParams<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
+export type CommandResult<C extends Command> = ProtocolMapping.Commands[C]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  method: string;
+}
+
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string; data?: string };
+  sessionId?: string;
+}
+
+export class ProtocolError extends Error {
+  constructor(readonly method: string, message: string) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** Talks to Chromium over `--remote-debugging-pipe`: NUL-terminated JSON messages on fds 3 and 4. */
+export class Connection {
+  readonly #pending = new Map<number, Pending>();
+  readonly #sessions = new Map<string, Session>();
+  readonly browser: Session;
+  #nextId = 1;
+  #buffer = '';
+  #closed: Error | undefined;
+
+  constructor(private readonly output: Writable, input: Readable) {
+    this.browser = new Session(this, undefined);
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.#receive(chunk));
+    input.on('close', () => this.#close(new Error('Chromium closed the debugging pipe.')));
+    output.on('error', (error) => this.#close(error));
+  }
+
+  get closed(): boolean {
+    return this.#closed !== undefined;
+  }
+
+  session(sessionId: string): Session {
+    let session = this.#sessions.get(sessionId);
+    if (!session) this.#sessions.set(sessionId, (session = new Session(this, sessionId)));
+    return session;
+  }
+
+  send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new ProtocolError(method, this.#closed.message));
+    const id = this.#nextId++;
+    const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, method });
+      this.output.write(`${message}\0`);
+    });
+  }
+
+  #receive(chunk: string): void {
+    this.#buffer += chunk;
+    let end: number;
+    while ((end = this.#buffer.indexOf('\0')) >= 0) {
+      const text = this.#buffer.slice(0, end);
+      this.#buffer = this.#buffer.slice(end + 1);
+      this.#dispatch(JSON.parse(text) as Incoming);
+    }
+  }
+
+  #dispatch(message: Incoming): void {
+    if (message.id !== undefined) {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message + (message.error.data ? ` (${message.error.data})` : '')));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (!message.method) return;
+    const session = message.sessionId ? this.#sessions.get(message.sessionId) : this.browser;
+    session?.emit(message.method, message.params);
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = (message.params as { sessionId: string }).sessionId;
+      this.#sessions.get(detached)?.detach();
+      this.#sessions.delete(detached);
+    }
+  }
+
+  #close(error: Error): void {
+    if (this.#closed) return;
+    this.#closed = error;
+    for (const pending of this.#pending.values()) pending.reject(new ProtocolError(pending.method, error.message));
+    this.#pending.clear();
+    for (const session of this.#sessions.values()) session.detach();
+    this.browser.detach();
+  }
+}
+
+/** One target's commands and events, typed from the protocol's own definitions. */
+export class Session {
+  readonly #events = new EventEmitter();
+  #detached = false;
+
+  constructor(
+    private readonly connection: Connection,
+    readonly id: string | undefined,
+  ) {
+    this.#events.setMaxListeners(0);
+  }
+
+  get detached(): boolean {
+    return this.#detached;
+  }
+
+  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
+    return this.connection.send(method, params[0], this.id) as Promise<CommandResult<C>>;
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    this.#events.on(event, listener as (params: unknown) => void);
+    return () => this.#events.off(event, listener as (params: unknown) => void);
+  }
+
+  /** Resolves with the first event of this kind that passes the test. */
+  once<E extends EventName>(event: E, test: (params: EventParams<E>) => boolean = () => true): Promise<EventParams<E>> {
+    return new Promise((resolve, reject) => {
+      const off = this.on(event, (params) => {
+        if (!test(params)) return;
+        off();
+        offDetach();
+        resolve(params);
+      });
+      const offDetach = this.onDetach(() => {
+        off();
+        reject(new Error(`The session ended while waiting for ${event}.`));
+      });
+    });
+  }
+
+  onDetach(listener: () => void): () => void {
+    this.#events.on('detached', listener);
+    return () => this.#events.off('detached', listener);
+  }
+
+  emit(method: string, params: unknown): void {
+    this.#events.emit(method, params);
+  }
+
+  detach(): void {
+    if (this.#detached) return;
+    this.#detached = true;
+    this.#events.emit('detached');
+  }
+}

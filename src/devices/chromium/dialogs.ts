@@ -1,0 +1,86 @@
+// Script dialogs and file choosers: handed to the chrome client and answered on their handles.
+import type { Protocol } from 'devtools-protocol';
+import {
+  FileChooserMode,
+  type FileChooserParams, type FilePathCallback, type JsPromptResult,
+} from '../../platform/android/webkit.ts';
+import { tracedHandle } from '../handles.ts';
+import type { WebViewContext } from './web-view-context.ts';
+
+export function watchDialogs(context: WebViewContext): void {
+  const { session, view, clients } = context;
+  const chrome = () => clients.webChromeClient;
+
+  session.on('Page.javascriptDialogOpening', (event) => {
+    const answer = (accept: boolean, promptText?: string) =>
+      session.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).then(() => undefined);
+    const result = tracedHandle<JsPromptResult>(context.trace, event.type === 'prompt' ? 'JsPromptResult' : 'JsResult', {
+      confirm: () => answer(true, event.type === 'prompt' ? (event.defaultPrompt ?? '') : undefined),
+      cancel: () => answer(false),
+      confirmWithText: (text) => answer(true, text),
+    });
+    // Without an answer from the app, Android shows a dialog of its own; nobody is there to answer it,
+    // so it is dismissed, as a user leaving it would.
+    const dismiss = () => {
+      context.trace.note(`device ${event.type} dialog shown by the web view itself and dismissed`);
+      void (event.type === 'beforeunload' ? answer(true) : answer(false));
+      return false;
+    };
+    const { url, message } = event;
+    const takenByApp = (() => {
+      switch (event.type) {
+        case 'alert':
+          return context.deliver('WebChromeClient.onJsAlert', [url, message], chrome() && (() => chrome()!.onJsAlert(view, url, message, result)), () => false);
+        case 'confirm':
+          return context.deliver('WebChromeClient.onJsConfirm', [url, message], chrome() && (() => chrome()!.onJsConfirm(view, url, message, result)), () => false);
+        case 'prompt': {
+          const defaultValue = event.defaultPrompt ?? '';
+          return context.deliver('WebChromeClient.onJsPrompt', [url, message, defaultValue],
+            chrome() && (() => chrome()!.onJsPrompt(view, url, message, defaultValue, result)), () => false);
+        }
+        default:
+          return false;
+      }
+    })();
+    if (!takenByApp && result.answers.length === 0) dismiss();
+  });
+
+  session.on('Page.fileChooserOpened', (event) => void openFileChooser(context, event));
+
+  async function openFileChooser(ctx: WebViewContext, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    const input = await fileInputFacts(ctx, event.backendNodeId);
+    const setFiles = (files: string[]) =>
+      session.send('DOM.setFileInputFiles', { files, ...(event.backendNodeId !== undefined ? { backendNodeId: event.backendNodeId } : {}) }).then(() => undefined);
+    const callback = tracedHandle<FilePathCallback>(ctx.trace, 'ValueCallback<Uri[]>', {
+      onReceiveValue: (files) => setFiles(files ? [...files] : []),
+    });
+    const mode = event.mode === 'selectMultiple' ? FileChooserMode.MODE_OPEN_MULTIPLE : FileChooserMode.MODE_OPEN;
+    const params: FileChooserParams & { traceName: string } = {
+      traceName: `FileChooserParams(mode ${mode}, accept [${input.accept.join(', ')}], capture ${input.capture})`,
+      getMode: () => mode,
+      getAcceptTypes: () => input.accept,
+      isCaptureEnabled: () => input.capture,
+      getFilenameHint: () => null,
+    };
+    const taken = ctx.deliver('WebChromeClient.onShowFileChooser', [callback, params],
+      chrome() && (() => chrome()!.onShowFileChooser(view, callback, params)), () => false);
+    // Not taken: Android opens no chooser, and the input keeps no file.
+    if (!taken && callback.answers.length === 0) ctx.command(setFiles([]), 'close the file chooser');
+  }
+}
+
+async function fileInputFacts(context: WebViewContext, backendNodeId: number | undefined): Promise<{ accept: string[]; capture: boolean }> {
+  if (backendNodeId === undefined) return { accept: [], capture: false };
+  try {
+    const { object } = await context.session.send('DOM.resolveNode', { backendNodeId });
+    const { result } = await context.session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return { accept: this.accept || "", capture: this.hasAttribute("capture") }; }',
+      returnByValue: true,
+    });
+    const facts = result.value as { accept: string; capture: boolean };
+    return { accept: facts.accept.split(',').map((type) => type.trim()).filter(Boolean), capture: facts.capture };
+  } catch {
+    return { accept: [], capture: false };
+  }
+}

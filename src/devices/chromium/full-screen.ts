@@ -1,0 +1,51 @@
+// Full-screen content: seen from an isolated world the page cannot reach, reported as a custom view to
+// show or hide; telling the web view the view is hidden leaves full screen.
+import type { CustomViewCallback, View, WebView } from '../../platform/android/webkit.ts';
+import { tracedHandle } from '../handles.ts';
+import type { WebViewContext } from './web-view-context.ts';
+
+export const deviceWorld = 'quorvane-device';
+
+/** The view handed over for full-screen content: the same page, drawn over the whole of its embedding. */
+export interface FullScreenView extends View {
+  readonly webView: WebView;
+  readonly traceName: string;
+}
+
+export function fullScreenScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== 'function' || window !== window.top) return;
+  let shown = false;
+  document.addEventListener('fullscreenchange', () => {
+    const now = document.fullscreenElement !== null;
+    if (now === shown) return;
+    shown = now;
+    report(now ? 'show' : 'hide');
+  }, true);
+})();`;
+}
+
+export function watchFullScreen(context: WebViewContext, binding: string): void {
+  const { session, clients } = context;
+  const chrome = () => clients.webChromeClient;
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== binding) return;
+    if (event.payload === 'hide') {
+      context.deliver('WebChromeClient.onHideCustomView', [], chrome() && (() => chrome()!.onHideCustomView()), () => undefined);
+      return;
+    }
+    const view: FullScreenView = {
+      viewKind: 'custom view (full-screen content)',
+      needsHierarchyComposition: false,
+      traceName: 'View(full-screen content)',
+      webView: context.view,
+    };
+    const leave = () =>
+      session.send('Runtime.evaluate', { expression: 'document.exitFullscreen().catch(() => {})', contextId: event.executionContextId, awaitPromise: true })
+        .then(() => undefined);
+    const callback = tracedHandle<CustomViewCallback>(context.trace, 'CustomViewCallback', { onCustomViewHidden: leave });
+    context.deliver('WebChromeClient.onShowCustomView', [view, callback],
+      chrome() && (() => chrome()!.onShowCustomView(view, callback)), () => void callback.onCustomViewHidden());
+  });
+}

@@ -1,0 +1,154 @@
+// Starts Chromium for one run: found on PATH or from a setting, never downloaded, with a fresh profile,
+// a HOME of its own, no way to hand anything to another program, and the debugging pipe as its only
+// control channel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from './connection.ts';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Programs Chromium would use to open an address elsewhere; each is replaced by a stub that does nothing. */
+const handOffPrograms = ['xdg-open', 'xdg-settings', 'xdg-mime', 'gio', 'gvfs-open', 'kde-open', 'kde-open5', 'exo-open', 'gnome-open'];
+
+export function findChromium(setting = process.env.QUORVANE_CHROMIUM): string {
+  if (setting) {
+    try {
+      accessSync(setting, constants.X_OK);
+      return setting;
+    } catch {
+      throw new Error(`QUORVANE_CHROMIUM is set to ${setting}, which is not a program that can be run.`);
+    }
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of candidates) {
+      const path = join(folder, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set QUORVANE_CHROMIUM to its path.');
+}
+
+export interface LaunchOptions {
+  readonly headless: boolean;
+  /** Host name → "127.0.0.1:PORT"; every other name fails to resolve. */
+  readonly hostMap: ReadonlyMap<string, string>;
+  /** Prepares the HOME folder (an NSS database, say) before Chromium starts. */
+  readonly prepareHome?: (home: string) => Promise<void>;
+  readonly windowSize?: { width: number; height: number };
+  /** True: names resolve as the machine resolves them (the preview's --live). */
+  readonly liveNetwork?: boolean;
+}
+
+export interface Browser {
+  readonly connection: Connection;
+  readonly process: ChildProcess;
+  readonly runFolder: string;
+  close(): Promise<void>;
+}
+
+export function resolverRules(hostMap: ReadonlyMap<string, string>): string {
+  const mapped = [...hostMap].map(([host, address]) => `MAP ${host} ${address}`);
+  return [...mapped, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ');
+}
+
+export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${join(runFolder, 'profile')}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--mute-audio',
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process,MediaRouter,Translate,OptimizationHints,DialMediaRouteProvider',
+    '--autoplay-policy=no-user-gesture-required',
+    'about:blank',
+  ];
+  if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);
+  if (options.headless) flags.unshift('--headless');
+  if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  // Chromium refuses to start as root with its sandbox; a user's run keeps it.
+  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
+  return flags;
+}
+
+async function stubHandOffPrograms(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const name of handOffPrograms) {
+    const path = join(folder, name);
+    await writeFile(path, '#!/bin/sh\n# Quorvane: nothing is ever handed to another program.\nexit 1\n');
+    await chmod(path, 0o755);
+  }
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const executable = findChromium();
+  const runFolder = await mkdtemp(join(tmpdir(), 'quorvane-chromium-'));
+  const home = join(runFolder, 'home');
+  const stubs = join(runFolder, 'bin');
+  await mkdir(home, { recursive: true, mode: 0o700 });
+  await stubHandOffPrograms(stubs);
+  await options.prepareHome?.(home);
+
+  const env: NodeJS.ProcessEnv = {
+    PATH: [stubs, process.env.PATH ?? '/usr/bin:/bin'].join(delimiter),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    TMPDIR: runFolder,
+    LANG: process.env.LANG ?? 'C.UTF-8',
+    ...(options.headless ? {} : { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, XAUTHORITY: process.env.XAUTHORITY }),
+  };
+  const child = spawn(executable, chromiumFlags(runFolder, options), { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  const started = await Promise.race([
+    connection.browser.send('Browser.getVersion').then(() => true),
+    exited.then(() => false),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
+  ]).catch(() => false);
+  if (!started) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await rm(runFolder, { recursive: true, force: true });
+    throw new Error(`Chromium did not start. Its last words:\n${stderr.trim() || '(nothing)'}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        connection.browser.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(runFolder, { recursive: true, force: true, maxRetries: 3 });
+    })());
+  return { connection, process: child, runFolder, close };
+}

@@ -1,0 +1,39 @@
+// TLS certificate errors: each reported to the page client with its own kind, and held until answered.
+import { SslErrorKind, type SslError, type SslErrorHandler } from '../../platform/android/webkit.ts';
+import { tracedHandle } from '../handles.ts';
+import type { WebViewContext } from './web-view-context.ts';
+
+/** net::ERR_CERT_* → SslError.SSL_*; anything else is SSL_INVALID. */
+const sslErrorKinds: Readonly<Record<string, number>> = {
+  'net::ERR_CERT_DATE_INVALID': SslErrorKind.SSL_DATE_INVALID,
+  'net::ERR_CERT_COMMON_NAME_INVALID': SslErrorKind.SSL_IDMISMATCH,
+  'net::ERR_CERT_AUTHORITY_INVALID': SslErrorKind.SSL_UNTRUSTED,
+  'net::ERR_CERT_WEAK_SIGNATURE_ALGORITHM': SslErrorKind.SSL_UNTRUSTED,
+};
+
+const kindNames = Object.fromEntries(Object.entries(SslErrorKind).map(([name, value]) => [value, name]));
+
+export function sslErrorKind(errorType: string): number {
+  return sslErrorKinds[errorType] ?? SslErrorKind.SSL_INVALID;
+}
+
+export function watchCertificateErrors(context: WebViewContext): void {
+  const { session, view, clients } = context;
+  session.on('Security.certificateError', (event) => {
+    const kind = sslErrorKind(event.errorType);
+    const error: SslError & { traceName: string } = {
+      traceName: `${kindNames[kind]} (${event.errorType}) for ${event.requestURL}`,
+      getPrimaryError: () => kind,
+      getUrl: () => event.requestURL,
+    };
+    const answer = (action: 'cancel' | 'continue') =>
+      session.send('Security.handleCertificateError', { eventId: event.eventId, action }).then(() => undefined);
+    const handler = tracedHandle<SslErrorHandler>(context.trace, 'SslErrorHandler', {
+      cancel: () => answer('cancel'),
+      proceed: () => answer('continue'),
+    });
+    context.deliver('WebViewClient.onReceivedSslError', [handler, error],
+      clients.webViewClient && (() => clients.webViewClient!.onReceivedSslError(view, handler, error)),
+      () => void handler.cancel());
+  });
+}

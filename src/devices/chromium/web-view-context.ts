@@ -1,0 +1,62 @@
+// What each concern of a Chromium web view (network, navigation, dialogs, page requests, full screen)
+// shares: the page's session, the installed clients, the settings, and traced delivery of reports.
+import type { Protocol } from 'devtools-protocol';
+import type {
+  DownloadListener, WebChromeClient, WebResourceRequest, WebSettingName, WebView, WebViewClient,
+} from '../../platform/android/webkit.ts';
+import type { Trace } from '../trace.ts';
+import type { Session } from './connection.ts';
+
+export interface Clients {
+  webViewClient: WebViewClient | undefined;
+  webChromeClient: WebChromeClient | undefined;
+  downloadListener: DownloadListener | undefined;
+}
+
+/** Android's defaults, before the app changes any setting. */
+export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new Map<WebSettingName, boolean>([
+  ['setJavaScriptEnabled', false],
+  ['setDomStorageEnabled', false],
+  ['setSupportMultipleWindows', false],
+  ['setJavaScriptCanOpenWindowsAutomatically', false],
+  ['setLoadWithOverviewMode', false],
+  ['setUseWideViewPort', false],
+  ['setDisplayZoomControls', true],
+  ['setBuiltInZoomControls', false],
+]);
+
+export interface WebViewContext {
+  readonly session: Session;
+  readonly view: WebView;
+  readonly trace: Trace;
+  readonly clients: Clients;
+  readonly settings: ReadonlyMap<WebSettingName, boolean>;
+  readonly mainFrameId: string;
+  /**
+   * Delivers one report to an installed client, traced with its answers. A missing client, or one that
+   * throws, gets Android's default instead; the failure goes no further than the trace.
+   */
+  deliver<T>(name: string, args: readonly unknown[], call: (() => T) | undefined, otherwise: () => T): T;
+  /** Sends a command the device needs; a failure is traced and goes no further. */
+  command(promise: Promise<unknown>, what: string): void;
+}
+
+export function webResourceRequest(
+  request: Pick<Protocol.Network.Request, 'url' | 'method' | 'headers'>,
+  facts: { mainFrame: boolean; redirect: boolean; gesture?: boolean },
+): WebResourceRequest & { traceName: string } {
+  const headers = new Map(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
+  return {
+    traceName: `${request.method} ${request.url}${facts.mainFrame ? '' : ' (frame or sub-resource)'}${facts.redirect ? ' (redirect)' : ''}`,
+    getUrl: () => request.url,
+    isForMainFrame: () => facts.mainFrame,
+    isRedirect: () => facts.redirect,
+    hasGesture: () => facts.gesture ?? false,
+    getMethod: () => request.method,
+    getRequestHeaders: () => headers,
+  };
+}
+
+export function isNetworkScheme(url: string): boolean {
+  return /^(https?|about|data|blob|javascript|chrome-error|file|ws|wss):/i.test(url);
+}
