@@ -108,6 +108,11 @@ export class ChromiumDevice implements Device {
     return this.browser.connection;
   }
 
+  /** The run's own folder: profile, HOME, the trusted authority and the hand-off stubs' log. */
+  get runFolder(): string {
+    return this.browser.runFolder;
+  }
+
   get chromiumPid(): number | undefined {
     return this.browser.process.pid;
   }

@@ -11,12 +11,12 @@ import { argb, type Trace } from '../trace.ts';
 import type { Connection, Session } from './connection.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
-import { deviceWorld, fullScreenScript, watchFullScreen } from './full-screen.ts';
+import { deviceWorld, deviceWorldScript, watchFullScreen } from './full-screen.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { watchCertificateErrors } from './security.ts';
-import { androidDefaultSettings, type Clients, type WebViewContext } from './web-view-context.ts';
+import { androidDefaultSettings, loadableSchemes, type Clients, type WebViewContext } from './web-view-context.ts';
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -188,7 +188,7 @@ export class ChromiumWebView implements WebView {
     const context = this.#context(session);
     watchNetwork(context, this.#network, () => this.host.userAgent);
     watchCertificateErrors(context);
-    watchNavigation(context, this.#network, this.navigation);
+    watchNavigation(context, this.#network, this.navigation, this.#names.device);
     watchDialogs(context);
     watchPageRequests(context, this.#names, browser);
     watchFullScreen(context, this.#names.device);
@@ -211,7 +211,7 @@ export class ChromiumWebView implements WebView {
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenScript(this.#names.device), worldName: deviceWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.#names.device, loadableSchemes), worldName: deviceWorld }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this.host.userAgent }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

@@ -12,18 +12,46 @@ export interface FullScreenView extends View {
   readonly traceName: string;
 }
 
-export function fullScreenScript(binding: string): string {
+/**
+ * The device's own script, in a world of its own in every frame: full-screen changes of the top
+ * document, and taps on links whose scheme the engine cannot load. Chromium would offer those to
+ * another program; the script keeps them from the browser (after the page's own handlers had their say).
+ */
+export function deviceWorldScript(binding: string, networkSchemes: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== 'function' || window !== window.top) return;
+  if (typeof report !== 'function') return;
+  const loadable = new RegExp(${JSON.stringify(networkSchemes)}, 'i');
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+    if (!link || !link.href || loadable.test(link.href)) return;
+    event.preventDefault();
+    report(JSON.stringify({ kind: 'unloadable-link', url: link.href, mainFrame: window === window.top }));
+  });
+  if (window !== window.top) return;
   let shown = false;
   document.addEventListener('fullscreenchange', () => {
     const now = document.fullscreenElement !== null;
     if (now === shown) return;
     shown = now;
-    report(now ? 'show' : 'hide');
+    report(JSON.stringify({ kind: now ? 'show' : 'hide' }));
   }, true);
 })();`;
+}
+
+export interface DeviceWorldMessage {
+  readonly kind: 'show' | 'hide' | 'unloadable-link';
+  readonly url?: string;
+  readonly mainFrame?: boolean;
+}
+
+export function deviceWorldMessage(payload: string): DeviceWorldMessage | undefined {
+  try {
+    return JSON.parse(payload) as DeviceWorldMessage;
+  } catch {
+    return undefined;
+  }
 }
 
 export function watchFullScreen(context: WebViewContext, binding: string): void {
@@ -31,10 +59,12 @@ export function watchFullScreen(context: WebViewContext, binding: string): void 
   const chrome = () => clients.webChromeClient;
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== binding) return;
-    if (event.payload === 'hide') {
+    const message = deviceWorldMessage(event.payload);
+    if (message?.kind === 'hide') {
       context.deliver('WebChromeClient.onHideCustomView', [], chrome() && (() => chrome()!.onHideCustomView()), () => undefined);
       return;
     }
+    if (message?.kind !== 'show') return;
     const view: FullScreenView = {
       viewKind: 'custom view (full-screen content)',
       needsHierarchyComposition: false,

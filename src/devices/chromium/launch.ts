@@ -91,13 +91,27 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   return flags;
 }
 
-async function stubHandOffPrograms(folder: string): Promise<void> {
+/** The stubs open nothing; each attempt is written to `log`, so a run can tell that Chromium tried. */
+async function stubHandOffPrograms(folder: string, log: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   for (const name of handOffPrograms) {
     const path = join(folder, name);
-    await writeFile(path, '#!/bin/sh\n# Quorvane: nothing is ever handed to another program.\nexit 1\n');
+    const script = `#!/bin/sh\n# Quorvane: nothing is ever handed to another program.\nprintf '%s\\n' "${name} $*" >> '${log.replace(/'/g, "'\\''")}'\n${name === 'xdg-settings' ? 'echo no\nexit 0' : 'exit 1'}\n`;
+    await writeFile(path, script);
     await chmod(path, 0o755);
   }
+}
+
+/** Schemes of other programs: Chromium blocks them outright instead of asking to open another program. */
+export const blockedSchemes = [
+  'mailto', 'tel', 'sms', 'smsto', 'mms', 'geo', 'intent', 'market', 'callto', 'facetime', 'skype', 'whatsapp',
+  'tg', 'fb', 'twitter', 'sip', 'sips', 'webcal', 'itms', 'itms-apps', 'zoommtg', 'slack', 'spotify', 'magnet', 'news', 'nntp', 'irc',
+];
+
+async function writeProfilePreferences(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const excluded = Object.fromEntries(blockedSchemes.map((scheme) => [scheme, true]));
+  await writeFile(join(folder, 'Preferences'), JSON.stringify({ protocol_handler: { excluded_schemes: excluded } }));
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
@@ -106,7 +120,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const home = join(runFolder, 'home');
   const stubs = join(runFolder, 'bin');
   await mkdir(home, { recursive: true, mode: 0o700 });
-  await stubHandOffPrograms(stubs);
+  await stubHandOffPrograms(stubs, join(runFolder, 'hand-off-attempts.log'));
+  await writeProfilePreferences(join(runFolder, 'profile', 'Default'));
   await options.prepareHome?.(home);
 
   const env: NodeJS.ProcessEnv = {

@@ -1,7 +1,7 @@
 // Page starts and ends of the main frame, visited history, progress, and links whose scheme the
 // engine cannot load, which end in a load error and are never handed to another program.
-import type { NetworkState } from './network.ts';
-import { webResourceError } from './network.ts';
+import { deviceWorldMessage } from './full-screen.ts';
+import { webResourceError, type NetworkState } from './network.ts';
 import { isNetworkScheme, webResourceRequest, type WebViewContext } from './web-view-context.ts';
 
 /** Progress values Android reports at each stage of a main-frame load. */
@@ -14,23 +14,34 @@ export interface NavigationState {
   finishedPages: number;
 }
 
-export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState): void {
+export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState, deviceBinding: string): void {
   const { session, view, clients } = context;
   const client = () => clients.webViewClient;
   const chrome = () => clients.webChromeClient;
 
-  session.on('Page.frameStartedNavigating', (event) => {
-    if (event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') network.reloads.add(event.loaderId);
-    if (isNetworkScheme(event.url)) return;
-    // An address the engine cannot load: the client may take it over; otherwise it fails here.
-    network.endedByDevice.add(event.loaderId);
-    const request = webResourceRequest({ url: event.url, method: 'GET', headers: {} }, { mainFrame: event.frameId === context.mainFrameId, redirect: false });
+  /** An address the engine cannot load: the client may take it over; otherwise it fails here. */
+  const unloadable = (url: string, mainFrame: boolean, gesture: boolean) => {
+    const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
     const takenOver = context.deliver('WebViewClient.shouldOverrideUrlLoading', [request],
       client() && (() => client()!.shouldOverrideUrlLoading(view, request)), () => false);
     if (takenOver) return;
     const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
     context.deliver('WebViewClient.onReceivedError', [request, error],
       client() && (() => client()!.onReceivedError(view, request, error)), () => undefined);
+  };
+
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== deviceBinding) return;
+    const message = deviceWorldMessage(event.payload);
+    if (message?.kind === 'unloadable-link' && message.url) unloadable(message.url, message.mainFrame ?? true, true);
+  });
+
+  session.on('Page.frameStartedNavigating', (event) => {
+    if (event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') network.reloads.add(event.loaderId);
+    if (isNetworkScheme(event.url)) return;
+    // A script went to such an address; Chromium's own handling of it is blocked by the launch setup.
+    network.endedByDevice.add(event.loaderId);
+    unloadable(event.url, event.frameId === context.mainFrameId, false);
   });
 
   session.on('Page.frameNavigated', (event) => {

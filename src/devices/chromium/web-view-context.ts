@@ -57,6 +57,9 @@ export function webResourceRequest(
   };
 }
 
+/** Addresses the engine loads itself; any other scheme belongs to another program. */
+export const loadableSchemes = '^(https?|about|data|blob|javascript|chrome-error|file|ws|wss):';
+
 export function isNetworkScheme(url: string): boolean {
-  return /^(https?|about|data|blob|javascript|chrome-error|file|ws|wss):/i.test(url);
+  return new RegExp(loadableSchemes, 'i').test(url);
 }

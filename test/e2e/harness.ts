@@ -1,0 +1,164 @@
+// The app on the Chromium device against servers the test starts on 127.0.0.1, and what those servers saw.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/certificates.ts';
+import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
+import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
+import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
+import { appHost, startApp } from '../../src/run-app.ts';
+
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+  /** The client certificate the peer sent, if any (HTTPS servers only). */
+  readonly peerCertificate: boolean;
+}
+
+export type Route = (request: http.IncomingMessage, response: http.ServerResponse, body: string) => void;
+
+export interface TestServer {
+  readonly address: string;
+  readonly port: number;
+  readonly requests: SeenRequest[];
+  /** TLS handshakes begun, whether or not an HTTP request followed. */
+  readonly connections: { count: number };
+  close(): Promise<void>;
+}
+
+export const html = (body: string, head = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${head}</head><body>${body}</body></html>`;
+
+export function sendHtml(response: http.ServerResponse, body: string, status = 200, headers: http.OutgoingHttpHeaders = {}): void {
+  response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(body);
+}
+
+/** A server on 127.0.0.1 that records every request; plain HTTP unless given a certificate. */
+export async function startServer(routes: Record<string, Route>, tls?: KeyAndCertificate & { requestCert?: boolean }): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const connections = { count: 0 };
+  const handler: http.RequestListener = (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const socket = request.socket as Partial<TLSSocket>;
+      const peer = typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate() : undefined;
+      requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body, peerCertificate: !!peer && Object.keys(peer).length > 0 });
+      const path = (request.url ?? '/').split('?')[0]!;
+      const route = routes[path] ?? routes['*'];
+      if (route) route(request, response, body);
+      else response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    });
+  };
+  const server = tls
+    ? https.createServer({ key: tls.key, cert: tls.cert, requestCert: tls.requestCert ?? false, rejectUnauthorized: false }, handler)
+    : http.createServer(handler);
+  server.on(tls ? 'secureConnection' : 'connection', () => connections.count++);
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `127.0.0.1:${port}`,
+    port,
+    requests,
+    connections,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+export interface Running {
+  readonly device: ChromiumDevice;
+  readonly app: AppRuntime;
+  readonly webView: ChromiumWebView;
+  readonly page: PageDriver;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** The publication's server, reached as https://quorvane.example through the device's site serving. */
+  readonly site: TestServer;
+  readonly map?: ReadonlyMap<string, string>;
+  readonly authority?: CertificateAuthority;
+}
+
+/** Starts the app as built, on a fresh Chromium, and waits for the start page to finish. */
+export async function runApp(options: AppOptions): Promise<Running> {
+  const device = await ChromiumDevice.start({
+    siteHost: appHost,
+    site: { kind: 'forward', origin: new URL(`http://${options.site.address}`) },
+    map: options.map ?? new Map(),
+    ...(options.authority ? { authority: options.authority } : {}),
+  });
+  try {
+    const app = startApp(device);
+    const webView = device.webViews[0]!;
+    const page = new PageDriver(device, webView);
+    await page.finished(1);
+    return { device, app, webView, page, close: () => device.close() };
+  } catch (error) {
+    await device.close();
+    throw error;
+  }
+}
+
+/** Drives the page as a person or a page script would, through the same engine. */
+export class PageDriver {
+  constructor(
+    readonly device: ChromiumDevice,
+    readonly webView: ChromiumWebView,
+  ) {}
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.webView.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  /** A real tap with the mouse at the element's centre, so the page sees a user gesture. */
+  async click(selector: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (!element) return null;
+      element.scrollIntoView({ block: 'center' });
+      const r = element.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    if (!box) throw new Error(`No element matches ${selector}.`);
+    // Input that comes before the page's first paint is dropped, as it is on a phone.
+    await this.evaluate('new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))');
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await this.webView.session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    }
+  }
+
+  /** Waits until the main frame has finished `count` pages in all. */
+  finished(count: number, timeoutMs = 20_000): Promise<void> {
+    return this.device.waitFor(() => this.webView.navigation.finishedPages >= count || this.device.finished, timeoutMs, `page ${count} to finish`);
+  }
+
+  /** Trace lines that name a report, from `since` on. */
+  reports(name: string, since = 0): string[] {
+    return this.device.trace.lines.slice(since).filter((line) => line.startsWith(`report ${name}(`) || line.startsWith(`report ${name} `));
+  }
+
+  mark(): number {
+    return this.device.trace.lines.length;
+  }
+
+  url(): Promise<string> {
+    return this.evaluate<string>('location.href');
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export { CertificateAuthority };

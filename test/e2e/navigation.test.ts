@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+
+const startPage = html(`
+  <h1>Front page</h1>
+  <a id="article" href="/article">An article</a>
+  <a id="redirect" href="/r1">Moved</a>
+  <a id="mail" href="mailto:desk@quorvane.example">Mail</a>
+  <a id="tel" href="tel:+15550100">Call</a>
+  <a id="attachment" href="/files/report.pdf">Report</a>
+  <script>
+    fetch('/report?' + new URLSearchParams({ scripts: 'on', storage: String(window.localStorage !== null), width: String(innerWidth) }));
+  </script>`);
+
+describe('navigation on Chromium', () => {
+  let site: TestServer;
+  let running: Running;
+
+  before(async () => {
+    site = await startServer({
+      '/': (_q, s) => sendHtml(s, startPage),
+      '/report': (_q, s) => s.end('ok'),
+      '/article': (_q, s) => sendHtml(s, html('<h1>The article</h1><a id="home" href="/">Home</a>')),
+      '/r1': (_q, s) => s.writeHead(302, { location: '/r2' }).end(),
+      '/r2': (_q, s) => s.writeHead(301, { location: '/final' }).end(),
+      '/final': (_q, s) => sendHtml(s, html('<h1>Final</h1>')),
+      '/framed': (_q, s) => sendHtml(s, html('<h1>Outer</h1><iframe id="f" src="/inner" width="300" height="200"></iframe>')),
+      '/inner': (_q, s) => sendHtml(s, html('<a id="next" href="/inner-next">next</a>')),
+      '/inner-next': (_q, s) => sendHtml(s, html('<p id="done">inner next</p>')),
+      '/files/report.pdf': (_q, s) => s.writeHead(200, { 'content-type': 'application/pdf', 'content-length': 15, 'content-disposition': 'attachment; filename="report.pdf"' }).end('%PDF-1.4 sample'),
+    });
+    running = await runApp({ site });
+  });
+  after(async () => {
+    await running?.close();
+    await site?.close();
+  });
+
+  it('has every setting, handler, scripts and background in place before the one GET load', async () => {
+    const requests = running.device.trace.lines.filter((line) => line.startsWith('request '));
+    assert.equal(requests.at(-1), 'request WebView.loadUrl("https://quorvane.example", {})');
+    assert.equal(requests.length, 13);
+    const first = site.requests[0]!;
+    assert.equal(first.method, 'GET');
+    assert.equal(first.url, '/');
+    assert.equal(first.headers['authorization'], undefined);
+    await running.device.waitFor(() => site.requests.some((request) => request.url.startsWith('/report')), 5_000, 'the start page\'s script');
+    const report = site.requests.find((request) => request.url.startsWith('/report'))!;
+    const facts = new URLSearchParams(report.url.split('?')[1]);
+    assert.equal(facts.get('storage'), 'true', 'DOM storage was on');
+    assert.equal(Number(facts.get('width')), running.device.screen().width, 'wide viewport off: the layout width is the view width in dp');
+    assert.equal(site.requests.filter((request) => request.url === '/').length, 1, 'loaded once');
+  });
+
+  it('loads a tapped link in place, with page-started and page-finished for it', async () => {
+    const mark = running.page.mark();
+    await running.page.click('#article');
+    await running.page.finished(2);
+    assert.equal(await running.page.url(), 'https://quorvane.example/article');
+    assert.ok(site.requests.some((request) => request.url === '/article'));
+    assert.deepEqual(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark).length, 1);
+    assert.match(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark)[0]!, /returned false$/);
+    assert.deepEqual(running.page.reports('WebViewClient.onPageStarted', mark), ['report WebViewClient.onPageStarted("https://quorvane.example/article") with no answer']);
+    assert.deepEqual(running.page.reports('WebViewClient.onPageFinished', mark), ['report WebViewClient.onPageFinished("https://quorvane.example/article") with no answer']);
+  });
+
+  it('follows a redirect chain to its end, letting each redirect through', async () => {
+    await running.page.evaluate(`location.href = '/'`);
+    await running.page.finished(3);
+    const mark = running.page.mark();
+    await running.page.click('#redirect');
+    await running.page.finished(4);
+    assert.equal(await running.page.url(), 'https://quorvane.example/final');
+    const asked = running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark);
+    assert.equal(asked.length, 3);
+    assert.equal(asked.filter((line) => line.includes('(redirect)')).length, 2);
+    assert.deepEqual(site.requests.slice(-3).map((request) => request.url), ['/r1', '/r2', '/final']);
+  });
+
+  it('loads a link inside a frame in that frame, and reports page events for the main frame only', async () => {
+    const mark = running.page.mark();
+    await running.page.evaluate(`location.href = '/framed'`);
+    await running.page.finished(5);
+    assert.equal(running.page.reports('WebViewClient.onPageStarted', mark).length, 1);
+    assert.equal(running.page.reports('WebViewClient.onPageFinished', mark).length, 1);
+    const inner = `document.getElementById('f').contentDocument`;
+    await running.page.evaluate(`${inner}.getElementById('next').click()`);
+    await running.device.waitFor(() => site.requests.some((r) => r.url === '/inner-next'), 10_000, 'the frame to load');
+    await sleep(300);
+    assert.equal(await running.page.url(), 'https://quorvane.example/framed', 'the main frame stays');
+    assert.equal(await running.page.evaluate(`${inner}.getElementById('done')?.textContent`), 'inner next');
+    assert.equal(running.page.reports('WebViewClient.onPageStarted', mark).length, 1);
+    assert.ok(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark).some((line) => line.includes('/inner-next (frame or sub-resource)')));
+  });
+
+  for (const [name, selector, scheme] of [['an e-mail link', '#mail', 'mailto:'], ['a telephone link', '#tel', 'tel:']] as const) {
+    it(`starts no program for ${name}, and the page stays`, async () => {
+      await running.page.evaluate(`location.href = '/'`);
+      await running.page.finished(running.webView.navigation.finishedPages + 1);
+      const mark = running.page.mark();
+      await running.page.click(selector);
+      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedError', mark).length > 0, 5_000, 'the load error');
+      await sleep(300);
+      assert.equal(await running.page.url(), 'https://quorvane.example/');
+      const [error] = running.page.reports('WebViewClient.onReceivedError', mark);
+      assert.ok(error?.includes(scheme) && error.includes('-10 net::ERR_UNKNOWN_URL_SCHEME'), error);
+      assert.ok(!existsSync(`${running.device.runFolder}/hand-off-attempts.log`), 'Chromium never even asked for another program');
+      await running.page.click('#article');
+      await running.device.waitFor(() => site.requests.at(-1)?.url === '/article', 5_000, 'a link to work after it');
+    });
+  }
+
+  it('writes no file for an attachment, and the page stays', async () => {
+    await running.page.evaluate(`location.href = '/'`);
+    await running.page.finished(running.webView.navigation.finishedPages + 1);
+    const before = running.device.trace.lines.length;
+    await running.page.click('#attachment');
+    await running.device.waitFor(() => running.page.reports('DownloadListener.onDownloadStart', before).length > 0, 5_000, 'the download report');
+    await sleep(500);
+    assert.equal(await running.page.url(), 'https://quorvane.example/');
+    const report = running.page.reports('DownloadListener.onDownloadStart', before)[0]!;
+    assert.match(report, /"https:\/\/quorvane.example\/files\/report.pdf", ".*Android.*", "attachment; filename=\\"report.pdf\\"", "application\/pdf", 15\)/);
+    const { execFileSync } = await import('node:child_process');
+    const written = execFileSync('find', [running.device.runFolder, '/tmp', '-xdev', '-name', 'report*.pdf*'], { encoding: 'utf8' }).trim();
+    assert.equal(written, '', 'no file was written anywhere');
+  });
+});
