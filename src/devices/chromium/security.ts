@@ -3,18 +3,18 @@ import { SslErrorKind, type SslError, type SslErrorHandler } from '../../platfor
 import { tracedHandle } from '../handles.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
-/** net::ERR_CERT_* → SslError.SSL_*; anything else is SSL_INVALID. */
+/** ERR_CERT_* (with or without "net::") → SslError.SSL_*; anything else is SSL_INVALID. */
 const sslErrorKinds: Readonly<Record<string, number>> = {
-  'net::ERR_CERT_DATE_INVALID': SslErrorKind.SSL_DATE_INVALID,
-  'net::ERR_CERT_COMMON_NAME_INVALID': SslErrorKind.SSL_IDMISMATCH,
-  'net::ERR_CERT_AUTHORITY_INVALID': SslErrorKind.SSL_UNTRUSTED,
-  'net::ERR_CERT_WEAK_SIGNATURE_ALGORITHM': SslErrorKind.SSL_UNTRUSTED,
+  ERR_CERT_DATE_INVALID: SslErrorKind.SSL_DATE_INVALID,
+  ERR_CERT_COMMON_NAME_INVALID: SslErrorKind.SSL_IDMISMATCH,
+  ERR_CERT_AUTHORITY_INVALID: SslErrorKind.SSL_UNTRUSTED,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: SslErrorKind.SSL_UNTRUSTED,
 };
 
 const kindNames = Object.fromEntries(Object.entries(SslErrorKind).map(([name, value]) => [value, name]));
 
 export function sslErrorKind(errorType: string): number {
-  return sslErrorKinds[errorType] ?? SslErrorKind.SSL_INVALID;
+  return sslErrorKinds[errorType.replace(/^net::/, '')] ?? SslErrorKind.SSL_INVALID;
 }
 
 export function watchCertificateErrors(context: WebViewContext): void {
