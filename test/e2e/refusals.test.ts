@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { CertificateAuthority, html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
@@ -17,7 +18,7 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
   };
 
   before(async () => {
-    const hello = (_q: unknown, s: import('node:http').ServerResponse) => sendHtml(s, html('<h1>hello</h1>'));
+    const hello = (_q: unknown, s: ServerResponse) => sendHtml(s, html('<h1>hello</h1>'));
     servers.expired = await startServer({ '*': hello }, authority.issue({ names: ['expired.example'], notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) }));
     servers.wrongHost = await startServer({ '*': hello }, authority.issue({ names: ['someone-else.example'] }));
     servers.selfSigned = await startServer({ '*': hello }, authority.issue({ names: ['self-signed.example'], selfSigned: true }));

@@ -99,6 +99,8 @@ export class ChromiumDevice implements Device {
     const { product } = await browser.connection.browser.send('Browser.getVersion');
     await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     const device = new ChromiumDevice(browser, site, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0');
+    device.#watchTargets();
+    await browser.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (options.traceSink) device.trace.follow(options.traceSink);
     device.#watchDownloads();
     return device;
@@ -148,6 +150,7 @@ export class ChromiumDevice implements Device {
       density: this.#screen.density,
       userAgent: this.#userAgent,
       systemLog: (line) => this.systemLog.push(line),
+      attachedSession: (targetId) => this.#attachedSession(targetId),
       rendererGoneUnhandled: (view) => {
         this.trace.note(`device ${view.traceName} lost its renderer and nobody handled it: Android ends the app`);
         this.#end();
@@ -252,6 +255,35 @@ export class ChromiumDevice implements Device {
     if (this.finished) return;
     this.finished = true;
     this.events.emit('finished');
+  }
+
+  readonly #attached = new Map<string, string>();
+  readonly #waitingForAttach = new Map<string, (sessionId: string) => void>();
+
+  #attachedSession(targetId: string): Promise<string> {
+    const known = this.#attached.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => this.#waitingForAttach.set(targetId, resolve));
+  }
+
+  /** Every new target is attached paused: ours are set up first, new windows of pages never run. */
+  #watchTargets(): void {
+    const browser = this.browser.connection.browser;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId) {
+        const opener = this.webViews.find((view) => view.targetId === targetInfo.openerId);
+        if (opener) return opener.closePopup(targetInfo.targetId, targetInfo.url);
+      }
+      if (targetInfo.type === 'page') {
+        const waiting = this.#waitingForAttach.get(targetInfo.targetId);
+        this.#waitingForAttach.delete(targetInfo.targetId);
+        if (waiting) waiting(sessionId);
+        else this.#attached.set(targetInfo.targetId, sessionId);
+        return;
+      }
+      const session = this.browser.connection.session(sessionId);
+      void session.send('Runtime.runIfWaitingForDebugger').then(() => browser.send('Target.detachFromTarget', { sessionId })).catch(() => undefined);
+    });
   }
 
   /** Downloads that reach the browser without a document response (a download link, say): denied, reported. */

@@ -1,7 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
 import { randomBytes } from 'node:crypto';
-import type { Protocol } from 'devtools-protocol';
 import type { Rect } from '../../platform/android/device.ts';
 import type {
   ArgbColor, DownloadListener, RenderProcessGoneDetail, Request, WebChromeClient, WebSettingName, WebSettings,
@@ -27,6 +26,8 @@ export interface WebViewHost {
   systemLog(line: string): void;
   /** Android ends an app whose web view lost its renderer when nobody handled it. */
   rendererGoneUnhandled(view: ChromiumWebView): void;
+  /** The session of a page target this web view created, paused until it is set up. */
+  attachedSession(targetId: string): Promise<string>;
 }
 
 /** Where each setting takes effect, or why Chromium cannot give it; said in the trace when applied. */
@@ -69,6 +70,7 @@ export class ChromiumWebView implements WebView {
   #pageScriptId: string | undefined;
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
+  readonly #opened: string[] = [];
 
   constructor(
     private readonly host: WebViewHost,
@@ -180,9 +182,9 @@ export class ChromiumWebView implements WebView {
 
   async #open(): Promise<void> {
     const browser = this.host.connection.browser;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this.#targetId = targetId;
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = await this.host.attachedSession(targetId);
     const session = this.host.connection.session(sessionId);
     this.#session = session;
     const context = this.#context(session);
@@ -208,7 +210,7 @@ export class ChromiumWebView implements WebView {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
       }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.#names.device, loadableSchemes), worldName: deviceWorld }),
@@ -220,6 +222,7 @@ export class ChromiumWebView implements WebView {
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
+    await session.send('Runtime.runIfWaitingForDebugger');
   }
 
   #context(session: Session): WebViewContext {
@@ -253,27 +256,24 @@ export class ChromiumWebView implements WebView {
     };
   }
 
-  /** New windows never open: a popup is closed before it loads anything, or loads here instead. */
-  #watchWindowsAndCrashes(session: Session): void {
+  /**
+   * A new window this page opened, still paused before it loaded anything: it is closed, and with
+   * multiple windows off its address loads here instead, as on Android.
+   */
+  closePopup(targetId: string, url: string): void {
     const browser = this.host.connection.browser;
-    const opened: string[] = [];
-    session.on('Page.windowOpen', (event) => void opened.push(event.url));
-    session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
-      const { targetInfo } = event;
-      if (targetInfo.type !== 'page') {
-        const worker = this.host.connection.session(event.sessionId);
-        void worker.send('Runtime.runIfWaitingForDebugger').then(() => session.send('Target.detachFromTarget', { sessionId: event.sessionId })).catch(() => undefined);
-        return;
-      }
-      void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-      const url = opened.shift() ?? targetInfo.url;
-      if (this.setting('setSupportMultipleWindows')) {
-        this.host.trace.note(`device new window for ${JSON.stringify(url)} closed before it loaded: no WebChromeClient.onCreateWindow is installed`);
-      } else {
-        this.host.trace.note(`device new window for ${JSON.stringify(url)} loads in ${this.traceName} instead`);
-        void session.send('Page.navigate', { url }).catch(() => undefined);
-      }
-    });
+    void browser.send('Target.closeTarget', { targetId }).then(() => this.#session?.send('Page.bringToFront')).catch(() => undefined);
+    const address = this.#opened.shift() ?? url;
+    if (this.setting('setSupportMultipleWindows')) {
+      this.host.trace.note(`device new window for ${JSON.stringify(address)} closed before it loaded: no WebChromeClient.onCreateWindow is installed`);
+    } else {
+      this.host.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
+      void this.#session?.send('Page.navigate', { url: address }).catch(() => undefined);
+    }
+  }
+
+  #watchWindowsAndCrashes(session: Session): void {
+    session.on('Page.windowOpen', (event) => void this.#opened.push(event.url));
     session.on('Inspector.targetCrashed', () => {
       const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
       const client = this.clients.webViewClient;

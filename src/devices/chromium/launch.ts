@@ -81,6 +81,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process,MediaRouter,Translate,OptimizationHints,DialMediaRouteProvider',
     '--autoplay-policy=no-user-gesture-required',
+    // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
+    '--use-fake-device-for-media-stream',
     'about:blank',
   ];
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);
