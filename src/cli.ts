@@ -1,7 +1,8 @@
 // The quorvane command: runs the app on one of our devices.
 import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
-import { parse, siteArgs, siteOptions } from './command-line.ts';
+import { parseArgs } from 'node:util';
+import { siteArgs, siteOptions } from './command-line.ts';
 import { summarizeFrame } from './frame-summary.ts';
 import { appHost, startApp } from './run-app.ts';
 
@@ -27,7 +28,7 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
 }
 
 async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out): Promise<number> {
-  const { values } = parse(argv, { ...siteArgs, device: { type: 'string' }, seconds: { type: 'string' } });
+  const { values } = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: { ...siteArgs, device: { type: 'string' }, seconds: { type: 'string' } } });
   const seconds = values.seconds === undefined ? undefined : Number(values.seconds);
   if (seconds !== undefined && !(seconds > 0)) throw new Error(`--seconds ${values.seconds}: give a number of seconds above 0.`);
   const site = await siteOptions(values);

@@ -1,6 +1,5 @@
 // Options shared by the commands that run the app on the Chromium device.
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { parseLocalAddress, siteSource, type SiteSource } from './devices/chromium/site.ts';
 
 export const sampleSite = fileURLToPath(new URL('../sample-site/', import.meta.url));
@@ -30,7 +29,3 @@ export const siteArgs = {
   map: { type: 'string', multiple: true },
   live: { type: 'boolean' },
 } as const;
-
-export function parse<T extends NonNullable<Parameters<typeof parseArgs>[0]>['options']>(argv: readonly string[], options: T) {
-  return parseArgs({ args: [...argv], options: options!, strict: true, allowPositionals: false });
-}

@@ -1,5 +1,73 @@
-// The phone preview's command line.
-export async function runPreview(_argv: readonly string[], _out: (line: string) => void, err: (line: string) => void): Promise<number> {
-  err('The preview is not built yet; run "npx quorvane trace --device chromium" to see the app on Chromium.');
-  return 1;
+// quorvane preview: the app as a person sees it on a phone.
+import { parseArgs } from 'node:util';
+import { siteArgs, siteOptions } from '../command-line.ts';
+import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
+import { Preview } from './preview.ts';
+
+export const previewUsage = `Usage: quorvane preview [options]
+  --device NAME          the phone: ${phoneProfiles.map((p) => `${p.name} (${p.description})`).join(', ')}; default ${defaultProfile.name}
+  --landscape            start turned sideways (Alt+R rotates while running)
+  --screenshot FILE      write a PNG of the whole screen once the first page is loaded and still, then exit
+  --timeout SECONDS      how long --screenshot waits for the page (default 60)
+  --serve                serve the screen for a browser even when a display is there
+  --trace                print the device trace as the app runs
+  --site DIR|URL         serve a folder, or forward to a local origin (default: sample-site/)
+  --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
+  --live                 use the real network, no mapping
+On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page; Esc or the
+navigation bar's back button is back. Back on the first page ends the app.`;
+
+export async function runPreview(argv: readonly string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const { values } = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: {
+    ...siteArgs,
+    device: { type: 'string' },
+    landscape: { type: 'boolean' },
+    screenshot: { type: 'string' },
+    timeout: { type: 'string' },
+    serve: { type: 'boolean' },
+    trace: { type: 'boolean' },
+    help: { type: 'boolean' },
+  } });
+  if (values.help) {
+    out(previewUsage);
+    return 0;
+  }
+  const profile = values.device ? findProfile(values.device) : defaultProfile;
+  const timeoutSeconds = values.timeout === undefined ? 60 : Number(values.timeout);
+  if (!(timeoutSeconds > 0)) throw new Error(`--timeout ${values.timeout}: give a number of seconds above 0.`);
+  const site = await siteOptions(values);
+  const preview = await Preview.start({
+    profile,
+    orientation: values.landscape ? 'landscape' : 'portrait',
+    site,
+    progress: err,
+    ...(values.trace ? { trace: out } : {}),
+  });
+  const stop = () => void preview.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    if (values.screenshot) {
+      err('Waiting for the page to load and the screen to be still.');
+      await preview.writeScreenshot(values.screenshot, timeoutSeconds * 1000);
+      err(`Wrote ${values.screenshot}.`);
+      return 0;
+    }
+    const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
+    if (display) {
+      err('Opening the phone window.');
+      const closed = await preview.openWindow();
+      await Promise.race([preview.finished, closed]);
+    } else {
+      err(`The phone screen is at ${preview.server.url}`);
+      err('Open it in a browser on this machine; back on the first page, or Ctrl+C here, ends the app.');
+      await preview.finished;
+    }
+    err('Quorvane has ended.');
+    return 0;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await preview.close();
+  }
 }

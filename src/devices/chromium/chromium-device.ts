@@ -2,9 +2,10 @@
 import { EventEmitter } from 'node:events';
 import {
   noInsets,
-  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type ScreenMetrics,
+  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type Layer, type Rect,
+  type ScreenMetrics,
 } from '../../platform/android/device.ts';
-import type { View } from '../../platform/android/webkit.ts';
+import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { Trace } from '../trace.ts';
 import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
@@ -24,6 +25,18 @@ export const defaultChromiumScreen: ScreenMetrics = {
   keyboard: 0,
   locale: 'en-US',
 };
+
+/** The colour of the topmost solid layer that covers `rect`; black where nothing does. */
+function colorBeneath(layers: readonly Layer[], rect: Rect): ArgbColor {
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const layer = layers[i]!;
+    const r = layer.rect;
+    if (layer.kind === 'color' && r.x <= rect.x && r.y <= rect.y && r.x + r.width >= rect.x + rect.width && r.y + r.height >= rect.y + rect.height) {
+      return layer.color;
+    }
+  }
+  return 0xff000000;
+}
 
 export interface ChromiumDeviceOptions {
   readonly screen?: ScreenMetrics;
@@ -151,6 +164,10 @@ export class ChromiumDevice implements Device {
       userAgent: this.#userAgent,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
+      keyboard: (shown) => {
+        const height = shown ? Math.round(this.#screen.height * (this.#screen.orientation === 'portrait' ? 0.4 : 0.55)) : 0;
+        if (height !== this.#screen.keyboard) this.changeScreen({ keyboard: height });
+      },
       rendererGoneUnhandled: (view) => {
         this.trace.note(`device ${view.traceName} lost its renderer and nobody handled it: Android ends the app`);
         this.#end();
@@ -185,9 +202,13 @@ export class ChromiumDevice implements Device {
   present(frame: Frame): void {
     this.lastFrame = frame;
     this.framesPresented++;
-    for (const layer of frame.layers) {
-      if (layer.kind === 'native-view') this.webViewOf(layer.embeddingId)?.resize(layer.rect);
-    }
+    frame.layers.forEach((layer, index) => {
+      if (layer.kind !== 'native-view') return;
+      const webView = this.webViewOf(layer.embeddingId);
+      if (!webView) return;
+      webView.resize(layer.rect);
+      webView.composeOver(colorBeneath(frame.layers.slice(0, index), layer.rect));
+    });
     this.events.emit('frame', frame);
   }
 
@@ -207,6 +228,7 @@ export class ChromiumDevice implements Device {
 
   changeScreen(change: Partial<ScreenMetrics>): void {
     this.#screen = { ...this.#screen, ...change };
+    this.events.emit('screen', this.#screen);
     this.#listeners?.onScreenChanged(this.#screen);
   }
 

@@ -10,7 +10,9 @@ import { argb, type Trace } from '../trace.ts';
 import type { Connection, Session } from './connection.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
-import { deviceWorld, deviceWorldScript, watchFullScreen } from './full-screen.ts';
+import { deviceWorld, deviceWorldMessage, deviceWorldScript, watchFullScreen } from './full-screen.ts';
+import { InputForwarder } from './input.ts';
+import { Screencast } from './screencast.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
@@ -28,6 +30,15 @@ export interface WebViewHost {
   rendererGoneUnhandled(view: ChromiumWebView): void;
   /** The session of a page target this web view created, paused until it is set up. */
   attachedSession(targetId: string): Promise<string>;
+  /** A text field in the page gained or lost focus: the on-screen keyboard comes or goes. */
+  keyboard(shown: boolean): void;
+}
+
+/** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
+export function composite(color: ArgbColor, beneath: ArgbColor): ArgbColor {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  const channel = (shift: number) => Math.round(((color >>> shift) & 0xff) * alpha + ((beneath >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
 }
 
 /** Where each setting takes effect, or why Chromium cannot give it; said in the trace when applied. */
@@ -71,6 +82,11 @@ export class ChromiumWebView implements WebView {
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   readonly #opened: string[] = [];
+  /** Android's default background is white; the screen beneath is white until a frame says otherwise. */
+  #background: ArgbColor = 0xffffffff;
+  #beneath: ArgbColor = 0xffffffff;
+  #screencast: Screencast | undefined;
+  #input: InputForwarder | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -100,6 +116,16 @@ export class ChromiumWebView implements WebView {
     return this.#size;
   }
 
+  get screencast(): Screencast {
+    this.#screencast ??= new Screencast(this.session);
+    return this.#screencast;
+  }
+
+  get input(): InputForwarder {
+    this.#input ??= new InputForwarder(this.session, () => this.setting('setBuiltInZoomControls'));
+    return this.#input;
+  }
+
   get gone(): boolean {
     return this.#gone;
   }
@@ -114,9 +140,25 @@ export class ChromiumWebView implements WebView {
 
   setBackgroundColor(color: ArgbColor): Request {
     return this.#issue('WebView.setBackgroundColor', [argb(color)], async () => {
-      const rgba = { r: (color >>> 16) & 0xff, g: (color >>> 8) & 0xff, b: color & 0xff, a: ((color >>> 24) & 0xff) / 255 };
-      await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+      this.#background = color;
+      await this.#applyBackground();
     });
+  }
+
+  /**
+   * What the screen shows beneath this view. The engine then paints the view's background composed over
+   * it, so a transparent view shows the screen beneath wherever the page draws no background.
+   */
+  composeOver(beneath: ArgbColor): void {
+    if (this.#beneath === beneath) return;
+    this.#beneath = beneath;
+    void this.#tail.then(() => this.#applyBackground()).catch(() => undefined);
+  }
+
+  async #applyBackground(): Promise<void> {
+    const shown = composite(this.#background, this.#beneath);
+    const rgba = { r: (shown >>> 16) & 0xff, g: (shown >>> 8) & 0xff, b: shown & 0xff, a: 1 };
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   setWebViewClient(client: WebViewClient): Request {
@@ -195,6 +237,10 @@ export class ChromiumWebView implements WebView {
     watchPageRequests(context, this.#names, browser);
     watchFullScreen(context, this.#names.device);
     watchConsole(context, (line) => this.host.systemLog(line));
+    session.on('Runtime.bindingCalled', (event) => {
+      const message = event.name === this.#names.device ? deviceWorldMessage(event.payload) : undefined;
+      if (message?.kind === 'keyboard') this.host.keyboard(message.shown ?? false);
+    });
     this.#watchWindowsAndCrashes(session);
 
     await Promise.all([

@@ -46,6 +46,8 @@ export interface LaunchOptions {
   readonly windowSize?: { width: number; height: number };
   /** True: names resolve as the machine resolves them (the preview's --live). */
   readonly liveNetwork?: boolean;
+  /** A page to show in an app window instead of a blank tab. */
+  readonly startPage?: string;
 }
 
 export interface Browser {
@@ -83,7 +85,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--autoplay-policy=no-user-gesture-required',
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
-    'about:blank',
+    options.startPage ? `--app=${options.startPage}` : 'about:blank',
   ];
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);
   if (options.headless) flags.unshift('--headless');

@@ -1,0 +1,276 @@
+// The phone preview: the app on the Chromium device, its frames composed into a phone screen with the
+// engine's screencast as the web view's texture, and a person's input taken back to the phone.
+import { writeFile } from 'node:fs/promises';
+import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
+import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
+import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
+import { launchChromium, type Browser } from '../devices/chromium/launch.ts';
+import type { SiteOptions } from '../command-line.ts';
+import type { Frame, Rect, ScreenMetrics } from '../platform/android/device.ts';
+import type { AppRuntime } from '../platform/toolkit/app.ts';
+import { appHost, startApp } from '../run-app.ts';
+import { screenOf, type PhoneProfile } from './phone-profiles.ts';
+import { screenPage } from './screen-page.ts';
+import { ScreenServer } from './screen-server.ts';
+
+export type ScreenInput = InputEvent | { readonly kind: 'back' } | { readonly kind: 'rotate' };
+
+export interface PreviewOptions {
+  readonly profile: PhoneProfile;
+  readonly orientation: 'portrait' | 'landscape';
+  readonly site: SiteOptions;
+  readonly progress: (line: string) => void;
+  readonly trace?: (line: string) => void;
+}
+
+type LayoutLayer = { kind: 'color'; rect: Rect; color: number } | { kind: 'native'; rect: Rect; texture: string };
+
+export interface ScreenLayout extends ScreenMetrics {
+  readonly title: string;
+  readonly cutoutWide: boolean;
+  readonly layers: readonly LayoutLayer[];
+  readonly pageStack: readonly string[];
+}
+
+const isPointer = (value: unknown): value is Pointer =>
+  typeof value === 'object' && value !== null && Number.isFinite((value as Pointer).x) && Number.isFinite((value as Pointer).y);
+
+/** Input from the screen page, checked: anything malformed is dropped. */
+export function parseScreenInput(message: unknown): ScreenInput | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  switch (m.kind) {
+    case 'back':
+    case 'rotate':
+    case 'touch-end':
+    case 'touch-cancel':
+      return { kind: m.kind };
+    case 'touch-start':
+    case 'touch-move':
+      return isPointer(m.at) ? { kind: m.kind, at: m.at } : undefined;
+    case 'wheel':
+      return isPointer(m.at) && Number.isFinite(m.deltaX) && Number.isFinite(m.deltaY)
+        ? { kind: 'wheel', at: m.at, deltaX: m.deltaX as number, deltaY: m.deltaY as number } : undefined;
+    case 'pinch':
+      return isPointer(m.at) && Number.isFinite(m.scale) && (m.scale as number) > 0 ? { kind: 'pinch', at: m.at, scale: m.scale as number } : undefined;
+    case 'key':
+      return typeof m.key === 'string' && m.key.length <= 32 ? { kind: 'key', key: m.key } : undefined;
+    case 'text':
+      return typeof m.text === 'string' && m.text.length <= 1000 ? { kind: 'text', text: m.text } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+const inside = (rect: Rect, at: Pointer) => at.x >= rect.x && at.y >= rect.y && at.x < rect.x + rect.width && at.y < rect.y + rect.height;
+
+export class Preview {
+  readonly server: ScreenServer;
+  readonly finished: Promise<void>;
+  #orientation: 'portrait' | 'landscape';
+  #touchTarget: { webView: ChromiumWebView; rect: Rect } | undefined;
+  #textureSequence = new Map<string, number>();
+  #streaming = new Map<ChromiumWebView, string>();
+  #lastChange = Date.now();
+  #screenBrowser: Browser | undefined;
+
+  private constructor(
+    readonly device: ChromiumDevice,
+    readonly app: AppRuntime,
+    private readonly options: PreviewOptions,
+  ) {
+    this.#orientation = options.orientation;
+    this.server = new ScreenServer(screenPage, (message) => {
+      const input = parseScreenInput(message);
+      if (input) void this.input(input).catch(() => undefined);
+    });
+    this.finished = new Promise((resolve) => device.events.once('finished', () => resolve()));
+    device.events.on('frame', (frame: Frame) => this.#onFrame(frame));
+    void this.finished.then(() => this.server.broadcast('finished', {}));
+  }
+
+  static async start(options: PreviewOptions): Promise<Preview> {
+    const { progress, site } = options;
+    progress('Starting the engine (Chromium).');
+    const device = await ChromiumDevice.start({
+      screen: screenOf(options.profile, options.orientation),
+      siteHost: appHost,
+      site: site.site,
+      map: site.map,
+      live: site.live,
+      ...(options.trace ? { traceSink: options.trace } : {}),
+    });
+    if (site.live) progress(`Using the real network for https://${appHost}.`);
+    else progress(`Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`);
+    for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
+    progress(`Loading https://${appHost}.`);
+    const app = startApp(device);
+    const preview = new Preview(device, app, options);
+    await preview.server.start();
+    if (device.lastFrame) preview.#onFrame(device.lastFrame);
+    void device.waitFor(() => preview.firstPageFinished, 120_000, 'the first page').then(() => progress('The first page has loaded.'), () => undefined);
+    return preview;
+  }
+
+  get firstPageFinished(): boolean {
+    return (this.device.webViews[0]?.navigation.finishedPages ?? 0) > 0;
+  }
+
+  layout(): ScreenLayout {
+    const frame = this.device.lastFrame;
+    const screen = this.device.screen();
+    const layers: LayoutLayer[] = (frame?.layers ?? []).flatMap((layer): LayoutLayer[] => {
+      if (layer.kind === 'color') return [{ kind: 'color', rect: layer.rect, color: layer.color }];
+      if (layer.kind === 'native-view') {
+        const webView = this.device.webViewOf(layer.embeddingId);
+        return [webView ? { kind: 'native', rect: layer.rect, texture: webView.traceName } : { kind: 'color', rect: layer.rect, color: 0xff000000 }];
+      }
+      return [];
+    });
+    return {
+      ...screen,
+      title: this.device.taskLabel ?? '',
+      cutoutWide: this.options.profile.name === 'notch',
+      layers,
+      pageStack: frame?.pageStack ?? [],
+    };
+  }
+
+  async input(input: ScreenInput): Promise<void> {
+    this.#lastChange = Date.now();
+    switch (input.kind) {
+      case 'back':
+        return this.device.back();
+      case 'rotate':
+        return this.rotate();
+      case 'touch-start': {
+        this.#touchTarget = this.#hit(input.at);
+        return this.#forward(input, input.at);
+      }
+      case 'touch-move':
+        return this.#forward(input, input.at);
+      case 'touch-end':
+      case 'touch-cancel': {
+        const target = this.#touchTarget;
+        this.#touchTarget = undefined;
+        if (target) await target.webView.input.send(input);
+        return;
+      }
+      case 'wheel':
+      case 'pinch': {
+        const target = this.#hit(input.at);
+        if (target) await target.webView.input.send({ ...input, at: { x: input.at.x - target.rect.x, y: input.at.y - target.rect.y } });
+        return;
+      }
+      case 'key':
+      case 'text': {
+        const target = this.#visibleWebViews()[0];
+        if (target) await target.webView.input.send(input);
+        return;
+      }
+    }
+  }
+
+  rotate(): void {
+    this.#orientation = this.#orientation === 'portrait' ? 'landscape' : 'portrait';
+    const keyboard = this.device.screen().keyboard > 0;
+    const next = screenOf(this.options.profile, this.#orientation, this.device.screen().locale);
+    const keyboardHeight = keyboard ? Math.round(next.height * (this.#orientation === 'portrait' ? 0.4 : 0.55)) : 0;
+    this.device.changeScreen({ ...next, keyboard: keyboardHeight });
+  }
+
+  /** Opens the screen in a phone-sized window of its own browser; resolves when that window closes. */
+  async openWindow(): Promise<Promise<void>> {
+    const screen = this.device.screen();
+    this.#screenBrowser = await launchChromium({
+      headless: false, hostMap: new Map(), startPage: this.server.url, windowSize: { width: screen.width, height: screen.height + 32 },
+    });
+    const browser = this.#screenBrowser;
+    return new Promise((resolve) => browser.process.once('exit', () => resolve()));
+  }
+
+  /** Waits for the first page to finish and the screen to be still, then returns a PNG at device pixels. */
+  async screenshot(timeoutMs: number): Promise<Buffer> {
+    await this.device.waitFor(() => this.firstPageFinished || this.device.finished, timeoutMs, 'the first page to finish loading');
+    await this.device.waitFor(() => this.#allTexturesArrived() && Date.now() - this.#lastChange > 600, timeoutMs, 'the screen to be still');
+    this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
+    const { connection } = this.#screenBrowser;
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+    const screen = this.device.screen();
+    await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: screen.density, mobile: false });
+    await session.send('Page.navigate', { url: this.server.url });
+    const expected = Object.fromEntries(this.#textureSequence);
+    const shown = `JSON.stringify(Object.keys(${JSON.stringify(expected)}).every((id) => (window.shownTexture?.[id] ?? 0) >= ${JSON.stringify(expected)}[id]))`;
+    const started = Date.now();
+    for (;;) {
+      const { result } = await session.send('Runtime.evaluate', { expression: shown, returnByValue: true }).catch(() => ({ result: { value: 'false' } }));
+      if (result.value === 'true') break;
+      if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  async writeScreenshot(file: string, timeoutMs: number): Promise<void> {
+    await writeFile(file, await this.screenshot(timeoutMs));
+  }
+
+  async close(): Promise<void> {
+    for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
+    await this.#screenBrowser?.close();
+    await this.server.close();
+    await this.device.close();
+  }
+
+  #allTexturesArrived(): boolean {
+    const visible = this.#visibleWebViews();
+    return visible.length > 0 && visible.every(({ webView }) => (this.#textureSequence.get(webView.traceName) ?? 0) > 0);
+  }
+
+  #visibleWebViews(): { webView: ChromiumWebView; rect: Rect }[] {
+    const frame = this.device.lastFrame;
+    if (!frame) return [];
+    return frame.layers.flatMap((layer) => {
+      if (layer.kind !== 'native-view') return [];
+      const webView = this.device.webViewOf(layer.embeddingId);
+      return webView ? [{ webView, rect: layer.rect }] : [];
+    }).reverse();
+  }
+
+  /** The topmost native view under the point takes the touch, and nothing beneath it. */
+  #hit(at: Pointer): { webView: ChromiumWebView; rect: Rect } | undefined {
+    return this.#visibleWebViews().find(({ rect }) => inside(rect, at));
+  }
+
+  async #forward(input: Extract<InputEvent, { at: Pointer }>, at: Pointer): Promise<void> {
+    const target = this.#touchTarget;
+    if (!target) return;
+    await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
+  }
+
+  #onFrame(frame: Frame): void {
+    this.#lastChange = Date.now();
+    this.server.broadcast('layout', this.layout());
+    for (const { webView, rect } of this.#visibleWebViews()) {
+      const size = `${Math.round(rect.width * frame.screen.density)}x${Math.round(rect.height * frame.screen.density)}`;
+      if (this.#streaming.get(webView) === size) continue;
+      const first = !this.#streaming.has(webView);
+      this.#streaming.set(webView, size);
+      void webView.settled().then(() => {
+        if (first) {
+          webView.screencast.on('frame', (texture) => {
+            this.#lastChange = Date.now();
+            this.#textureSequence.set(webView.traceName, texture.sequence);
+            this.server.broadcast('texture', {
+              id: webView.traceName, seq: texture.sequence, src: `data:image/jpeg;base64,${texture.jpeg.toString('base64')}`,
+            }, `texture ${webView.traceName}`);
+          });
+        }
+        return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);
+      }).catch(() => undefined);
+    }
+  }
+}
