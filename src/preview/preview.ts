@@ -192,7 +192,9 @@ export class Preview {
   /** Waits for the first page to finish and the screen to be still, then returns a PNG at device pixels. */
   async screenshot(timeoutMs: number): Promise<Buffer> {
     await this.device.waitFor(() => this.firstPageFinished || this.device.finished, timeoutMs, 'the first page to finish loading');
-    await this.device.waitFor(() => this.#allTexturesArrived() && Date.now() - this.#lastChange > 600, timeoutMs, 'the screen to be still');
+    await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
+    // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
+    await this.device.waitFor(() => Date.now() - this.#lastChange > 600, Math.min(timeoutMs, 5_000), 'the screen to be still').catch(() => undefined);
     this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
     const { connection } = this.#screenBrowser;
     const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });

@@ -147,11 +147,13 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
+  let timer: NodeJS.Timeout | undefined;
   const started = await Promise.race([
     connection.browser.send('Browser.getVersion').then(() => true),
     exited.then(() => false),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 30_000))),
   ]).catch(() => false);
+  clearTimeout(timer);
   if (!started) {
     if (child.exitCode === null) child.kill('SIGKILL');
     await rm(runFolder, { recursive: true, force: true });

@@ -111,6 +111,7 @@ function forwardTo(origin: URL): http.RequestListener {
         answer.pipe(response);
       },
     );
+    response.on('close', () => upstream.destroy());
     upstream.on('error', (error) => {
       if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`The site at ${origin.origin} did not answer: ${error.message}\n`);
