@@ -22,7 +22,10 @@ export function loadError(request: WebResourceRequest, error: WebResourceError |
 
 /** Never takes over a navigation, never signs in, never proceeds past a certificate, never resends. */
 class PageClient implements WebViewClient {
-  constructor(private readonly callbacks: NavigationCallbacks) {}
+  constructor(
+    private readonly callbacks: NavigationCallbacks,
+    private readonly rendererGone: (view: WebView) => boolean,
+  ) {}
 
   onPageStarted(_view: WebView, url: string): void {
     this.callbacks.onPageStarted(url);
@@ -57,6 +60,11 @@ class PageClient implements WebViewClient {
     unawaited(handler.cancel());
   }
 
+  /** Android ends the app unless someone handles this; the controller replaces the lost web view. */
+  onRenderProcessGone(view: WebView): boolean {
+    return this.rendererGone(view);
+  }
+
   onReceivedHttpError(): void {}
   doUpdateVisitedHistory(): void {}
   onLoadResource(): void {}
@@ -73,8 +81,14 @@ class DroppingDownloadListener implements DownloadListener {
 export class AndroidNavigationHandlers implements NavigationHandlers {
   readonly pageClient: WebViewClient;
   readonly downloadListener: DownloadListener = new DroppingDownloadListener();
+  #rendererGone: ((view: WebView) => boolean) | undefined;
 
   constructor(readonly callbacks: NavigationCallbacks) {
-    this.pageClient = new PageClient(callbacks);
+    this.pageClient = new PageClient(callbacks, (view) => this.#rendererGone?.(view) ?? false);
+  }
+
+  /** The controller that installed the set deals with a lost renderer. */
+  handleRendererGone(handler: (view: WebView) => boolean): void {
+    this.#rendererGone = handler;
   }
 }

@@ -10,21 +10,53 @@ import { creationSettings } from './creation-settings.ts';
 import type { CustomViewHandlerSlots, CustomViewHideHandler, CustomViewShowHandler } from './full-screen-content-page.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
 import { PageContentHandlers } from './page-content-handlers.ts';
+import { requestFrame } from '../platform/toolkit/app.ts';
 import { unawaited } from '../platform/toolkit/unawaited.ts';
 
 export class AndroidWebViewController implements WebViewController, CustomViewHandlerSlots {
-  readonly webView: WebView;
   readonly pageContentHandlers: PageContentHandlers;
+  #webView: WebView;
   #navigationHandlers: AndroidNavigationHandlers | undefined;
   #show: CustomViewShowHandler | undefined;
   #hide: CustomViewHideHandler | undefined;
+  /** What the app asked of the web view, to give a replacement the same again. */
+  #scriptMode: ScriptMode | undefined;
+  #background: ArgbColor | undefined;
+  #load: LoadRequest | undefined;
 
-  constructor(device: Device) {
-    this.webView = device.createWebView();
-    const settings = this.webView.getSettings();
-    for (const { call, value } of creationSettings) unawaited(settings[call](value));
+  constructor(private readonly device: Device) {
     this.pageContentHandlers = new PageContentHandlers(this);
-    unawaited(this.webView.setWebChromeClient(this.pageContentHandlers));
+    this.#webView = this.#createWebView();
+  }
+
+  get webView(): WebView {
+    return this.#webView;
+  }
+
+  #createWebView(): WebView {
+    const webView = this.device.createWebView();
+    const settings = webView.getSettings();
+    for (const { call, value } of creationSettings) unawaited(settings[call](value));
+    unawaited(webView.setWebChromeClient(this.pageContentHandlers));
+    return webView;
+  }
+
+  /**
+   * The web view's renderer is gone, and the web view with it: a new one takes its place with the same
+   * settings, handlers and background, and loads the first address again. Reports from a web view
+   * that was already replaced change nothing.
+   */
+  #replaceWebView(gone: WebView): boolean {
+    if (gone !== this.#webView) return true;
+    const replacement = this.#createWebView();
+    this.#webView = replacement;
+    if (this.#scriptMode !== undefined) unawaited(this.#applyScriptMode(this.#scriptMode));
+    if (this.#background !== undefined) unawaited(replacement.setBackgroundColor(this.#background));
+    if (this.#navigationHandlers) unawaited(this.#attach(this.#navigationHandlers));
+    if (this.#load) unawaited(replacement.loadUrl(this.#load.uri, this.#load.headers));
+    unawaited(gone.destroy());
+    requestFrame();
+    return true;
   }
 
   get navigationHandlers(): AndroidNavigationHandlers | undefined {
@@ -45,11 +77,17 @@ export class AndroidWebViewController implements WebViewController, CustomViewHa
   }
 
   setScriptMode(mode: ScriptMode): Promise<void> {
-    return this.webView.getSettings().setJavaScriptEnabled(mode === ScriptMode.unrestricted);
+    this.#scriptMode = mode;
+    return this.#applyScriptMode(mode);
+  }
+
+  #applyScriptMode(mode: ScriptMode): Promise<void> {
+    return this.#webView.getSettings().setJavaScriptEnabled(mode === ScriptMode.unrestricted);
   }
 
   setBackgroundColor(color: ArgbColor): Promise<void> {
-    return this.webView.setBackgroundColor(color);
+    this.#background = color;
+    return this.#webView.setBackgroundColor(color);
   }
 
   /** Both attach requests go out at once; the installation fails with the first failure. */
@@ -58,7 +96,12 @@ export class AndroidWebViewController implements WebViewController, CustomViewHa
       return Promise.reject(new Error('These navigation handlers were made by another web view implementation.'));
     }
     this.#navigationHandlers = handlers;
-    const attached = [this.webView.setWebViewClient(handlers.pageClient), this.webView.setDownloadListener(handlers.downloadListener)];
+    handlers.handleRendererGone((view) => this.#replaceWebView(view));
+    return this.#attach(handlers);
+  }
+
+  #attach(handlers: AndroidNavigationHandlers): Promise<void> {
+    const attached = [this.#webView.setWebViewClient(handlers.pageClient), this.#webView.setDownloadListener(handlers.downloadListener)];
     return Promise.all(attached).then(() => undefined);
   }
 
@@ -69,6 +112,7 @@ export class AndroidWebViewController implements WebViewController, CustomViewHa
     } catch {
       return Promise.reject(new Error(`"${request.uri}" is not an absolute address.`));
     }
-    return this.webView.loadUrl(request.uri, request.headers);
+    this.#load ??= request;
+    return this.#webView.loadUrl(request.uri, request.headers);
   }
 }

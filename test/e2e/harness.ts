@@ -77,7 +77,8 @@ export interface Running {
   readonly device: ChromiumDevice;
   readonly app: AppRuntime;
   readonly webView: ChromiumWebView;
-  readonly page: PageDriver;
+  /** Drives the web view on screen; after a renderer loss, point it at the replacement with `on`. */
+  page: PageDriver;
   close(): Promise<void>;
 }
 
@@ -114,6 +115,10 @@ export class PageDriver {
     readonly device: ChromiumDevice,
     readonly webView: ChromiumWebView,
   ) {}
+
+  on(webView: ChromiumWebView): PageDriver {
+    return webView === this.webView ? this : new PageDriver(this.device, webView);
+  }
 
   async evaluate<T>(expression: string): Promise<T> {
     const { result, exceptionDetails } = await this.webView.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });

@@ -216,10 +216,15 @@ export class ChromiumWebView implements WebView {
     return undefined;
   }
 
-  /** Ends the page target; the web view is gone for good. */
-  async destroy(): Promise<void> {
-    this.#gone = true;
-    if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+  /** Ends the page target; the web view is gone for good. Carried out even after its renderer is gone. */
+  destroy(): Request {
+    this.host.trace.request('WebView.destroy', []);
+    const done = this.#tail.then(async () => {
+      this.#gone = true;
+      if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+    });
+    this.#tail = done.catch(() => undefined);
+    return done;
   }
 
   async #open(): Promise<void> {
@@ -321,9 +326,10 @@ export class ChromiumWebView implements WebView {
   #watchWindowsAndCrashes(session: Session): void {
     session.on('Page.windowOpen', (event) => void this.#opened.push(event.url));
     session.on('Inspector.targetCrashed', () => {
+      if (session.id) this.host.connection.abandon(session.id, `${this.traceName} lost its renderer.`);
       const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
       const client = this.clients.webViewClient;
-      const gone = client?.onRenderProcessGone?.bind(client);
+      const gone = client?.onRenderProcessGone.bind(client);
       const handled = gone ? this.host.trace.report('WebViewClient.onRenderProcessGone', [detail], () => gone(this, detail), (r) => `returned ${r}`) : false;
       this.#gone = true;
       if (!handled) this.host.rendererGoneUnhandled(this);

@@ -13,6 +13,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   method: string;
+  sessionId: string | undefined;
 }
 
 interface Incoming {
@@ -62,7 +63,7 @@ export class Connection {
     const id = this.#nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, method });
+      this.#pending.set(id, { resolve, reject, method, sessionId });
       this.output.write(`${message}\0`);
     });
   }
@@ -93,6 +94,15 @@ export class Connection {
       const detached = (message.params as { sessionId: string }).sessionId;
       this.#sessions.get(detached)?.detach();
       this.#sessions.delete(detached);
+    }
+  }
+
+  /** Fails every command still waiting on a session whose target can no longer answer (a lost renderer). */
+  abandon(sessionId: string, reason: string): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, reason));
     }
   }
 

@@ -85,6 +85,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--autoplay-policy=no-user-gesture-required',
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
+    // A phone's renderer has little memory; a page that takes too much loses its renderer early.
+    '--js-flags=--max-old-space-size=512',
     options.startPage ? `--app=${options.startPage}` : 'about:blank',
   ];
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);

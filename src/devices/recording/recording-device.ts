@@ -38,6 +38,7 @@ export class RecordingWebView implements WebView {
   readonly settings = new Map<WebSettingName, boolean>();
   readonly loads: { url: string; headers: ReadonlyMap<string, string> }[] = [];
   backgroundColor: ArgbColor | undefined;
+  destroyed = false;
   webViewClient: WebViewClient | undefined;
   webChromeClient: WebChromeClient | undefined;
   downloadListener: DownloadListener | undefined;
@@ -87,6 +88,10 @@ export class RecordingWebView implements WebView {
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
     return this.#issue('WebView.loadUrl', [url, headers], () => void this.loads.push({ url, headers }));
+  }
+
+  destroy(): Request {
+    return this.#issue('WebView.destroy', [], () => void (this.destroyed = true));
   }
 
   /** Resolves once every request issued so far has been carried out or refused. */

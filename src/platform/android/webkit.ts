@@ -39,6 +39,8 @@ export interface WebView extends View {
   setWebChromeClient(client: WebChromeClient): Request;
   setDownloadListener(listener: DownloadListener): Request;
   loadUrl(url: string, additionalHttpHeaders: ReadonlyMap<string, string>): Request;
+  /** Ends the web view for good; nothing is carried out on it afterwards. */
+  destroy(): Request;
 }
 
 export interface WebResourceRequest {
@@ -141,7 +143,7 @@ export interface WebViewClient {
   onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError): void;
   onScaleChanged(view: WebView, oldScale: number, newScale: number): void;
   /** Android kills the app when this returns false; true means the app dealt with the lost web view. */
-  onRenderProcessGone?(view: WebView, detail: RenderProcessGoneDetail): boolean;
+  onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): boolean;
 }
 
 export interface RenderProcessGoneDetail {

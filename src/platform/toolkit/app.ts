@@ -28,6 +28,12 @@ export function runApp(root: Screen): void {
   running.start();
 }
 
+/** Draws a new frame soon: something a build reads changed outside the toolkit's sight. */
+export function requestFrame(): void {
+  const app = running;
+  if (app) queueMicrotask(() => app.render());
+}
+
 /** The app started by `runApp`, for the host and for tests. */
 export function runningApp(): AppRuntime | undefined {
   return running;

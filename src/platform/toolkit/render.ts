@@ -162,7 +162,9 @@ export class Renderer {
 
   #embed(element: NativeViewElement): Embedding {
     const known = this.#embeddings.get(element.identity);
-    if (known) return known;
+    if (known?.view === element.settings.view) return known;
+    // The same identity now shows another native view (a replaced web view): embed that one instead.
+    known?.release();
     const embedding = this.device.embed(element.settings.view, {
       composition: element.composition,
       layoutDirection: element.settings.layoutDirection,
