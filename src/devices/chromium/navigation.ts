@@ -1,6 +1,6 @@
 // Page starts and ends of the main frame, visited history, progress, and links whose scheme the
 // engine cannot load, which end in a load error and are never handed to another program.
-import { deviceWorldMessage } from './full-screen.ts';
+import { deviceWorldMessage } from './device-world.ts';
 import { webResourceError, type NetworkState } from './network.ts';
 import { isNetworkScheme, webResourceRequest, type WebViewContext } from './web-view-context.ts';
 
