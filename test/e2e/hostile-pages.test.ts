@@ -90,9 +90,10 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
     running.page = running.page.on(webView);
     if (!(await running.page.evaluate<boolean>('!!document.getElementById("home")').catch(() => false))) {
       // An error page runs no script of the site; the address is entered as a person would.
+      const finished = webView.navigation.finishedPages;
       void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' });
-      await running.device.waitFor(() => site.requests.at(-1)?.url === '/article', 10_000, 'the article');
-      await running.page.finished(webView.navigation.finishedPages);
+      await running.page.finished(finished + 1);
+      assert.equal(await running.page.url(), 'https://quorvane.example/article');
     }
     const pages = webView.navigation.finishedPages;
     await running.page.click('#home');

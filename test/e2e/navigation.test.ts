@@ -107,8 +107,9 @@ describe('navigation on Chromium', () => {
       const [error] = running.page.reports('WebViewClient.onReceivedError', mark);
       assert.ok(error?.includes(scheme) && error.includes('-10 net::ERR_UNKNOWN_URL_SCHEME'), error);
       assert.ok(!existsSync(`${running.device.runFolder}/hand-off-attempts.log`), 'Chromium never even asked for another program');
+      const seen = site.requests.length;
       await running.page.click('#article');
-      await running.device.waitFor(() => site.requests.at(-1)?.url === '/article', 5_000, 'a link to work after it');
+      await running.device.waitFor(() => site.requests.slice(seen).some((r) => r.url === '/article'), 5_000, 'a link to work after it');
     });
   }
 
