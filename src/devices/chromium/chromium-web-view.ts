@@ -230,7 +230,7 @@ export class ChromiumWebView implements WebView {
 
   async #open(): Promise<void> {
     const browser = this.host.connection.browser;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
     this.#targetId = targetId;
     const sessionId = await this.host.attachedSession(targetId);
     const session = this.host.connection.session(sessionId);
