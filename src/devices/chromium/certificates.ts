@@ -1,6 +1,6 @@
 // A certificate authority made for one run, and server certificates it signs (or deliberately fails to).
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -23,11 +23,28 @@ export interface ServerCertificateOptions {
 
 const day = 24 * 60 * 60 * 1000;
 
-function newKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const pem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-  const forgeKey = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
-  return { privateKey: forgeKey, publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e), pem };
+interface Keys {
+  readonly publicKey: forge.pki.PublicKey;
+  /** PKCS#1 PEM; signing is done by Node's own crypto, far faster than in JavaScript. */
+  readonly pem: string;
+}
+
+function newKeys(): Keys {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+    pem: privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+  };
+}
+
+/** Signs the certificate with SHA-256 and RSA, as forge's own `sign` would. */
+function signWith(cert: forge.pki.Certificate, signerPem: string): void {
+  const oid = forge.pki.oids.sha256WithRSAEncryption!;
+  cert.signatureOid = oid;
+  cert.siginfo.algorithmOid = oid;
+  const pki = forge.pki as typeof forge.pki & { getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1 };
+  const tbs = Buffer.from(forge.asn1.toDer(pki.getTBSCertificate(cert)).getBytes(), 'binary');
+  cert.signature = sign('sha256', tbs, signerPem).toString('binary');
 }
 
 function certificate(subject: string, publicKey: forge.pki.PublicKey, notBefore: Date, notAfter: Date): forge.pki.Certificate {
@@ -43,8 +60,10 @@ function certificate(subject: string, publicKey: forge.pki.PublicKey, notBefore:
 export class CertificateAuthority {
   private constructor(
     readonly cert: string,
-    private readonly key: forge.pki.rsa.PrivateKey,
+    private readonly keyPem: string,
     private readonly forgeCert: forge.pki.Certificate,
+    /** One key for the run's server certificates: each is issued by signing alone, which is quick. */
+    private readonly serverKeys: Keys,
   ) {}
 
   /** A new authority, valid for this run only; its key never leaves memory unless `save` is called. */
@@ -58,8 +77,8 @@ export class CertificateAuthority {
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
       { name: 'subjectKeyIdentifier' },
     ]);
-    cert.sign(keys.privateKey, forge.md.sha256.create());
-    return new CertificateAuthority(forge.pki.certificateToPem(cert), keys.privateKey, cert);
+    signWith(cert, keys.pem);
+    return new CertificateAuthority(forge.pki.certificateToPem(cert), keys.pem, cert, newKeys());
   }
 
   /** Writes the authority to a folder of the run's own: the key readable by its owner only. */
@@ -67,12 +86,12 @@ export class CertificateAuthority {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const certPath = join(folder, 'ca.pem');
     await writeFile(certPath, this.cert, { mode: 0o644 });
-    await writeFile(join(folder, 'ca-key.pem'), forge.pki.privateKeyToPem(this.key), { mode: 0o600 });
+    await writeFile(join(folder, 'ca-key.pem'), this.keyPem, { mode: 0o600 });
     return { certPath };
   }
 
   issue(options: ServerCertificateOptions): KeyAndCertificate {
-    const keys = newKeys();
+    const keys = this.serverKeys;
     const now = Date.now();
     const cert = certificate(options.names[0] ?? 'localhost', keys.publicKey, options.notBefore ?? new Date(now - day), options.notAfter ?? new Date(now + 365 * day));
     const altNames = options.names.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name }));
@@ -84,10 +103,10 @@ export class CertificateAuthority {
     ]);
     if (options.selfSigned) {
       cert.setIssuer(cert.subject.attributes);
-      cert.sign(keys.privateKey, forge.md.sha256.create());
+      signWith(cert, keys.pem);
     } else {
       cert.setIssuer(this.forgeCert.subject.attributes);
-      cert.sign(this.key, forge.md.sha256.create());
+      signWith(cert, this.keyPem);
     }
     return { key: keys.pem, cert: forge.pki.certificateToPem(cert) };
   }
