@@ -89,6 +89,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--js-flags=--max-old-space-size=512',
     options.startPage ? `--app=${options.startPage}` : 'about:blank',
   ];
+  // A window a person looks at: no bar about the flags above over the phone screen.
+  if (options.startPage) flags.unshift('--test-type');
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
