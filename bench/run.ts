@@ -78,9 +78,7 @@ async function bareEngine(address: string, authority: CertificateAuthority): Pro
     hostMap: new Map([[appHost, address]]),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });
-  const { targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = browser.connection.session(sessionId);
+  const session = await browser.newPage();
   await session.send('Page.enable');
   // The same screen as the phone's web view: page load is compared at the same size and density.
   const screen = screenOf(defaultProfile, 'portrait');
@@ -164,9 +162,7 @@ async function previewRates(): Promise<void> {
   // The engine's own screencast rate on the same page, at the same size.
   const screen = screenOf(defaultProfile, 'portrait');
   const bare = await launchChromium({ headless: true, hostMap: new Map() });
-  const { targetId } = await bare.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await bare.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = bare.connection.session(sessionId);
+  const session = await bare.newPage();
   await session.send('Page.enable');
   await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height - 76, deviceScaleFactor: screen.density, mobile: false });
   await session.send('Page.navigate', { url: `${origin}/scroll` });
@@ -185,8 +181,7 @@ async function previewRates(): Promise<void> {
     const webView = preview.device.webViews[0]!;
     await preview.device.waitFor(() => webView.navigation.finishedPages > 0, 30_000, 'the start page');
     const viewer = await launchChromium({ headless: true, hostMap: new Map() });
-    const created = await viewer.connection.browser.send('Target.createTarget', { url: preview.server.url });
-    const viewerSession = viewer.connection.session((await viewer.connection.browser.send('Target.attachToTarget', { targetId: created.targetId, flatten: true })).sessionId);
+    const viewerSession = await viewer.newPage(preview.server.url);
     const shown = async () => (await viewerSession.send('Runtime.evaluate', { expression: `window.shownTexture?.['WebView#1'] ?? 0`, returnByValue: true })).result.value as number;
 
     await webView.session.send('Runtime.evaluate', { expression: `location.href = '/scroll'` });

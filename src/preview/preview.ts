@@ -196,10 +196,7 @@ export class Preview {
     // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
     await this.device.waitFor(() => Date.now() - this.#lastChange > 600, Math.min(timeoutMs, 5_000), 'the screen to be still').catch(() => undefined);
     this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
-    const { connection } = this.#screenBrowser;
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = connection.session(sessionId);
+    const session = await this.#screenBrowser.newPage();
     const screen = this.device.screen();
     await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: screen.density, mobile: false });
     await session.send('Page.navigate', { url: this.server.url });

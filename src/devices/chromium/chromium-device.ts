@@ -228,7 +228,6 @@ export class ChromiumDevice implements Device {
 
   changeScreen(change: Partial<ScreenMetrics>): void {
     this.#screen = { ...this.#screen, ...change };
-    this.events.emit('screen', this.#screen);
     this.#listeners?.onScreenChanged(this.#screen);
   }
 

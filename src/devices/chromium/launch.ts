@@ -7,7 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from './connection.ts';
+import { Connection, type Session } from './connection.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -54,6 +54,8 @@ export interface Browser {
   readonly connection: Connection;
   readonly process: ChildProcess;
   readonly runFolder: string;
+  /** A new page target showing `url`, with its session attached. */
+  newPage(url?: string): Promise<Session>;
   close(): Promise<void>;
 }
 
@@ -175,5 +177,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       }
       await rm(runFolder, { recursive: true, force: true, maxRetries: 3 });
     })());
-  return { connection, process: child, runFolder, close };
+  const newPage = async (url = 'about:blank') => {
+    const { targetId } = await connection.browser.send('Target.createTarget', { url });
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return connection.session(sessionId);
+  };
+  return { connection, process: child, runFolder, newPage, close };
 }

@@ -34,10 +34,6 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
     });
   }
 
-  get running(): boolean {
-    return this.#running;
-  }
-
   /** Starts, or restarts at a new size (in device pixels). */
   async start(width: number, height: number, quality = 80): Promise<void> {
     if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
