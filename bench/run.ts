@@ -11,7 +11,7 @@ import { launchChromium, type Browser } from '../src/devices/chromium/launch.ts'
 import { serveSite } from '../src/devices/chromium/site.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { Preview } from '../src/preview/preview.ts';
-import { appHost, startApp } from '../src/run-app.ts';
+import { appHost, startQuorvane } from '../src/start-quorvane.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const say = (line: string) => console.log(line);
@@ -101,7 +101,7 @@ async function bareEngine(address: string, authority: CertificateAuthority): Pro
 async function appOnDevice(origin: string, authority: CertificateAuthority): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) }, authority });
-  startApp(device);
+  startQuorvane(device);
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
   const startUp = performance.now() - started;

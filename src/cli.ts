@@ -2,9 +2,9 @@
 import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseArgs } from 'node:util';
-import { siteArgs, siteOptions } from './command-line.ts';
+import { siteArgs, siteOptions } from './site-options.ts';
 import { summarizeFrame } from './frame-summary.ts';
-import { appHost, startApp } from './run-app.ts';
+import { appHost, startQuorvane } from './start-quorvane.ts';
 
 const usage = `Usage:
   quorvane preview [options]        the app on a phone screen (see quorvane preview --help)
@@ -20,7 +20,7 @@ type Out = (line: string) => void;
 async function traceOnRecordingDevice(out: Out): Promise<number> {
   const device = new RecordingDevice();
   device.trace.follow(out);
-  startApp(device);
+  startQuorvane(device);
   await Promise.all(device.webViews.map((webView) => webView.settled()));
   for (const line of device.consoleLines) out(`console ${line}`);
   out(summarizeFrame(device.lastFrame));
@@ -36,7 +36,7 @@ async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out
   const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, live: site.live, traceSink: out });
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
-    startApp(device);
+    startQuorvane(device);
     await firstFrame;
     if (seconds !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));

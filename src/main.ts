@@ -1,6 +1,6 @@
 // Quorvane: the publication's site in one web view, with fixed answers to everything it asks.
 import { device } from './platform/android/device.ts';
-import { runApp } from './platform/toolkit/app.ts';
+import { startShell } from './platform/toolkit/app.ts';
 import {
   AppShell, PageFrame, SafeArea, Screen, ScreenState, StatefulScreen, type Element,
 } from './platform/toolkit/elements.ts';
@@ -30,7 +30,7 @@ export function registration(): void {
 }
 
 export function main(): void {
-  runApp(myApp);
+  startShell(myApp);
 }
 
 const theme: ThemeSettings = { useMaterial3: true, primarySwatch: materialRed };

@@ -1,6 +1,6 @@
 // quorvane preview: the app as a person sees it on a phone.
 import { parseArgs } from 'node:util';
-import { siteArgs, siteOptions } from '../command-line.ts';
+import { siteArgs, siteOptions } from '../site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
 import { Preview } from './preview.ts';
 

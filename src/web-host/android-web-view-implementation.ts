@@ -6,7 +6,7 @@ import {
   type NavigationCallbacks, type NavigationHandlers, type WebViewElementSettings, type WebViewImplementation,
 } from '../platform/web-view/web-view.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
-import { AndroidWebViewController } from './web-view-controller.ts';
+import { WebHostController } from './web-host-controller.ts';
 import { WebViewElement } from './web-view-element.ts';
 
 export class AndroidWebViewImplementation implements WebViewImplementation {
@@ -22,8 +22,8 @@ export class AndroidWebViewImplementation implements WebViewImplementation {
     registerWebViewImplementation(new AndroidWebViewImplementation());
   }
 
-  createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.#device);
+  createController(): WebHostController {
+    return new WebHostController(this.#device);
   }
 
   createNavigationHandlers(callbacks: NavigationCallbacks): NavigationHandlers {
@@ -31,7 +31,7 @@ export class AndroidWebViewImplementation implements WebViewImplementation {
   }
 
   createWebViewElement(settings: WebViewElementSettings): Element {
-    if (!(settings.controller instanceof AndroidWebViewController)) {
+    if (!(settings.controller instanceof WebHostController)) {
       throw new Error('This web view controller was made by another web view implementation.');
     }
     return new WebViewElement(settings.controller, settings);

@@ -2,11 +2,11 @@
 import { NativeViewElement, Screen, type Element, type ScreenContext } from '../platform/toolkit/elements.ts';
 import type { WebViewElementSettings } from '../platform/web-view/web-view.ts';
 import { installDefaultCustomViewHandlers } from './full-screen-content-page.ts';
-import type { AndroidWebViewController } from './web-view-controller.ts';
+import type { WebHostController } from './web-host-controller.ts';
 
 export class WebViewElement extends Screen {
   constructor(
-    readonly controller: AndroidWebViewController,
+    readonly controller: WebHostController,
     readonly settings: WebViewElementSettings,
   ) {
     super();

@@ -7,7 +7,7 @@ import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
-import { appHost, startApp } from '../../src/run-app.ts';
+import { appHost, startQuorvane } from '../../src/start-quorvane.ts';
 
 export interface SeenRequest {
   readonly method: string;
@@ -82,7 +82,7 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export interface AppOptions {
+export interface ChromiumStartOptions {
   /** The publication's server, reached as https://quorvane.example through the device's site serving. */
   readonly site: TestServer;
   readonly map?: ReadonlyMap<string, string>;
@@ -90,7 +90,7 @@ export interface AppOptions {
 }
 
 /** Starts the app as built, on a fresh Chromium, and waits for the start page to finish. */
-export async function runApp(options: AppOptions): Promise<Running> {
+export async function startOnChromium(options: ChromiumStartOptions): Promise<Running> {
   const device = await ChromiumDevice.start({
     siteHost: appHost,
     site: { kind: 'forward', origin: new URL(`http://${options.site.address}`) },
@@ -98,7 +98,7 @@ export async function runApp(options: AppOptions): Promise<Running> {
     ...(options.authority ? { authority: options.authority } : {}),
   });
   try {
-    const app = startApp(device);
+    const app = startQuorvane(device);
     const webView = device.webViews[0]!;
     const page = new PageDriver(device, webView);
     await page.finished(1);

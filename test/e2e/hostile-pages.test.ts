@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { CertificateAuthority, html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
 /** The host process may grow by at most this much over one hostile page. */
 const memoryBoundBytes = 150 * 1024 * 1024;
@@ -62,7 +62,7 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
     };
     for (const [path, body] of Object.entries(hostile)) routes[path] = (_q, s) => sendHtml(s, body);
     site = await startServer(routes);
-    running = await runApp({ site, authority, map: new Map([['expired.example', expired.address]]) });
+    running = await startOnChromium({ site, authority, map: new Map([['expired.example', expired.address]]) });
   });
   after(async () => {
     await running?.close();
@@ -193,7 +193,7 @@ describe('renderer loss on Chromium', () => {
   let running: Running;
   before(async () => {
     site = await startServer({ '/': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a><a id="article" href="/article">article</a>')), '/article': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a>')) });
-    running = await runApp({ site });
+    running = await startOnChromium({ site });
   });
   after(async () => {
     await running?.close();

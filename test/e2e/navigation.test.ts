@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
 const startPage = html(`
   <h1>Front page</h1>
@@ -31,7 +31,7 @@ describe('navigation on Chromium', () => {
       '/inner-next': (_q, s) => sendHtml(s, html('<p id="done">inner next</p>')),
       '/files/report.pdf': (_q, s) => s.writeHead(200, { 'content-type': 'application/pdf', 'content-length': 15, 'content-disposition': 'attachment; filename="report.pdf"' }).end('%PDF-1.4 sample'),
     });
-    running = await runApp({ site });
+    running = await startOnChromium({ site });
   });
   after(async () => {
     await running?.close();

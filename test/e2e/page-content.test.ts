@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { nativeLayersOf } from './frames.ts';
-import { html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
 const contentPage = html(`
   <input id="file" type="file" multiple accept="image/*,.pdf" capture="environment">
@@ -25,7 +25,7 @@ describe('requests from page content on Chromium', () => {
       '/results': (_q, s) => s.end('ok'),
       '*': (_q, s) => sendHtml(s, html('<p>should never load</p>')),
     });
-    running = await runApp({ site });
+    running = await startOnChromium({ site });
   });
   after(async () => {
     await running?.close();

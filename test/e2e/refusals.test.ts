@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { CertificateAuthority, html, runApp, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -36,7 +36,7 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
       '/images': (_q, s) => sendHtml(s, html('<img src="https://nowhere.example/a.png"><img src="/missing.png">')),
       '/offline-images': (_q, s) => sendHtml(s, html('<p>offline soon</p>')),
     });
-    running = await runApp({
+    running = await startOnChromium({
       site,
       authority,
       map: new Map([

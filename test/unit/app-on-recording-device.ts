@@ -3,7 +3,7 @@ import { RecordingDevice, type RecordingDeviceOptions, type RecordingWebView } f
 import { main, registration } from '../../src/main.ts';
 import type { Layer } from '../../src/platform/android/device.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
-import { startHost } from '../../src/platform/toolkit/host.ts';
+import { launchApp } from '../../src/platform/host-runtime.ts';
 
 export interface Started {
   device: RecordingDevice;
@@ -11,9 +11,9 @@ export interface Started {
   webView: RecordingWebView;
 }
 
-export async function startApp(options: RecordingDeviceOptions = {}): Promise<Started> {
+export async function startOnRecordingDevice(options: RecordingDeviceOptions = {}): Promise<Started> {
   const device = new RecordingDevice(options);
-  const app = startHost(device, { registration, main }, { development: true });
+  const app = launchApp(device, { registration, main }, { development: true });
   const webView = device.webViews[0]!;
   await webView.settled();
   return { device, app, webView };

@@ -5,8 +5,8 @@ import { installDevice } from '../../src/platform/android/device.ts';
 import type { CustomViewCallback } from '../../src/platform/android/webkit.ts';
 import type { ScreenContext } from '../../src/platform/toolkit/elements.ts';
 import { installDefaultCustomViewHandlers } from '../../src/web-host/full-screen-content-page.ts';
-import { AndroidWebViewController } from '../../src/web-host/web-view-controller.ts';
-import { nativeLayers, startApp, type Started } from './app-on-recording-device.ts';
+import { WebHostController } from '../../src/web-host/web-host-controller.ts';
+import { nativeLayers, startOnRecordingDevice, type Started } from './app-on-recording-device.ts';
 
 function callback(started: Pick<Started, 'webView'>) {
   return started.webView.handle<CustomViewCallback>('CustomViewCallback', { onCustomViewHidden: [] });
@@ -23,7 +23,7 @@ const pages = (started: Started) => started.app.pageStack.pages.map((page) => pa
 
 describe('full-screen content', () => {
   it('shows the content alone over the whole screen, with no insets, and the site beneath is not drawn', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     const { device } = started;
     const webViewEmbedding = device.embeddings[0]!;
     const { hidden } = show(started);
@@ -42,7 +42,7 @@ describe('full-screen content', () => {
   });
 
   it('returns to the site as it was when the content leaves full screen', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     const { device, webView } = started;
     show(started);
     const paneEmbedding = device.embeddings[1]!;
@@ -55,7 +55,7 @@ describe('full-screen content', () => {
   });
 
   it('removes the full-screen page on back without telling the content', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     const { hidden } = show(started);
     started.device.back();
     assert.deepEqual(pages(started), ['home']);
@@ -64,7 +64,7 @@ describe('full-screen content', () => {
   });
 
   it('ignores a hide request that comes after back already removed the full-screen page', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     show(started);
     started.device.back();
     started.webView.reportToChromeClient('onHideCustomView');
@@ -74,7 +74,7 @@ describe('full-screen content', () => {
   });
 
   it('stacks two show requests, and one hide removes only the top one', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     show(started, 'first');
     show(started, 'second');
     assert.deepEqual(pages(started), ['home', 'full-screen content', 'full-screen content']);
@@ -85,7 +85,7 @@ describe('full-screen content', () => {
   });
 
   it('lets the device compose a view in the hierarchy where it needs that', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     started.webView.reportToChromeClient('onShowCustomView', started.device.customView('surface', true), callback(started));
     assert.equal(nativeLayers(started.device.lastFrame.layers)[0]?.composition, 'hierarchy');
   });
@@ -93,7 +93,7 @@ describe('full-screen content', () => {
   it('declines a show request at once before the web view is first drawn, and ignores a hide', async () => {
     const device = new RecordingDevice();
     installDevice(device);
-    const controller = new AndroidWebViewController(device);
+    const controller = new WebHostController(device);
     const webView = device.webViews[0]!;
     await webView.settled();
     const hidden = webView.handle<CustomViewCallback>('CustomViewCallback', { onCustomViewHidden: [] });
@@ -107,7 +107,7 @@ describe('full-screen content', () => {
   it('installs the default handlers once, whatever the number of drawings', () => {
     const device = new RecordingDevice();
     installDevice(device);
-    const controller = new AndroidWebViewController(device);
+    const controller = new WebHostController(device);
     const context = {} as ScreenContext;
     installDefaultCustomViewHandlers(controller, context);
     const [showHandler, hideHandler] = [controller.customViewShowHandler, controller.customViewHideHandler];
@@ -118,7 +118,7 @@ describe('full-screen content', () => {
   });
 
   it('keeps working after many redraws and rotations while full screen', async () => {
-    const started = await startApp();
+    const started = await startOnRecordingDevice();
     show(started);
     started.device.changeScreen({ orientation: 'landscape', width: 891, height: 411 });
     assert.deepEqual(started.device.lastFrame.layers.map((layer) => layer.rect), [{ x: 0, y: 0, width: 891, height: 411 }]);

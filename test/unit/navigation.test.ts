@@ -8,9 +8,9 @@ import {
   type WebResourceError, type WebResourceRequest,
 } from '../../src/platform/android/webkit.ts';
 import { LoadRequestMethod, type LoadError } from '../../src/platform/web-view/web-view.ts';
-import { AndroidWebViewController } from '../../src/web-host/web-view-controller.ts';
+import { WebHostController } from '../../src/web-host/web-host-controller.ts';
 import { AndroidNavigationHandlers } from '../../src/web-host/navigation-handlers.ts';
-import { startApp } from './app-on-recording-device.ts';
+import { startOnRecordingDevice } from './app-on-recording-device.ts';
 
 function request(url: string, facts: Partial<{ mainFrame: boolean; redirect: boolean; gesture: boolean; method: string }> = {}): WebResourceRequest {
   return {
@@ -30,7 +30,7 @@ const error = (code: number, description: string, compat = false): WebResourceEr
 async function hostWithRecordingCallbacks(): Promise<{ webView: RecordingWebView; calls: unknown[][] }> {
   const device = new RecordingDevice();
   installDevice(device);
-  const controller = new AndroidWebViewController(device);
+  const controller = new WebHostController(device);
   const calls: unknown[][] = [];
   void controller.setNavigationHandlers(new AndroidNavigationHandlers({
     onPageStarted: (url) => calls.push(['started', url]),
@@ -55,7 +55,7 @@ describe('navigation requests', () => {
   ];
   for (const [name, navigation] of requests) {
     it(`lets the web view load ${name} itself`, async () => {
-      const { webView } = await startApp();
+      const { webView } = await startOnRecordingDevice();
       assert.equal(webView.reportToClient('shouldOverrideUrlLoading', webView, navigation), false);
       assert.equal(webView.loads.length, 1, 'the page client never loads an address itself');
     });
@@ -64,7 +64,7 @@ describe('navigation requests', () => {
 
 describe('reports with fixed answers', () => {
   it('cancels HTTP sign-in, whatever the host and realm', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     for (const [host, realm] of [['quorvane.example', 'members'], ['other.example', '']]) {
       const handler = webView.handle<HttpAuthHandler>('HttpAuthHandler', { cancel: [], proceed: ['', ''] });
       webView.reportToClient('onReceivedHttpAuthRequest', webView, handler, host!, realm!);
@@ -73,7 +73,7 @@ describe('reports with fixed answers', () => {
   });
 
   it('cancels every kind of certificate error', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     for (const kind of Object.values(SslErrorKind)) {
       const handler = webView.handle<SslErrorHandler>('SslErrorHandler', { cancel: [], proceed: [] });
       const sslError: SslError = { getPrimaryError: () => kind, getUrl: () => 'https://bad.example/' };
@@ -83,14 +83,14 @@ describe('reports with fixed answers', () => {
   });
 
   it('cancels a client-certificate request', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     const certRequest = webView.handle<ClientCertRequest>('ClientCertRequest', { cancel: [], ignore: [] }, { getHost: () => 'mtls.example', getPort: () => 443 });
     webView.reportToClient('onReceivedClientCertRequest', webView, certRequest);
     assert.deepEqual(certRequest.answers, ['ClientCertRequest.cancel']);
   });
 
   it('sends the do-not-resend message and leaves the resend message alone', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     const dontResend = webView.handle<Message>('Message(dontResend)', { sendToTarget: [] });
     const resend = webView.handle<Message>('Message(resend)', { sendToTarget: [] });
     webView.reportToClient('onFormResubmission', webView, dontResend, resend);
@@ -99,7 +99,7 @@ describe('reports with fixed answers', () => {
   });
 
   it('drops downloads and the reports it ignores, and the screen stays as it was', async () => {
-    const { device, webView } = await startApp();
+    const { device, webView } = await startOnRecordingDevice();
     const frames = device.frames.length;
     webView.reportDownload('https://quorvane.example/report.pdf', 'Mozilla/5.0', 'attachment; filename="report.pdf"', 'application/pdf', 52_133);
     webView.reportToClient('onReceivedHttpError', webView, request('https://quorvane.example/missing'), { getStatusCode: () => 404, getReasonPhrase: () => 'Not Found' });
@@ -152,7 +152,7 @@ describe('installing the navigation handlers', () => {
   it('attaches the page client, then the download listener, and fails with the first failure', async () => {
     const device = new RecordingDevice();
     installDevice(device);
-    const controller = new AndroidWebViewController(device);
+    const controller = new WebHostController(device);
     const webView = device.webViews[0]!;
     webView.refuse.add('WebView.setWebViewClient');
     webView.refuse.add('WebView.setDownloadListener');

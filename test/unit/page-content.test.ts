@@ -5,7 +5,7 @@ import {
   type ConsoleMessage, type FilePathCallback, type FileChooserParams, type GeolocationPermissionsCallback,
   type JsPromptResult, type JsResult, type PermissionRequest,
 } from '../../src/platform/android/webkit.ts';
-import { startApp } from './app-on-recording-device.ts';
+import { startOnRecordingDevice } from './app-on-recording-device.ts';
 
 const permissionCases: [string, string[]][] = [
   ['camera and microphone at once', [PermissionResource.RESOURCE_VIDEO_CAPTURE, PermissionResource.RESOURCE_AUDIO_CAPTURE]],
@@ -16,7 +16,7 @@ const permissionCases: [string, string[]][] = [
 describe('requests from page content', () => {
   for (const [name, resources] of permissionCases) {
     it(`refuses a permission request for ${name}, once, as a whole`, async () => {
-      const { webView } = await startApp();
+      const { webView } = await startOnRecordingDevice();
       const permission = webView.handle<PermissionRequest>('PermissionRequest', { deny: [], grant: [[]] }, {
         getOrigin: () => 'https://quorvane.example/', getResources: () => resources,
       });
@@ -26,7 +26,7 @@ describe('requests from page content', () => {
   }
 
   it('refuses every location prompt with the origin unchanged, allow and retain false, and ignores hide', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     webView.reportToChromeClient('onGeolocationPermissionsHidePrompt');
     const given: unknown[][] = [];
     for (const origin of ['https://quorvane.example/', 'https://quorvane.example/', 'https://maps.example/']) {
@@ -47,7 +47,7 @@ describe('requests from page content', () => {
   ];
   for (const [name, mode, types, capture] of choosers) {
     it(`answers a file chooser for ${name} with no file`, async () => {
-      const { webView } = await startApp();
+      const { webView } = await startOnRecordingDevice();
       const chosen: (readonly string[] | null)[] = [];
       const callback: FilePathCallback = { onReceiveValue: (files) => (chosen.push(files), Promise.resolve()) };
       const params: FileChooserParams = { getMode: () => mode, getAcceptTypes: () => types, isCaptureEnabled: () => capture, getFilenameHint: () => null };
@@ -57,7 +57,7 @@ describe('requests from page content', () => {
   }
 
   it('gives script dialogs their fixed answers: alert acknowledged, confirm false, prompt empty', async () => {
-    const { webView } = await startApp();
+    const { webView } = await startOnRecordingDevice();
     const result = () => webView.handle<JsPromptResult>('JsPromptResult', { confirm: [], cancel: [], confirmWithText: [''] });
     const alert = result();
     const confirm = result();
@@ -73,7 +73,7 @@ describe('requests from page content', () => {
   });
 
   it('drops console messages of every level and progress reports', async () => {
-    const { device, webView } = await startApp();
+    const { device, webView } = await startOnRecordingDevice();
     const frames = device.frames.length;
     for (const level of ConsoleMessageLevel) {
       const message: ConsoleMessage = { lineNumber: () => 3, message: () => `a ${level} line`, messageLevel: () => level, sourceId: () => 'https://quorvane.example/app.js' };

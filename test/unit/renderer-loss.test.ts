@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RecordingWebView } from '../../src/devices/recording/recording-device.ts';
 import type { RenderProcessGoneDetail } from '../../src/platform/android/webkit.ts';
-import { nativeLayers, startApp } from './app-on-recording-device.ts';
+import { nativeLayers, startOnRecordingDevice } from './app-on-recording-device.ts';
 
 const calls = (webView: RecordingWebView) => webView.carriedOut.map(({ call }) => call);
 const detail = (didCrash: boolean): RenderProcessGoneDetail => ({ didCrash: () => didCrash });
@@ -10,7 +10,7 @@ const detail = (didCrash: boolean): RenderProcessGoneDetail => ({ didCrash: () =
 describe('a lost renderer', () => {
   for (const [name, crashed] of [['crash', true], ['kill', false]] as const) {
     it(`after a ${name}: a new web view with the same settings, handlers and background loads the start address`, async () => {
-      const { device, webView: lost } = await startApp();
+      const { device, webView: lost } = await startOnRecordingDevice();
       assert.equal(lost.reportToClient('onRenderProcessGone', lost, detail(crashed)), true, 'handled: Android keeps the app');
       const replacement = device.webViews[1]!;
       await replacement.settled();
@@ -31,7 +31,7 @@ describe('a lost renderer', () => {
   }
 
   it('changes nothing when a replaced web view reports again, and survives a second loss', async () => {
-    const { device, webView: first } = await startApp();
+    const { device, webView: first } = await startOnRecordingDevice();
     first.reportToClient('onRenderProcessGone', first, detail(true));
     assert.equal(first.reportToClient('onRenderProcessGone', first, detail(true)), true);
     assert.equal(device.webViews.length, 2);
@@ -46,7 +46,7 @@ describe('a lost renderer', () => {
   });
 
   it('keeps full-screen handling working on the new web view', async () => {
-    const { device, app, webView: lost } = await startApp();
+    const { device, app, webView: lost } = await startOnRecordingDevice();
     lost.reportToClient('onRenderProcessGone', lost, detail(true));
     const replacement = device.webViews[1]!;
     await replacement.settled();

@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../src/devices/recording/recording-device.ts';
 import { main, registration, startUrl } from '../../src/main.ts';
 import { noInsets } from '../../src/platform/android/device.ts';
-import { startHost } from '../../src/platform/toolkit/host.ts';
-import { nativeLayers, startApp } from './app-on-recording-device.ts';
+import { launchApp } from '../../src/platform/host-runtime.ts';
+import { nativeLayers, startOnRecordingDevice } from './app-on-recording-device.ts';
 
 const startUpRequests = [
   ['WebSettings.setDomStorageEnabled', true],
@@ -24,7 +24,7 @@ const startUpRequests = [
 
 describe('start-up', () => {
   it('carries out the creation settings, handlers, scripts, background and one GET load, in that order', async () => {
-    const { device, webView } = await startApp();
+    const { device, webView } = await startOnRecordingDevice();
     assert.equal(device.webViews.length, 1);
     const carried = webView.carriedOut.map(({ call, args }) => {
       const first = args[0];
@@ -39,7 +39,7 @@ describe('start-up', () => {
   });
 
   it('writes nothing to the console when registration succeeds, and shows the home page alone', async () => {
-    const { device, app } = await startApp();
+    const { device, app } = await startOnRecordingDevice();
     assert.deepEqual(device.consoleLines, []);
     assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home']);
     assert.deepEqual(device.frames.map((frame) => frame.pageStack), [['home']], 'no other page is ever shown');
@@ -47,7 +47,7 @@ describe('start-up', () => {
 
   it('writes one console line when registration throws, and main still runs', () => {
     const device = new RecordingDevice({ webViewPackage: false });
-    const app = startHost(device, { registration, main });
+    const app = launchApp(device, { registration, main });
     assert.equal(device.consoleLines.length, 1);
     const [line] = device.consoleLines as [string];
     assert.match(line, /^The Android web view implementation \(AndroidWebViewImplementation\) threw an error while registering: /);
@@ -60,7 +60,7 @@ describe('start-up', () => {
 
   for (const locale of ['en-US', 'de-DE', 'ar-EG', 'he-IL', 'ja-JP']) {
     it(`is called "Quorvane", lays the web view out left to right and draws no debug banner in ${locale}`, async () => {
-      const { device } = await startApp({ screen: { locale } });
+      const { device } = await startOnRecordingDevice({ screen: { locale } });
       assert.equal(device.taskLabel, 'Quorvane');
       const [layer] = nativeLayers(device.lastFrame.layers);
       assert.equal(layer?.layoutDirection, 'ltr');
@@ -99,7 +99,7 @@ describe('the home page layout', () => {
   ];
   for (const { name, screen, webView } of cases) {
     it(name, async () => {
-      const { device } = await startApp({ screen });
+      const { device } = await startOnRecordingDevice({ screen });
       const [background, view, ...rest] = device.lastFrame.layers;
       assert.equal(background?.kind, 'color');
       assert.deepEqual(background?.rect, { x: 0, y: 0, width: device.screen().width, height: device.screen().height });
@@ -109,7 +109,7 @@ describe('the home page layout', () => {
   }
 
   it('paints the theme page background, opaque and not white, behind the transparent web view', async () => {
-    const { device } = await startApp();
+    const { device } = await startOnRecordingDevice();
     const [background] = device.lastFrame.layers;
     assert.ok(background?.kind === 'color');
     assert.equal(background.color >>> 24, 0xff);
@@ -117,7 +117,7 @@ describe('the home page layout', () => {
   });
 
   it('keeps the one native web view and loads nothing again across rebuilds', async () => {
-    const { device, webView } = await startApp();
+    const { device, webView } = await startOnRecordingDevice();
     const changes = [{ keyboard: 280 }, { keyboard: 0 }, { orientation: 'landscape' as const, width: 891, height: 411 }, { locale: 'fr-FR' }];
     for (const change of changes) device.changeScreen(change);
     await webView.settled();
@@ -130,7 +130,7 @@ describe('the home page layout', () => {
   });
 
   it('leaves the app on back, even after links were followed', async () => {
-    const { device, webView } = await startApp();
+    const { device, webView } = await startOnRecordingDevice();
     for (const url of ['https://quorvane.example/a', 'https://quorvane.example/b']) {
       webView.reportToClient('onPageStarted', webView, url);
       webView.reportToClient('onPageFinished', webView, url);
@@ -150,7 +150,7 @@ describe('refused requests', () => {
       webView.refuse.add('WebView.loadUrl');
       return webView;
     };
-    const app = startHost(device, { registration, main });
+    const app = launchApp(device, { registration, main });
     await device.webViews[0]!.settled();
     await new Promise((resolve) => setImmediate(resolve));
     assert.match(String(device.uncaught[0]), /refused WebView.loadUrl/);

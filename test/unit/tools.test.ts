@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { siteOptions } from '../../src/command-line.ts';
+import { siteOptions } from '../../src/site-options.ts';
 import { fileInFolder, parseLocalAddress } from '../../src/devices/chromium/site.ts';
 import { parseScreenInput } from '../../src/preview/preview.ts';
 import { ScreenServer } from '../../src/preview/screen-server.ts';

@@ -17,7 +17,7 @@ import { Screencast } from './screencast.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
-import { watchCertificateErrors } from './security.ts';
+import { watchCertificateErrors } from './certificate-errors.ts';
 import { androidDefaultSettings, loadableSchemes, type Clients, type WebViewContext } from './web-view-context.ts';
 
 export interface WebViewHost {

@@ -23,7 +23,7 @@ export function setAppOptions(next: AppOptions): void {
 }
 
 /** Starts the app with its root screen and returns; the runtime goes on drawing from device events. */
-export function runApp(root: Screen): void {
+export function startShell(root: Screen): void {
   running = new AppRuntime(installedDevice(), root, options);
   running.start();
 }
@@ -34,7 +34,7 @@ export function requestFrame(): void {
   if (app) queueMicrotask(() => app.render());
 }
 
-/** The app started by `runApp`, for the host and for tests. */
+/** The app started by `startShell`, for the host and for tests. */
 export function runningApp(): AppRuntime | undefined {
   return running;
 }

@@ -13,7 +13,7 @@ import { PageContentHandlers } from './page-content-handlers.ts';
 import { requestFrame } from '../platform/toolkit/app.ts';
 import { unawaited } from '../platform/toolkit/unawaited.ts';
 
-export class AndroidWebViewController implements WebViewController, CustomViewHandlerSlots {
+export class WebHostController implements WebViewController, CustomViewHandlerSlots {
   readonly pageContentHandlers: PageContentHandlers;
   #webView: WebView;
   #navigationHandlers: AndroidNavigationHandlers | undefined;

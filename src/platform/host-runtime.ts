@@ -1,7 +1,7 @@
 // The host runtime: puts the app on a device, calls its registration step, then its entry routine.
-import { installDevice, type Device } from '../android/device.ts';
-import { clearWebViewImplementation } from '../web-view/web-view.ts';
-import { runningApp, setAppOptions, type AppOptions, type AppRuntime } from './app.ts';
+import { installDevice, type Device } from './android/device.ts';
+import { clearWebViewImplementation } from './web-view/web-view.ts';
+import { runningApp, setAppOptions, type AppOptions, type AppRuntime } from './toolkit/app.ts';
 
 export interface AppEntry {
   /** Installs the implementations of the platform components the app uses. */
@@ -18,7 +18,7 @@ function catchUncaught(device: Device): void {
 }
 
 /** Starts the app the way the phone does; returns the running app once `main` has returned. */
-export function startHost(device: Device, entry: AppEntry, options: AppOptions = { development: true }): AppRuntime {
+export function launchApp(device: Device, entry: AppEntry, options: AppOptions = { development: true }): AppRuntime {
   installDevice(device);
   catchUncaught(device);
   setAppOptions(options);

@@ -2,10 +2,10 @@
 import { main, registration, startUrl } from './main.ts';
 import type { Device } from './platform/android/device.ts';
 import type { AppRuntime } from './platform/toolkit/app.ts';
-import { startHost } from './platform/toolkit/host.ts';
+import { launchApp } from './platform/host-runtime.ts';
 
 export const appHost = new URL(startUrl).hostname;
 
-export function startApp(device: Device): AppRuntime {
-  return startHost(device, { registration, main }, { development: false });
+export function startQuorvane(device: Device): AppRuntime {
+  return launchApp(device, { registration, main }, { development: false });
 }
