@@ -1,6 +1,27 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The layers of src/, top to bottom. A folder imports its own files and the layers below it, never one above
+// or beside it; each entry names the relative imports its files must not use.
+const layers = [
+  { files: ['src/main.ts', 'src/start-url.ts'], layer: 'The app', below: 'src/platform/ and src/web-host/', forbidden: '^\\./(?!platform/|web-host/|start-url\\.ts$)' },
+  { files: ['src/web-host/**'], layer: 'The web host', below: 'src/platform/', forbidden: '^\\.\\./(?!platform/)' },
+  { files: ['src/platform/*.ts'], layer: 'The host runtime', below: 'the rest of src/platform/', forbidden: '^\\.\\./' },
+  { files: ['src/platform/web-view/**'], layer: 'The web view component', below: 'the toolkit and src/platform/android/', forbidden: '^\\.\\./(?!android/|toolkit/)' },
+  { files: ['src/platform/toolkit/**'], layer: 'The toolkit', below: 'src/platform/android/', forbidden: '^\\.\\./(?!android/)' },
+  { files: ['src/platform/android/**'], layer: 'The Android API and the device interface', below: 'nothing of ours', forbidden: '^\\.\\./' },
+  { files: ['src/devices/*.ts'], layer: 'What the devices share', below: 'src/platform/android/', forbidden: '^\\.\\./(?!platform/android/)|^\\./(recording|chromium)/' },
+  { files: ['src/devices/recording/**'], layer: 'The recording device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(chromium/|\\.\\./(?!platform/android/))' },
+  { files: ['src/devices/chromium/**'], layer: 'The Chromium device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))' },
+];
+
+export const layerRules = layers.map(({ files, layer, below, forbidden }) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ regex: forbidden, message: `${layer} imports only from itself and ${below}.` }] }],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'sample-site/'] },
   js.configs.recommended,
@@ -12,6 +33,19 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // node:test runs suites and tests from the promises they return; nothing need wait for them.
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  ...layerRules,
   {
     files: ['bin/**/*.mjs', 'sample-site/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' } },

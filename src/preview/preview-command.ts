@@ -56,7 +56,7 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
     const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
     if (display) {
       err('Opening the phone window.');
-      const closed = await preview.openWindow();
+      const { closed } = await preview.openWindow();
       await Promise.race([preview.finished, closed]);
     } else {
       err(`The phone screen is at ${preview.server.url}`);

@@ -179,14 +179,15 @@ export class Preview {
     this.device.changeScreen({ ...next, keyboard: keyboardHeight });
   }
 
-  /** Opens the screen in a phone-sized window of its own browser; resolves when that window closes. */
-  async openWindow(): Promise<Promise<void>> {
+  /** Opens the screen in a phone-sized window of its own browser; `closed` settles when that window closes. */
+  async openWindow(): Promise<{ readonly closed: Promise<void> }> {
     const screen = this.device.screen();
     this.#screenBrowser = await launchChromium({
       headless: false, hostMap: new Map(), startPage: this.server.url, windowSize: { width: screen.width, height: screen.height + 32 },
     });
     const browser = this.#screenBrowser;
-    return new Promise((resolve) => browser.process.once('exit', () => resolve()));
+    // Wrapped, because an async function that returned the promise itself would wait for it.
+    return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())) };
   }
 
   /** Waits for the first page to finish and the screen to be still, then returns a PNG at device pixels. */

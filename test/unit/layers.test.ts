@@ -1,0 +1,43 @@
+// The import rule of each folder: what a file in one layer may and may not import.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ESLint } from 'eslint';
+
+const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+  ['src/main.ts', './web-host/android-web-view-implementation.ts', true],
+  ['src/main.ts', './platform/web-view/web-view.ts', true],
+  ['src/main.ts', './devices/recording/recording-device.ts', false],
+  ['src/main.ts', './preview/preview.ts', false],
+  ['src/web-host/web-view-element.ts', '../platform/toolkit/elements.ts', true],
+  ['src/web-host/web-view-element.ts', '../main.ts', false],
+  ['src/web-host/web-view-element.ts', '../devices/trace.ts', false],
+  ['src/platform/host-runtime.ts', './web-view/web-view.ts', true],
+  ['src/platform/host-runtime.ts', '../web-host/web-host-controller.ts', false],
+  ['src/platform/toolkit/app.ts', '../android/device.ts', true],
+  ['src/platform/toolkit/app.ts', '../web-view/web-view.ts', false],
+  ['src/platform/toolkit/app.ts', '../host-runtime.ts', false],
+  ['src/platform/web-view/web-view.ts', '../toolkit/elements.ts', true],
+  ['src/platform/web-view/web-view.ts', '../../web-host/web-view-element.ts', false],
+  ['src/platform/android/device.ts', './webkit.ts', true],
+  ['src/platform/android/device.ts', '../toolkit/app.ts', false],
+  ['src/devices/handles.ts', '../platform/android/webkit.ts', true],
+  ['src/devices/handles.ts', './chromium/connection.ts', false],
+  ['src/devices/recording/recording-device.ts', '../trace.ts', true],
+  ['src/devices/recording/recording-device.ts', '../../platform/android/webkit.ts', true],
+  ['src/devices/recording/recording-device.ts', '../chromium/connection.ts', false],
+  ['src/devices/recording/recording-device.ts', '../../platform/toolkit/app.ts', false],
+  ['src/devices/chromium/chromium-device.ts', '../recording/recording-device.ts', false],
+  ['src/devices/chromium/chromium-device.ts', '../../web-host/creation-settings.ts', false],
+  ['src/devices/chromium/chromium-device.ts', '../handles.ts', true],
+];
+
+describe('the layers of src/', () => {
+  const eslint = new ESLint();
+  for (const [file, source, allowed] of cases) {
+    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
+      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
+      const refusals = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
+      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
+    });
+  }
+});
