@@ -47,7 +47,7 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    files: ['bin/**/*.mjs', 'sample-site/**/*.js'],
+    files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'sample-site/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' } },
   },
 );

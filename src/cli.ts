@@ -1,7 +1,7 @@
 // The quorvane command: runs the app on one of our devices.
 import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
-import { parseArgs } from 'node:util';
+import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './command-options.ts';
 import { siteArgs, siteOptions } from './site-options.ts';
 import { summarizeFrame } from './frame-summary.ts';
 import { appHost, startQuorvane } from './start-quorvane.ts';
@@ -13,6 +13,7 @@ const usage = `Usage:
       --site DIR|URL                chromium: serve a folder, or forward to a local origin (default: sample-site/)
       --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
       --seconds N                   chromium: trace for N seconds instead of until the page is quiet
+      --timeout N                   chromium: how long to wait for the first page (default 30)
   quorvane help                     this text`;
 
 type Out = (line: string) => void;
@@ -27,11 +28,21 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
   return 0;
 }
 
-async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out): Promise<number> {
-  const { values } = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: { ...siteArgs, device: { type: 'string' }, seconds: { type: 'string' } } });
-  const seconds = values.seconds === undefined ? undefined : Number(values.seconds);
-  if (seconds !== undefined && !(seconds > 0)) throw new Error(`--seconds ${values.seconds}: give a number of seconds above 0.`);
-  const site = await siteOptions(values);
+const traceOptions = {
+  ...siteArgs,
+  device: { type: 'string' },
+  seconds: { type: 'string' },
+  timeout: { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+/** Options only the Chromium device takes. */
+const chromiumOnly = ['site', 'map', 'live', 'seconds', 'timeout'] as const;
+
+async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
+  const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
+  const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
+  const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, live: site.live, traceSink: out });
   try {
@@ -42,7 +53,7 @@ async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(() => (device.webViews[0]?.navigation.finishedPages ?? 0) > 0 || device.finished, 30_000, 'the first page to finish');
+      await device.waitFor(() => (device.webViews[0]?.navigation.finishedPages ?? 0) > 0 || device.finished, timeoutMs, 'the first page to finish');
       await device.quiet(1000);
     }
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
@@ -52,20 +63,26 @@ async function traceOnChromiumDevice(argv: readonly string[], out: Out, err: Out
   }
 }
 
+async function trace(argv: readonly string[], out: Out, err: Out): Promise<number> {
+  const values = parseOptions(argv, traceOptions, 'trace');
+  if (values.help) {
+    out(usage);
+    return 0;
+  }
+  const device = values.device ?? 'recording';
+  if (device === 'chromium') return await traceOnChromiumDevice(values, out, err);
+  if (device !== 'recording') throw new UsageError(`--device ${device}: the devices are recording and chromium.`);
+  const given = chromiumOnly.find((name) => values[name] !== undefined);
+  if (given) throw new UsageError(`--${given} is taken by the Chromium device only: add --device chromium.`);
+  return await traceOnRecordingDevice(out);
+}
+
 export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = (line) => console.error(line)): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
-      case 'trace': {
-        const at = rest.indexOf('--device');
-        const device = at >= 0 ? rest[at + 1] : 'recording';
-        if (device === 'recording') {
-          if (rest.filter((arg) => arg !== '--device' && arg !== 'recording').length > 0) throw new Error('The recording device takes no other options.');
-          return await traceOnRecordingDevice(out);
-        }
-        if (device === 'chromium') return await traceOnChromiumDevice(rest, out, err);
-        throw new Error(`Unknown device "${device}". The devices are recording and chromium.`);
-      }
+      case 'trace':
+        return await trace(rest, out, err);
       case 'preview': {
         const { runPreview } = await import('./preview/preview-command.ts');
         return await runPreview(rest, out, err);
@@ -80,6 +97,6 @@ export async function runCli(argv: readonly string[], out: Out = (line) => conso
     }
   } catch (error) {
     err(error instanceof Error ? error.message : String(error));
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
 }

@@ -18,7 +18,11 @@ export async function siteOptions(values: { site?: string; map?: string[]; live?
     if (at <= 0) throw new Error(`--map ${entry}: write it as HOST=ADDR:PORT.`);
     const host = entry.slice(0, at).toLowerCase();
     if (!/^[a-z0-9.-]+$/.test(host)) throw new Error(`--map ${entry}: "${host}" is not a host name.`);
-    map.set(host, parseLocalAddress(entry.slice(at + 1)));
+    try {
+      map.set(host, parseLocalAddress(entry.slice(at + 1)));
+    } catch (error) {
+      throw new Error(`--map ${entry}: ${(error as Error).message}`);
+    }
   }
   if (values.live && (values.site || map.size > 0)) throw new Error('--live uses the real network; it cannot be combined with --site or --map.');
   return { site: await siteSource(values.site ?? sampleSite), map, live: values.live ?? false };

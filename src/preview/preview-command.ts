@@ -1,5 +1,5 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { parseArgs } from 'node:util';
+import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../command-options.ts';
 import { siteArgs, siteOptions } from '../site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
 import { Preview } from './preview.ts';
@@ -17,25 +17,27 @@ export const previewUsage = `Usage: quorvane preview [options]
 On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page; Esc or the
 navigation bar's back button is back. Back on the first page ends the app.`;
 
+const previewOptions = {
+  ...siteArgs,
+  device: { type: 'string' },
+  landscape: { type: 'boolean' },
+  screenshot: { type: 'string' },
+  timeout: { type: 'string' },
+  serve: { type: 'boolean' },
+  trace: { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
 export async function runPreview(argv: readonly string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
-  const { values } = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: {
-    ...siteArgs,
-    device: { type: 'string' },
-    landscape: { type: 'boolean' },
-    screenshot: { type: 'string' },
-    timeout: { type: 'string' },
-    serve: { type: 'boolean' },
-    trace: { type: 'boolean' },
-    help: { type: 'boolean' },
-  } });
+  const values = parseOptions(argv, previewOptions, 'preview');
   if (values.help) {
     out(previewUsage);
     return 0;
   }
-  const profile = values.device ? findProfile(values.device) : defaultProfile;
-  const timeoutSeconds = values.timeout === undefined ? 60 : Number(values.timeout);
-  if (!(timeoutSeconds > 0)) throw new Error(`--timeout ${values.timeout}: give a number of seconds above 0.`);
-  const site = await siteOptions(values);
+  const profile = await usageCheck(() => (values.device ? findProfile(values.device) : defaultProfile));
+  const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
+  const screenshot = values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
+  const site = await usageCheck(() => siteOptions(values));
   const preview = await Preview.start({
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',
@@ -47,9 +49,9 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    if (values.screenshot) {
+    if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
-      await preview.writeScreenshot(values.screenshot, timeoutSeconds * 1000);
+      await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
       err(`Wrote ${values.screenshot}.`);
       return 0;
     }

@@ -127,7 +127,7 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   it('200 attachment downloads write no file', async () => {
     await survive('/downloads', async () => {
       await running.device.waitFor(() => running.page.reports('DownloadListener.onDownloadStart').length >= 200, caseTimeoutMs, 'all downloads');
-      const written = execFileSync('find', [running.device.runFolder, '/tmp', '-xdev', '-name', 'attachment-*'], { encoding: 'utf8' }).trim();
+      const written = execFileSync('find', [running.device.runFolder, '-name', 'attachment-*'], { encoding: 'utf8' }).trim();
       assert.equal(written, '');
     });
   });

@@ -124,7 +124,7 @@ describe('navigation on Chromium', () => {
     const report = running.page.reports('DownloadListener.onDownloadStart', before)[0]!;
     assert.match(report, /"https:\/\/quorvane.example\/files\/report.pdf", ".*Android.*", "attachment; filename=\\"report.pdf\\"", "application\/pdf", 15\)/);
     const { execFileSync } = await import('node:child_process');
-    const written = execFileSync('find', [running.device.runFolder, '/tmp', '-xdev', '-name', 'report*.pdf*'], { encoding: 'utf8' }).trim();
-    assert.equal(written, '', 'no file was written anywhere');
+    const written = execFileSync('find', [running.device.runFolder, '-name', 'report*.pdf*'], { encoding: 'utf8' }).trim();
+    assert.equal(written, '', 'no file was written in the run folder, which holds HOME, TMPDIR and the profile');
   });
 });

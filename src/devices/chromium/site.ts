@@ -1,7 +1,7 @@
 // Serving a site to the app over HTTPS on 127.0.0.1: a folder, or a local origin forwarded to with the
 // path, query and body of each request unchanged.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
@@ -144,11 +144,27 @@ export async function serveSite(source: SiteSource, certificate: KeyAndCertifica
   };
 }
 
-/** `--site DIR|URL`: a URL names a local origin to forward to; anything else is a folder. */
+/** `--site DIR|URL`: a URL names a local origin to forward to; anything else is a folder with a first page. */
 export async function siteSource(text: string): Promise<SiteSource> {
-  if (/^https?:\/\//i.test(text)) return { kind: 'forward', origin: new URL(text) };
+  if (/^https?:\/\//i.test(text)) {
+    let origin: URL;
+    try {
+      origin = new URL(text);
+    } catch {
+      throw new Error(`--site ${text} is not a valid address.`);
+    }
+    if (!isLocalAddress(origin.hostname)) throw new Error(`--site ${origin.origin} is not on this machine; only local origins can be served to the app.`);
+    return { kind: 'forward', origin };
+  }
   const path = resolve(text);
   const info = await stat(path).catch(() => undefined);
-  if (!info?.isDirectory()) throw new Error(`--site ${text}: no such folder.`);
+  if (!info) {
+    const looksLikeAddress = /^(\[[^\]]+\]|[\w.-]+):\d{1,5}$/.test(text);
+    throw new Error(looksLikeAddress ? `--site ${text}: no such folder. To forward to a local origin, write http://${text}` : `--site ${text}: no such folder.`);
+  }
+  if (!info.isDirectory()) throw new Error(`--site ${text} is a file; give a folder that has an index.html, or the address of a local origin.`);
+  const entries = await readdir(path);
+  if (entries.length === 0) throw new Error(`--site ${text} is an empty folder; it needs at least an index.html.`);
+  if (!entries.includes('index.html')) throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
   return { kind: 'folder', path };
 }

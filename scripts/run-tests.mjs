@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// Runs one suite: `node scripts/run-tests.mjs unit|e2e [test runner options] [files]`. Options of Node's
+// test runner (--test-name-pattern=X, --test-only…) go to it whatever their place; files, when given, narrow
+// the suite to them; without any, every *.test.ts of the suite's own folder runs.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const suites = { unit: [], e2e: ['--test-concurrency=1'] };
+/** Runner options whose value may be the next argument. */
+const takesValue = new Set(['--test-name-pattern', '--test-skip-pattern', '--test-reporter', '--test-reporter-destination', '--test-concurrency', '--test-timeout', '--test-shard']);
+
+const [suite, ...rest] = process.argv.slice(2);
+if (!suite || !(suite in suites)) {
+  console.error(`Usage: node scripts/run-tests.mjs ${Object.keys(suites).join('|')} [test runner options] [files]`);
+  process.exit(2);
+}
+const options = [];
+const files = [];
+for (let i = 0; i < rest.length; i++) {
+  const arg = rest[i];
+  if (!arg.startsWith('-')) files.push(arg);
+  else if (takesValue.has(arg) && i + 1 < rest.length) options.push(`${arg}=${rest[++i]}`);
+  else options.push(arg);
+}
+const folder = join('test', suite);
+const chosen = files.length > 0 ? files : readdirSync(folder).filter((name) => name.endsWith('.test.ts')).sort().map((name) => join(folder, name));
+const reporter = options.some((option) => option.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...reporter, ...suites[suite], ...options, ...chosen], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)));

@@ -1,0 +1,91 @@
+// Options of every quorvane command, read the same way: `--name=value` and `--name value` alike, an
+// unknown option named in the error, numbers checked for range. All of it runs before anything starts.
+import { stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export type OptionKind = { readonly type: 'string'; readonly multiple?: boolean } | { readonly type: 'boolean' };
+export type OptionTable = Readonly<Record<string, OptionKind>>;
+
+type Value<K extends OptionKind> = K extends { type: 'boolean' } ? boolean : K extends { multiple: true } ? string[] : string;
+export type OptionValues<T extends OptionTable> = { -readonly [N in keyof T]?: Value<T[N]> };
+
+/** A mistake on the command line: the command ends with exit code 2 before it starts anything. */
+export class UsageError extends Error {}
+
+/** `--timeout -1` would read as a missing value followed by an option `-1`; a number is meant. */
+function joinNegativeNumbers(argv: readonly string[], options: OptionTable): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const next = argv[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (name && options[name]?.type === 'string' && next !== undefined && /^-[\d.]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+function optionOf(message: string): string {
+  return /'(-[^' ]+)/.exec(message)?.[1] ?? 'an option';
+}
+
+/** Reads `argv` against `options`; every mistake becomes a UsageError that says what was wrong. */
+export function parseOptions<T extends OptionTable>(argv: readonly string[], options: T, command: string): OptionValues<T> {
+  try {
+    const { values } = parseArgs({ args: joinNegativeNumbers(argv, options), options, strict: true, allowPositionals: false });
+    return values as OptionValues<T>;
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    switch (code) {
+      case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+        throw new UsageError(`${command} has no option ${optionOf(message)}. See quorvane ${command} --help.`);
+      case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
+        const name = optionOf(message);
+        const takesValue = options[name.replace(/^-+/, '')]?.type === 'string';
+        throw new UsageError(takesValue ? `${name} needs a value.` : `${name} takes no value.`);
+      }
+      case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+        throw new UsageError(`${command} takes no argument ${JSON.stringify(/'([^']*)'/.exec(message)?.[1] ?? '')}; every option starts with --.`);
+      default:
+        throw error;
+    }
+  }
+}
+
+export interface SecondsRange {
+  readonly fallback: number;
+  /** Above this a timer would not fire when asked; a day is far more than any run needs. */
+  readonly max?: number;
+}
+
+/** A number of seconds written in plain decimals, above 0 and at most `max`. */
+export function secondsOption(name: string, text: string | undefined, range: SecondsRange): number {
+  if (text === undefined) return range.fallback;
+  const max = range.max ?? 86_400;
+  const seconds = /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds > 0 && seconds <= max)) throw new UsageError(`--${name} ${text}: give a number of seconds above 0 and at most ${max}.`);
+  return seconds;
+}
+
+/** A file to write: its folder must exist, and the name must not be a folder itself. */
+export async function outputFileOption(name: string, file: string): Promise<string> {
+  const path = resolve(file);
+  if ((await stat(path).catch(() => undefined))?.isDirectory()) throw new UsageError(`--${name} ${file} is a folder; give the name of a file to write.`);
+  const folder = await stat(dirname(path)).catch(() => undefined);
+  if (!folder?.isDirectory()) throw new UsageError(`--${name} ${file}: the folder ${dirname(path)} does not exist.`);
+  return path;
+}
+
+/** A check made by another module, turned into a command-line mistake. */
+export async function usageCheck<T>(check: () => T | Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
