@@ -11,6 +11,11 @@ interface Client {
 
 const maxInputBytes = 64 * 1024;
 
+function badRequest(response: http.ServerResponse): void {
+  if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  response.end('This request could not be read.\n');
+}
+
 export class ScreenServer {
   readonly token = randomBytes(18).toString('base64url');
   readonly #clients = new Set<Client>();
@@ -29,7 +34,21 @@ export class ScreenServer {
   }
 
   async start(): Promise<string> {
-    const server = http.createServer((request, response) => this.#handle(request, response));
+    const server = http.createServer((request, response) => {
+      // A request may go away halfway; that is its own business, never the preview's end.
+      request.on('error', () => response.destroy());
+      response.on('error', () => undefined);
+      try {
+        this.#handle(request, response);
+      } catch {
+        badRequest(response);
+      }
+    });
+    // What the HTTP parser itself cannot read (a broken request line, bad headers) gets 400 and a closed connection.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable && !socket.writableEnded) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', resolve);
@@ -72,7 +91,11 @@ export class ScreenServer {
   }
 
   #handle(request: http.IncomingMessage, response: http.ServerResponse): void {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const url = URL.canParse(request.url ?? '/', 'http://127.0.0.1') ? new URL(request.url ?? '/', 'http://127.0.0.1') : undefined;
+    if (!url) {
+      badRequest(response);
+      return;
+    }
     if (!this.#authorised(url)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('This address needs the token the preview printed.\n');
       return;
