@@ -18,7 +18,7 @@ export const startUrl = checkStartUrl('https://quorvane.example');
 /** Installs the one platform component the app uses; a failure costs one console line, not the start. */
 export function registration(): void {
   try {
-    AndroidWebViewImplementation.register();
+    AndroidWebViewImplementation.register(device());
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     device().log(
@@ -64,13 +64,14 @@ class _HomePageState extends ScreenState<HomePage> {
   }
 
   override initState(): void {
+    const uncaught = device();
     const controller = createWebViewController();
-    unawaited(controller.setScriptMode(ScriptMode.unrestricted));
-    unawaited(controller.setBackgroundColor(transparent));
+    unawaited(controller.setScriptMode(ScriptMode.unrestricted), uncaught);
+    unawaited(controller.setBackgroundColor(transparent), uncaught);
     unawaited(controller.setNavigationHandlers(
       createNavigationHandlers({ onPageStarted: doNothing, onPageFinished: doNothing, onLoadError: doNothing }),
-    ));
-    unawaited(controller.loadRequest({ uri: startUrl, method: LoadRequestMethod.get, headers: new Map() }));
+    ), uncaught);
+    unawaited(controller.loadRequest({ uri: startUrl, method: LoadRequestMethod.get, headers: new Map() }), uncaught);
     this.controller = controller;
   }
 

@@ -1,5 +1,5 @@
 // The web view component on Android's web view.
-import { device, type Device } from '../platform/android/device.ts';
+import type { Device } from '../platform/android/device.ts';
 import type { Element } from '../platform/toolkit/elements.ts';
 import {
   registerWebViewImplementation,
@@ -13,13 +13,13 @@ export class AndroidWebViewImplementation implements WebViewImplementation {
   readonly #device: Device;
 
   /** Throws when the phone has no usable web view package. */
-  constructor() {
-    this.#device = device();
-    this.#device.checkWebViewPackage();
+  constructor(device: Device) {
+    device.checkWebViewPackage();
+    this.#device = device;
   }
 
-  static register(): void {
-    registerWebViewImplementation(new AndroidWebViewImplementation());
+  static register(device: Device): void {
+    registerWebViewImplementation(new AndroidWebViewImplementation(device));
   }
 
   createController(): WebHostController {
@@ -27,7 +27,7 @@ export class AndroidWebViewImplementation implements WebViewImplementation {
   }
 
   createNavigationHandlers(callbacks: NavigationCallbacks): NavigationHandlers {
-    return new AndroidNavigationHandlers(callbacks);
+    return new AndroidNavigationHandlers(callbacks, this.#device);
   }
 
   createWebViewElement(settings: WebViewElementSettings): Element {

@@ -5,7 +5,7 @@ import type {
   WebResourceErrorCompat, WebResourceRequest, WebView, WebViewClient,
 } from '../platform/android/webkit.ts';
 import type { LoadError, NavigationCallbacks, NavigationHandlers } from '../platform/web-view/web-view.ts';
-import { unawaited } from '../platform/toolkit/unawaited.ts';
+import { unawaited, type UncaughtErrors } from '../platform/toolkit/unawaited.ts';
 
 export function loadError(request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): LoadError {
   return {
@@ -25,6 +25,7 @@ class PageClient implements WebViewClient {
   constructor(
     private readonly callbacks: NavigationCallbacks,
     private readonly rendererGone: (view: WebView) => boolean,
+    private readonly uncaught: UncaughtErrors,
   ) {}
 
   onPageStarted(_view: WebView, url: string): void {
@@ -45,19 +46,19 @@ class PageClient implements WebViewClient {
   }
 
   onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
-    unawaited(handler.cancel());
+    unawaited(handler.cancel(), this.uncaught);
   }
 
   onFormResubmission(_view: WebView, dontResend: Message): void {
-    unawaited(dontResend.sendToTarget());
+    unawaited(dontResend.sendToTarget(), this.uncaught);
   }
 
   onReceivedClientCertRequest(_view: WebView, request: ClientCertRequest): void {
-    unawaited(request.cancel());
+    unawaited(request.cancel(), this.uncaught);
   }
 
   onReceivedSslError(_view: WebView, handler: SslErrorHandler): void {
-    unawaited(handler.cancel());
+    unawaited(handler.cancel(), this.uncaught);
   }
 
   /** Android ends the app unless someone handles this; the controller replaces the lost web view. */
@@ -83,8 +84,8 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
   readonly downloadListener: DownloadListener = new DroppingDownloadListener();
   #rendererGone: ((view: WebView) => boolean) | undefined;
 
-  constructor(readonly callbacks: NavigationCallbacks) {
-    this.pageClient = new PageClient(callbacks, (view) => this.#rendererGone?.(view) ?? false);
+  constructor(readonly callbacks: NavigationCallbacks, uncaught: UncaughtErrors) {
+    this.pageClient = new PageClient(callbacks, (view) => this.#rendererGone?.(view) ?? false, uncaught);
   }
 
   /** The controller that installed the set deals with a lost renderer. */

@@ -5,13 +5,13 @@ import type {
   PermissionRequest, View, WebChromeClient,
 } from '../platform/android/webkit.ts';
 import { CustomViewPane, type CustomViewHandlerSlots } from './full-screen-content-page.ts';
-import { unawaited } from '../platform/toolkit/unawaited.ts';
+import { unawaited, type UncaughtErrors } from '../platform/toolkit/unawaited.ts';
 
 /** Never grants, never picks a file, never shows a dialog, drops console output and progress. */
 export class PageContentHandlers implements WebChromeClient {
   readonly #controller: WeakRef<CustomViewHandlerSlots>;
 
-  constructor(controller: CustomViewHandlerSlots) {
+  constructor(controller: CustomViewHandlerSlots, private readonly uncaught: UncaughtErrors) {
     // The controller owns this set; a weak link lets "the controller is gone" be seen here.
     this.#controller = new WeakRef(controller);
   }
@@ -19,16 +19,16 @@ export class PageContentHandlers implements WebChromeClient {
   onProgressChanged(): void {}
 
   onShowFileChooser(_view: unknown, callback: FilePathCallback): boolean {
-    unawaited(callback.onReceiveValue([]));
+    unawaited(callback.onReceiveValue([]), this.uncaught);
     return true;
   }
 
   onPermissionRequest(request: PermissionRequest): void {
-    unawaited(request.deny());
+    unawaited(request.deny(), this.uncaught);
   }
 
   onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
-    unawaited(callback.invoke(origin, false, false));
+    unawaited(callback.invoke(origin, false, false), this.uncaught);
   }
 
   onGeolocationPermissionsHidePrompt(): void {}
@@ -38,22 +38,22 @@ export class PageContentHandlers implements WebChromeClient {
   }
 
   onJsAlert(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
-    unawaited(result.confirm());
+    unawaited(result.confirm(), this.uncaught);
     return true;
   }
 
   onJsConfirm(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
-    unawaited(result.cancel());
+    unawaited(result.cancel(), this.uncaught);
     return true;
   }
 
   onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
-    unawaited(result.confirmWithText(''));
+    unawaited(result.confirmWithText(''), this.uncaught);
     return true;
   }
 
   onShowCustomView(view: View, callback: CustomViewCallback): void {
-    const notifyCustomViewHidden = (): void => unawaited(callback.onCustomViewHidden());
+    const notifyCustomViewHidden = (): void => unawaited(callback.onCustomViewHidden(), this.uncaught);
     const show = this.#controller.deref()?.customViewShowHandler;
     if (!show) {
       notifyCustomViewHidden();

@@ -10,7 +10,6 @@ import { creationSettings } from './creation-settings.ts';
 import type { CustomViewHandlerSlots, CustomViewHideHandler, CustomViewShowHandler } from './full-screen-content-page.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
 import { PageContentHandlers } from './page-content-handlers.ts';
-import { requestFrame } from '../platform/toolkit/app.ts';
 import { unawaited } from '../platform/toolkit/unawaited.ts';
 
 export class WebHostController implements WebViewController, CustomViewHandlerSlots {
@@ -23,9 +22,11 @@ export class WebHostController implements WebViewController, CustomViewHandlerSl
   #scriptMode: ScriptMode | undefined;
   #background: ArgbColor | undefined;
   #load: LoadRequest | undefined;
+  /** Redraws the screen the web view was last drawn on; nothing to redraw before that. */
+  #requestFrame: () => void = () => {};
 
   constructor(private readonly device: Device) {
-    this.pageContentHandlers = new PageContentHandlers(this);
+    this.pageContentHandlers = new PageContentHandlers(this, device);
     this.#webView = this.#createWebView();
   }
 
@@ -36,8 +37,8 @@ export class WebHostController implements WebViewController, CustomViewHandlerSl
   #createWebView(): WebView {
     const webView = this.device.createWebView();
     const settings = webView.getSettings();
-    for (const { call, value } of creationSettings) unawaited(settings[call](value));
-    unawaited(webView.setWebChromeClient(this.pageContentHandlers));
+    for (const { call, value } of creationSettings) unawaited(settings[call](value), this.device);
+    unawaited(webView.setWebChromeClient(this.pageContentHandlers), this.device);
     return webView;
   }
 
@@ -50,13 +51,18 @@ export class WebHostController implements WebViewController, CustomViewHandlerSl
     if (gone !== this.#webView) return true;
     const replacement = this.#createWebView();
     this.#webView = replacement;
-    if (this.#scriptMode !== undefined) unawaited(this.#applyScriptMode(this.#scriptMode));
-    if (this.#background !== undefined) unawaited(replacement.setBackgroundColor(this.#background));
-    if (this.#navigationHandlers) unawaited(this.#attach(this.#navigationHandlers));
-    if (this.#load) unawaited(replacement.loadUrl(this.#load.uri, this.#load.headers));
-    unawaited(gone.destroy());
-    requestFrame();
+    if (this.#scriptMode !== undefined) unawaited(this.#applyScriptMode(this.#scriptMode), this.device);
+    if (this.#background !== undefined) unawaited(replacement.setBackgroundColor(this.#background), this.device);
+    if (this.#navigationHandlers) unawaited(this.#attach(this.#navigationHandlers), this.device);
+    if (this.#load) unawaited(replacement.loadUrl(this.#load.uri, this.#load.headers), this.device);
+    unawaited(gone.destroy(), this.device);
+    this.#requestFrame();
     return true;
+  }
+
+  /** Every drawing of the web view tells the controller how to have the screen drawn again. */
+  drawnWith(requestFrame: () => void): void {
+    this.#requestFrame = requestFrame;
   }
 
   get navigationHandlers(): AndroidNavigationHandlers | undefined {

@@ -14,6 +14,7 @@ export class WebViewElement extends Screen {
 
   build(context: ScreenContext): Element {
     installDefaultCustomViewHandlers(this.controller, context);
+    this.controller.drawnWith(context.requestFrame);
     return new NativeViewElement({
       view: this.controller.webView,
       identity: this.controller,

@@ -36,7 +36,7 @@ async function hostWithRecordingCallbacks(): Promise<{ webView: RecordingWebView
     onPageStarted: (url) => calls.push(['started', url]),
     onPageFinished: (url) => calls.push(['finished', url]),
     onLoadError: (value: LoadError) => calls.push(['error', value]),
-  }));
+  }, device));
   const webView = device.webViews[0]!;
   await webView.settled();
   return { webView, calls };
@@ -156,7 +156,7 @@ describe('installing the navigation handlers', () => {
     const webView = device.webViews[0]!;
     webView.refuse.add('WebView.setWebViewClient');
     webView.refuse.add('WebView.setDownloadListener');
-    const handlers = new AndroidNavigationHandlers({ onPageStarted() {}, onPageFinished() {}, onLoadError() {} });
+    const handlers = new AndroidNavigationHandlers({ onPageStarted() {}, onPageFinished() {}, onLoadError() {} }, device);
     const installed = controller.setNavigationHandlers(handlers);
     void controller.loadRequest({ uri: 'https://quorvane.example', method: LoadRequestMethod.get, headers: new Map() });
     await assert.rejects(installed, /refused WebView.setWebViewClient/);

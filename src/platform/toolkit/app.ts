@@ -28,12 +28,6 @@ export function startShell(root: Screen): void {
   running.start();
 }
 
-/** Draws a new frame soon: something a build reads changed outside the toolkit's sight. */
-export function requestFrame(): void {
-  const app = running;
-  if (app) queueMicrotask(() => app.render());
-}
-
 /** The app started by `startShell`, for the host and for tests. */
 export function runningApp(): AppRuntime | undefined {
   return running;
@@ -54,6 +48,9 @@ export class AppRuntime {
   #rendering = false;
   #dirty = false;
   #finished = false;
+
+  /** Draws a new frame soon, for what a build reads that changed outside the toolkit's sight. */
+  readonly #requestFrame = (): void => queueMicrotask(() => this.render());
 
   constructor(
     readonly device: Device,
@@ -103,7 +100,7 @@ export class AppRuntime {
   #renderOnce(): void {
     const screen = this.device.screen();
     const outerTheme = this.#theme?.resolved ?? baselineTheme;
-    const shell = this.#renderer.shell(this.root, rootPlace({ screen, theme: outerTheme, path: 'root' }));
+    const shell = this.#renderer.shell(this.root, rootPlace({ screen, theme: outerTheme, path: 'root', requestFrame: this.#requestFrame }));
     this.#shell = shell;
     const theme = this.#applyShell(shell);
     const stack = (this.#stack ??= new PageStack(
@@ -125,7 +122,7 @@ export class AppRuntime {
         return;
       }
       const path = `page${this.#pageId(page)}`;
-      const place = rootPlace({ screen, theme, provider: stack, path });
+      const place = rootPlace({ screen, theme, provider: stack, path, requestFrame: this.#requestFrame });
       try {
         const laid = this.#renderer.layout(page.content(place), place, rect);
         layers.push(...laid.layers);

@@ -13,6 +13,8 @@ export interface ScreenContext {
   readonly keyboard: number;
   readonly theme: ResolvedTheme;
   readonly layoutDirection: LayoutDirection;
+  /** Draws a new frame soon: something a build reads changed outside the toolkit's sight. */
+  readonly requestFrame: () => void;
   /** The nearest enclosing provider of the given kind, or undefined. */
   find<T>(kind: abstract new (...args: never[]) => T): T | undefined;
 }

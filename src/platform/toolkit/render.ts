@@ -38,6 +38,7 @@ class Place implements ScreenContext {
     readonly keyboard: number,
     readonly theme: ResolvedTheme,
     readonly layoutDirection: LayoutDirection,
+    readonly requestFrame: () => void,
     readonly provider?: object,
   ) {}
 
@@ -49,7 +50,7 @@ class Place implements ScreenContext {
   child(step: string, change: Partial<Pick<Place, 'padding' | 'keyboard' | 'provider'>> = {}): Place {
     return new Place(
       this, `${this.path}/${step}`, this.screen, change.padding ?? this.padding,
-      change.keyboard ?? this.keyboard, this.theme, this.layoutDirection, change.provider,
+      change.keyboard ?? this.keyboard, this.theme, this.layoutDirection, this.requestFrame, change.provider,
     );
   }
 }
@@ -59,12 +60,13 @@ export interface RootPlace {
   readonly theme: ResolvedTheme;
   readonly provider?: object;
   readonly path: string;
+  readonly requestFrame: () => void;
 }
 
 export function rootPlace(root: RootPlace): ScreenContext {
   return new Place(
     undefined, root.path, root.screen, safeInsets(root.screen), root.screen.keyboard, root.theme,
-    localeDirection(root.screen.locale), root.provider,
+    localeDirection(root.screen.locale), root.requestFrame, root.provider,
   );
 }
 
