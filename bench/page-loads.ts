@@ -1,0 +1,121 @@
+// Page loads and start-up, the app on the Chromium device against the bare engine. Both sides run at
+// once and take turns load by load (app, bare, app, bare…) on addresses never loaded before; each load
+// is timed from the script navigation to the new page's own load event, and charged the CPU time the
+// host process and that side's Chromium tree spent on it.
+import { CertificateAuthority } from '../src/devices/chromium/certificates.ts';
+import { serveSite } from '../src/devices/chromium/site.ts';
+import { appHost } from '../src/start-quorvane.ts';
+import { pageKinds, startBenchServer, type BenchServer, type PageKind } from './pages.ts';
+import { ownPss, treeCpuMs, treePss } from './processes.ts';
+import { appOnDevice, bareEngine, type Side } from './sides.ts';
+import { bootstrapOne, bootstrapTwo, mean, median, medianRatio, paired, type Estimate } from './statistics.ts';
+
+export interface PageLoadOptions {
+  /** Measured loads per side and page kind. */
+  readonly loads: number;
+  /** Loads per side and page kind before measuring starts. */
+  readonly warmUp: number;
+  /** Start-ups per side. */
+  readonly startUps: number;
+  readonly kinds: readonly PageKind[];
+  readonly say: (line: string) => void;
+}
+
+interface Load {
+  readonly wallMs: number;
+  readonly hostCpuMs: number;
+  readonly engineCpuMs: number;
+}
+
+/** Time for work a load sets off after its load event (reports, late events) to land in its own sample. */
+const settleMs = 100;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let nextPage = 0;
+
+async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Promise<Load> {
+  const id = `${side.name}${++nextPage}`;
+  const engineBefore = treeCpuMs(side.pid);
+  const hostBefore = process.cpuUsage();
+  const triggered = await side.navigate(pageKinds[kind].path(id));
+  const loaded = await server.loaded(id, 60_000);
+  await side.afterLoad();
+  await sleep(settleMs);
+  const host = process.cpuUsage(hostBefore);
+  const engineCpuMs = treeCpuMs(side.pid) - engineBefore;
+  return { wallMs: loaded - triggered, hostCpuMs: (host.user + host.system) / 1000, engineCpuMs };
+}
+
+const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
+const interval = (estimate: Estimate, format: (value: number) => string) => `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
+const ratio = (value: number) => value.toFixed(3);
+
+function cpuLine(title: string, what: string, app: readonly number[], bare: readonly number[]): string {
+  const extra = bootstrapOne(paired(app, bare, (a, b) => a - b), mean);
+  return `  ${title}: ${what} per load  app ${ms(mean(app), 1)}  bare ${ms(mean(bare), 1)}  ratio ${ratio(mean(app) / mean(bare))}  app extra ${ms(extra.value, 1)} ${interval(extra, (v) => ms(v, 1))}`;
+}
+
+function report(title: string, app: readonly Load[], bare: readonly Load[], say: (line: string) => void): void {
+  const wall = (loads: readonly Load[]) => loads.map((load) => load.wallMs);
+  // Loads took turns, so each app load has a bare one next to it under the same machine load.
+  const wallRatio = bootstrapOne(paired(wall(app), wall(bare), (a, b) => a / b), median);
+  say(`  ${title}: load time median  app ${ms(median(wall(app)))}  bare ${ms(median(wall(bare)))}  median ratio of paired loads ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}`);
+  say(cpuLine(title, 'host CPU', app.map((l) => l.hostCpuMs), bare.map((l) => l.hostCpuMs)));
+  say(cpuLine(title, 'Chromium CPU', app.map((l) => l.engineCpuMs), bare.map((l) => l.engineCpuMs)));
+  say(cpuLine(title, 'all CPU', app.map((l) => l.hostCpuMs + l.engineCpuMs), bare.map((l) => l.hostCpuMs + l.engineCpuMs)));
+}
+
+async function startUps(count: number, server: BenchServer, authority: CertificateAuthority, frontAddress: string, say: (line: string) => void): Promise<void> {
+  const times = { app: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < count; i++) {
+    for (const start of [() => appOnDevice(server.origin, authority), () => bareEngine(frontAddress, authority)]) {
+      const { side, startUp } = await start();
+      times[side.name].push(startUp);
+      await side.close();
+    }
+  }
+  const estimate = bootstrapTwo(times.app, times.bare, medianRatio);
+  say(`  start-up to the first page loaded: median  app ${ms(median(times.app))}  bare ${ms(median(times.bare))}  ratio ${ratio(estimate.value)} ${interval(estimate, ratio)}`);
+}
+
+export async function pageLoads(options: PageLoadOptions): Promise<void> {
+  const { say } = options;
+  say(`Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`);
+  const server = await startBenchServer();
+  const authority = CertificateAuthority.create('Quorvane bench CA');
+  // The bare engine reaches the server through the same kind of HTTPS front the device puts before the app's site.
+  const front = await serveSite({ kind: 'forward', origin: new URL(server.origin) }, authority.issue({ names: [appHost] }));
+  const sides: Side[] = [];
+  try {
+    await startUps(options.startUps, server, authority, front.address, say);
+    sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front.address, authority)).side);
+    const loads = new Map<string, Load[]>();
+    const memory = new Map<string, number[]>();
+    const total = options.warmUp + options.loads;
+    for (let round = 0; round < total; round++) {
+      for (const kind of options.kinds) {
+        for (const side of sides) {
+          const load = await measureLoad(side, server, kind);
+          if (round >= options.warmUp) loads.set(`${kind} ${side.name}`, [...(loads.get(`${kind} ${side.name}`) ?? []), load]);
+        }
+      }
+      if (round >= options.warmUp && (round - options.warmUp) % 5 === 4) {
+        for (const side of sides) memory.set(side.name, [...(memory.get(side.name) ?? []), treePss(side.pid)]);
+      }
+    }
+    for (const kind of options.kinds) report(pageKinds[kind].title, loads.get(`${kind} app`)!, loads.get(`${kind} bare`)!, say);
+    const app = memory.get('app') ?? [];
+    const bare = memory.get('bare') ?? [];
+    if (app.length > 0 && bare.length > 0) {
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+      const pss = bootstrapTwo(app, bare, medianRatio);
+      const appPss = bootstrapOne(app, median);
+      say(`  Chromium tree memory (PSS): median  app ${mb(median(app))} ${interval(appPss, mb)}  bare ${mb(median(bare))}  ratio ${ratio(pss.value)} ${interval(pss, ratio)}`);
+      say(`  host process memory (PSS): ${mb(ownPss())} (one Node process runs the app and drives both sides)`);
+    }
+  } finally {
+    for (const side of sides) await side.close();
+    await front.close();
+    server.close();
+  }
+}

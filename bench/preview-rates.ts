@@ -1,0 +1,93 @@
+// The preview: frames shown per second while a page scrolls, against the engine's own screencast rate on
+// the same page at the same size, and the time from a tap to the changed pixels shown.
+import { launchChromium } from '../src/devices/chromium/launch.ts';
+import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
+import { Preview } from '../src/preview/preview.ts';
+import { startBenchServer } from './pages.ts';
+import { bootstrapOne, median, type Estimate } from './statistics.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const interval = (estimate: Estimate, format: (value: number) => string) => `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
+
+/** Frames counted in each of `seconds` one-second windows. */
+async function perSecond(count: () => Promise<number>, seconds: number): Promise<number[]> {
+  const rates: number[] = [];
+  let last = await count();
+  for (let i = 0; i < seconds; i++) {
+    await sleep(1000);
+    const now = await count();
+    rates.push(now - last);
+    last = now;
+  }
+  return rates;
+}
+
+export async function previewRates(say: (line: string) => void): Promise<void> {
+  say('Preview: frames shown while a page scrolls, and tap-to-pixels latency.');
+  const server = await startBenchServer();
+  const seconds = 8;
+  try {
+    const screen = screenOf(defaultProfile, 'portrait');
+    const bare = await launchChromium({ headless: true, hostMap: new Map() });
+    let engineFrames = 0;
+    let engineRates: number[];
+    try {
+      const session = await bare.newPage();
+      await session.send('Page.enable');
+      await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height - 76, deviceScaleFactor: screen.density, mobile: false });
+      await session.send('Page.navigate', { url: `${server.origin}/scroll` });
+      await sleep(1000);
+      session.on('Page.screencastFrame', (event) => {
+        engineFrames++;
+        void session.send('Page.screencastFrameAck', { sessionId: event.sessionId });
+      });
+      await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.round(screen.width * screen.density), maxHeight: Math.round(screen.height * screen.density) });
+      await sleep(500);
+      engineRates = await perSecond(async () => engineFrames, seconds);
+    } finally {
+      await bare.close();
+    }
+
+    const preview = await Preview.start({ profile: defaultProfile, orientation: 'portrait', site: { site: { kind: 'forward', origin: new URL(server.origin) }, map: new Map(), live: false }, progress: () => {} });
+    try {
+      const webView = preview.device.webViews[0]!;
+      await preview.device.waitFor(() => webView.navigation.finishedPages > 0, 30_000, 'the start page');
+      const viewer = await launchChromium({ headless: true, hostMap: new Map() });
+      try {
+        const viewerSession = await viewer.newPage(preview.server.url);
+        const shown = async () => (await viewerSession.send('Runtime.evaluate', { expression: `window.shownTexture?.['WebView#1'] ?? 0`, returnByValue: true })).result.value as number;
+
+        await webView.session.send('Runtime.evaluate', { expression: `location.href = '/scroll'` });
+        await sleep(1500);
+        const previewRates = await perSecond(shown, seconds);
+
+        await webView.session.send('Runtime.evaluate', { expression: `location.href = '/click'` });
+        await sleep(1500);
+        const latencies: number[] = [];
+        const rect = preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
+        for (let i = 0; i < 30; i++) {
+          await sleep(150);
+          const before = await shown();
+          const t0 = performance.now();
+          await preview.input({ kind: 'touch-start', at: { x: rect.x + 100, y: rect.y + 200 } });
+          await preview.input({ kind: 'touch-end' });
+          while ((await shown()) <= before && performance.now() - t0 < 2000) await sleep(2);
+          latencies.push(performance.now() - t0);
+        }
+        const fps = (value: number) => value.toFixed(1);
+        const previewFps = bootstrapOne(previewRates, median);
+        const engineFps = bootstrapOne(engineRates, median);
+        say(`  frames per second while scrolling: median  preview ${fps(previewFps.value)} ${interval(previewFps, fps)}  engine screencast ${fps(engineFps.value)} ${interval(engineFps, fps)}  ratio ${(previewFps.value / engineFps.value).toFixed(2)}`);
+        const latency = bootstrapOne(latencies, median);
+        const ms = (value: number) => `${value.toFixed(0)} ms`;
+        say(`  tap to changed pixels shown: median ${ms(latency.value)} ${interval(latency, ms)} over ${latencies.length} taps`);
+      } finally {
+        await viewer.close();
+      }
+    } finally {
+      await preview.close();
+    }
+  } finally {
+    server.close();
+  }
+}

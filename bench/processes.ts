@@ -1,0 +1,76 @@
+// What a process tree costs, read from /proc: CPU time (its own and its reaped children's) and
+// proportional set size, which shares each page among the processes that map it.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const ticksPerSecond = 100;
+
+interface ProcessStat {
+  readonly pid: number;
+  readonly parent: number;
+  /** utime + stime + cutime + cstime, in clock ticks. */
+  readonly ticks: number;
+}
+
+/** Fields of /proc/PID/stat; the command name in parentheses may hold spaces, so split after it. */
+export function parseStat(text: string): ProcessStat | undefined {
+  const close = text.lastIndexOf(')');
+  if (close < 0) return undefined;
+  const pid = Number(text.slice(0, text.indexOf(' ')));
+  const fields = text.slice(close + 2).split(' ');
+  // fields[0] is the state (field 3); utime is field 14, so fields[11].
+  const number = (field: number) => Number(fields[field - 3]);
+  const ticks = number(14) + number(15) + number(16) + number(17);
+  return Number.isFinite(ticks) ? { pid, parent: number(4), ticks } : undefined;
+}
+
+function allProcesses(): ProcessStat[] {
+  const stats: ProcessStat[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = parseStat(readFileSync(`/proc/${entry}/stat`, 'utf8'));
+      if (stat) stats.push(stat);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return stats;
+}
+
+/** `root` and every process below it. */
+function tree(root: number, all: readonly ProcessStat[]): ProcessStat[] {
+  const children = new Map<number, ProcessStat[]>();
+  for (const stat of all) children.set(stat.parent, [...(children.get(stat.parent) ?? []), stat]);
+  const found = all.filter((stat) => stat.pid === root);
+  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]!.pid) ?? []));
+  return found;
+}
+
+/** CPU milliseconds spent so far by a process tree, counting the children that already ended. */
+export function treeCpuMs(root: number): number {
+  return (tree(root, allProcesses()).reduce((sum, stat) => sum + stat.ticks, 0) * 1000) / ticksPerSecond;
+}
+
+/** The `Pss:` line of smaps_rollup, in bytes. */
+export function parsePss(text: string): number {
+  const kilobytes = /^Pss:\s+(\d+) kB/m.exec(text)?.[1];
+  return kilobytes === undefined ? 0 : Number(kilobytes) * 1024;
+}
+
+/** Proportional set size of a process tree, in bytes. */
+export function treePss(root: number): number {
+  let total = 0;
+  for (const stat of tree(root, allProcesses())) {
+    try {
+      total += parsePss(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return total;
+}
+
+/** Proportional set size of this Node process, in bytes. */
+export function ownPss(): number {
+  return parsePss(readFileSync('/proc/self/smaps_rollup', 'utf8'));
+}

@@ -1,0 +1,83 @@
+// The two sides a page load is measured on: the app on the Chromium device, and the bare engine, a
+// Chromium driven with no interception at all. Both reach the same server through the same HTTPS front,
+// at the same screen size, and both are driven alike: a script in the page goes to the next address.
+import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/chromium/certificates.ts';
+import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
+import type { Session } from '../src/devices/chromium/connection.ts';
+import { launchChromium } from '../src/devices/chromium/launch.ts';
+import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
+import { appHost, startQuorvane } from '../src/start-quorvane.ts';
+
+export interface Side {
+  readonly name: 'app' | 'bare';
+  /** The Chromium process whose tree this side's engine is. */
+  readonly pid: number;
+  /** Goes to `path` by a script in the current page; resolves with the page's clock when it did. */
+  navigate(path: string): Promise<number>;
+  /** Resolves once this side has done what follows a page's load (the app: its page finished report). */
+  afterLoad(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Runs a script navigation in the page and returns the page's time just before it. */
+async function scriptNavigation(session: Session, path: string): Promise<number> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression: `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
+    returnByValue: true,
+  });
+  if (exceptionDetails || typeof result.value !== 'number') throw new Error(`The page could not go to ${path}: ${exceptionDetails?.text ?? 'no time returned'}.`);
+  return result.value;
+}
+
+export async function bareEngine(frontAddress: string, authority: CertificateAuthority): Promise<{ side: Side; startUp: number }> {
+  const started = performance.now();
+  const browser = await launchChromium({
+    headless: true,
+    hostMap: new Map([[appHost, frontAddress]]),
+    prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
+  });
+  const session = await browser.newPage();
+  await session.send('Page.enable');
+  // The same screen as the phone's web view: pages lay out at the same size and density.
+  const screen = screenOf(defaultProfile, 'portrait');
+  await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height - 28 - 48, deviceScaleFactor: screen.density, mobile: false });
+  const loaded = session.once('Page.loadEventFired');
+  await session.send('Page.navigate', { url: `https://${appHost}/` });
+  await loaded;
+  const startUp = performance.now() - started;
+  // Only what the start-up needed; page loads are seen by the page itself.
+  await session.send('Page.disable');
+  return {
+    startUp,
+    side: {
+      name: 'bare',
+      pid: browser.process.pid!,
+      navigate: (path) => scriptNavigation(session, path),
+      afterLoad: async () => undefined,
+      close: () => browser.close(),
+    },
+  };
+}
+
+export async function appOnDevice(origin: string, authority: CertificateAuthority): Promise<{ side: Side; startUp: number }> {
+  const started = performance.now();
+  const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) }, authority });
+  startQuorvane(device);
+  const webView = device.webViews[0]!;
+  await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
+  const startUp = performance.now() - started;
+  let finished = webView.navigation.finishedPages;
+  return {
+    startUp,
+    side: {
+      name: 'app',
+      pid: device.chromiumPid!,
+      navigate: (path) => {
+        finished = webView.navigation.finishedPages;
+        return scriptNavigation(webView.session, path);
+      },
+      afterLoad: () => device.waitFor(() => webView.navigation.finishedPages > finished, 60_000, 'the page finished report'),
+      close: () => device.close(),
+    },
+  };
+}
