@@ -48,7 +48,7 @@ export class PageContentHandlers implements WebChromeClient {
   }
 
   onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
-    unawaited(result.confirmWithText(''), this.uncaught);
+    unawaited(result.confirm(''), this.uncaught);
     return true;
   }
 

@@ -58,7 +58,7 @@ describe('requests from page content', () => {
 
   it('gives script dialogs their fixed answers: alert acknowledged, confirm false, prompt empty', async () => {
     const { webView } = await startOnRecordingDevice();
-    const result = () => webView.handle<JsPromptResult>('JsPromptResult', { confirm: [], cancel: [], confirmWithText: [''] });
+    const result = () => webView.handle<JsPromptResult>('JsPromptResult', { confirm: [''], cancel: [] });
     const alert = result();
     const confirm = result();
     const prompt = result();
@@ -68,8 +68,9 @@ describe('requests from page content', () => {
       webView.reportToChromeClient('onJsPrompt', webView, 'https://quorvane.example/', 'Name?', 'a default', prompt),
     ];
     assert.deepEqual(answers, [true, true, true], 'the web view shows no dialog of its own');
-    assert.deepEqual([alert.answers, confirm.answers, prompt.answers], [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirmWithText']]);
-    assert.ok(webView.trace.lines.some((line) => line.includes('onJsPrompt') && line.endsWith('answered with JsPromptResult.confirmWithText(""), returned true')));
+    assert.deepEqual([alert.answers, confirm.answers, prompt.answers], [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirm']]);
+    assert.ok(webView.trace.lines.some((line) => line.includes('onJsAlert') && line.endsWith('answered with JsPromptResult.confirm(), returned true')));
+    assert.ok(webView.trace.lines.some((line) => line.includes('onJsPrompt') && line.endsWith('answered with JsPromptResult.confirm(""), returned true')));
   });
 
   it('drops console messages of every level and progress reports', async () => {

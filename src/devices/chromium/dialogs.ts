@@ -15,9 +15,8 @@ export function watchDialogs(context: WebViewContext): void {
     const answer = (accept: boolean, promptText?: string) =>
       session.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).then(() => undefined);
     const result = tracedHandle<JsPromptResult>(context.trace, event.type === 'prompt' ? 'JsPromptResult' : 'JsResult', {
-      confirm: () => answer(true, event.type === 'prompt' ? (event.defaultPrompt ?? '') : undefined),
+      confirm: (text?: string) => answer(true, event.type === 'prompt' ? (text ?? event.defaultPrompt ?? '') : undefined),
       cancel: () => answer(false),
-      confirmWithText: (text) => answer(true, text),
     });
     // Without an answer from the app, Android shows a dialog of its own; nobody is there to answer it,
     // so it is dismissed, as a user leaving it would.

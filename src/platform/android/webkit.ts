@@ -195,7 +195,8 @@ export interface JsResult {
 }
 
 export interface JsPromptResult extends JsResult {
-  confirmWithText(text: string): Request;
+  /** With `result`, the prompt's answer is that text. */
+  confirm(result?: string): Request;
 }
 
 export const ConsoleMessageLevel = ['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG'] as const;
