@@ -8,7 +8,7 @@ import {
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { Trace } from '../trace.ts';
 import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
-import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
+import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebViewHost } from './chromium-web-view.ts';
 import type { Connection } from './connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
@@ -80,6 +80,7 @@ export class ChromiumDevice implements Device {
     readonly authority: CertificateAuthority,
     screen: ScreenMetrics,
     version: string,
+    private readonly pageScripts: PageScriptBundles,
   ) {
     this.#screen = screen;
     this.#userAgent = `Mozilla/5.0 (Linux; Android 14; Quorvane device; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
@@ -88,6 +89,9 @@ export class ChromiumDevice implements Device {
 
   static async start(options: ChromiumDeviceOptions = {}): Promise<ChromiumDevice> {
     const authority = options.authority ?? CertificateAuthority.create();
+    // Bundled while Chromium starts; a failure is held until it is awaited below.
+    const bundling = pageScriptBundles();
+    bundling.catch(() => undefined);
     let site: ServedSite | undefined;
     const hostMap = new Map(options.map ?? []);
     if (options.site && options.siteHost && !options.live) {
@@ -109,9 +113,17 @@ export class ChromiumDevice implements Device {
       await site?.close();
       throw error;
     }
+    let pageScripts: PageScriptBundles;
+    try {
+      pageScripts = await bundling;
+    } catch (error) {
+      await browser.close();
+      await site?.close();
+      throw error;
+    }
     const { product } = await browser.connection.browser.send('Browser.getVersion');
     await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    const device = new ChromiumDevice(browser, site, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0');
+    const device = new ChromiumDevice(browser, site, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0', pageScripts);
     device.#watchTargets();
     await browser.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (options.traceSink) device.trace.follow(options.traceSink);
@@ -162,6 +174,7 @@ export class ChromiumDevice implements Device {
       trace: this.trace,
       density: this.#screen.density,
       userAgent: this.#userAgent,
+      pageScripts: this.pageScripts,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
       keyboard: (shown) => {

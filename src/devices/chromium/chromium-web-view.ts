@@ -10,13 +10,13 @@ import { argb, type Trace } from '../trace.ts';
 import type { Connection, Session } from './connection.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
-import { deviceWorld, deviceWorldMessage, deviceWorldScript } from './device-world.ts';
+import { deviceWorld, deviceWorldBundle, deviceWorldMessage, deviceWorldScript } from './device-world.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
 import { Screencast } from './screencast.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
-import { pageScript, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
+import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
 import { androidDefaultSettings, loadableSchemes, type Clients, type WebViewContext } from './web-view-context.ts';
 
@@ -33,6 +33,18 @@ export interface WebViewHost {
   attachedSession(targetId: string): Promise<string>;
   /** A text field in the page gained or lost focus: the on-screen keyboard comes or goes. */
   keyboard(shown: boolean): void;
+  /** The bundles of the scripts the device injects, made at start. */
+  readonly pageScripts: PageScriptBundles;
+}
+
+export interface PageScriptBundles {
+  readonly requests: string;
+  readonly deviceWorld: string;
+}
+
+export async function pageScriptBundles(): Promise<PageScriptBundles> {
+  const [requests, deviceWorld] = await Promise.all([pageScriptBundle(), deviceWorldBundle()]);
+  return { requests, deviceWorld };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -212,7 +224,7 @@ export class ChromiumWebView implements WebView {
   async refreshPageScript(): Promise<undefined> {
     const session = this.session;
     if (this.#pageScriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#pageScriptId });
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.#names, pageScriptConfig(this.#settings)) });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)) });
     this.#pageScriptId = identifier;
     return undefined;
   }
@@ -245,7 +257,7 @@ export class ChromiumWebView implements WebView {
     watchConsole(context, (line) => this.host.systemLog(line));
     session.on('Runtime.bindingCalled', (event) => {
       const message = event.name === this.#names.device ? deviceWorldMessage(event.payload) : undefined;
-      if (message?.kind === 'keyboard') this.host.keyboard(message.shown ?? false);
+      if (message?.kind === 'keyboard') this.host.keyboard(message.shown);
     });
     this.#watchWindowsAndCrashes(session);
 
@@ -265,7 +277,7 @@ export class ChromiumWebView implements WebView {
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.#names.device, loadableSchemes), worldName: deviceWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes), worldName: deviceWorld }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this.host.userAgent }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

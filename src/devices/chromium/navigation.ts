@@ -33,7 +33,7 @@ export function watchNavigation(context: WebViewContext, network: NetworkState, 
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== deviceBinding) return;
     const message = deviceWorldMessage(event.payload);
-    if (message?.kind === 'unloadable-link' && message.url) unloadable(message.url, message.mainFrame ?? true, true);
+    if (message?.kind === 'unloadable-link' && message.url) unloadable(message.url, message.mainFrame, true);
   });
 
   session.on('Page.frameStartedNavigating', (event) => {

@@ -7,7 +7,9 @@ import {
   type GeolocationPermissionsCallback, type PermissionRequest, type WebSettingName,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
+import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { Session } from './connection.ts';
+import type { RequestsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export interface PageScriptNames {
@@ -31,73 +33,15 @@ export function pageScriptConfig(settings: ReadonlyMap<WebSettingName, boolean>)
   };
 }
 
+/** The page script's bundle, made once per process. */
+export function pageScriptBundle(): Promise<string> {
+  return bundlePageCode(new URL('./page/requests-script.ts', import.meta.url));
+}
+
 /** The script put on every new document, in every frame, before the page's own scripts. */
-export function pageScript(names: PageScriptNames, config: PageScriptConfig): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(names.binding)}];
-  try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {}
-  if (typeof send !== 'function') return;
-  const config = ${JSON.stringify(config)};
-  const waiting = new Map();
-  let next = 0;
-  Object.defineProperty(globalThis, ${JSON.stringify(names.answer)}, {
-    value: (id) => { const go = waiting.get(id); waiting.delete(id); if (go) go(); },
-  });
-  const ask = (request) => new Promise((go) => {
-    const id = ++next;
-    waiting.set(id, go);
-    send(JSON.stringify({ ...request, id, origin: location.origin }));
-  });
-  const wrap = (owner, name, make) => {
-    if (!owner || typeof owner[name] !== 'function') return;
-    const original = owner[name].bind(owner);
-    Object.defineProperty(owner, name, { value: make(original), configurable: true, writable: true });
-  };
-  wrap(navigator.mediaDevices, 'getUserMedia', (original) => function getUserMedia(constraints) {
-    const resources = [];
-    if (constraints && constraints.video) resources.push('video');
-    if (constraints && constraints.audio) resources.push('audio');
-    return ask({ kind: 'permission', resources }).then(() => original(constraints));
-  });
-  wrap(navigator, 'requestMIDIAccess', (original) => function requestMIDIAccess(options) {
-    if (!options || !options.sysex) return original(options);
-    return ask({ kind: 'permission', resources: ['midiSysex'] }).then(() => original(options));
-  });
-  wrap(navigator, 'requestMediaKeySystemAccess', (original) => function requestMediaKeySystemAccess(system, options) {
-    return ask({ kind: 'permission', resources: ['protectedMedia'] }).then(() => original(system, options));
-  });
-  const geolocation = navigator.geolocation;
-  const watches = new Map();
-  let nextWatch = 0;
-  wrap(geolocation, 'getCurrentPosition', (original) => function getCurrentPosition(success, failure, options) {
-    ask({ kind: 'geolocation' }).then(() => original(success, failure, options));
-  });
-  wrap(geolocation, 'watchPosition', (original) => function watchPosition(success, failure, options) {
-    const watch = ++nextWatch;
-    ask({ kind: 'geolocation' }).then(() => { if (watches.has(watch)) watches.set(watch, original(success, failure, options)); });
-    watches.set(watch, undefined);
-    return watch;
-  });
-  wrap(geolocation, 'clearWatch', (original) => function clearWatch(watch) {
-    const real = watches.get(watch);
-    watches.delete(watch);
-    if (real !== undefined) original(real);
-  });
-  wrap(window, 'open', (original) => function open(url, target, features) {
-    const gesture = navigator.userActivation ? navigator.userActivation.isActive : false;
-    const address = url ? new URL(String(url), location.href).href : 'about:blank';
-    send(JSON.stringify({ kind: 'window', url: address, gesture, origin: location.origin }));
-    if (!config.openAutomatically && !gesture) return null;
-    if (config.multipleWindows) return null;
-    if (url) location.href = address;
-    return window;
-  });
-  if (!config.domStorage) {
-    for (const name of ['localStorage', 'sessionStorage']) {
-      try { Object.defineProperty(window, name, { get: () => null, configurable: true }); } catch {}
-    }
-  }
-})();`;
+export function pageScript(bundle: string, names: PageScriptNames, config: PageScriptConfig): string {
+  const argument: RequestsScriptConfig = { ...names, ...config };
+  return pageCall(bundle, 'install', argument);
 }
 
 const resourceNames: Readonly<Record<string, { android: string; chromium: Protocol.Browser.PermissionDescriptor }>> = {

@@ -1,0 +1,32 @@
+// What the device's page scripts are given when injected and what they report back, shared by the scripts
+// and the device. Types only: the scripts run in the page, the device reads their reports.
+
+/** The script in the page's own world: asks the host before permissions, location and new windows. */
+export interface RequestsScriptConfig {
+  /** The binding the script reports through; it removes it before any page code runs. */
+  readonly binding: string;
+  /** The function the device calls to let a waiting request go on. */
+  readonly answer: string;
+  readonly domStorage: boolean;
+  readonly multipleWindows: boolean;
+  readonly openAutomatically: boolean;
+}
+
+export type PageRequestMessage =
+  | { readonly kind: 'permission'; readonly id: number; readonly origin: string; readonly resources: readonly string[] }
+  | { readonly kind: 'geolocation'; readonly id: number; readonly origin: string }
+  | { readonly kind: 'window'; readonly url: string; readonly gesture: boolean; readonly origin: string };
+
+/** The script in the device's own world, which the page cannot reach. */
+export interface DeviceWorldConfig {
+  /** The binding it reports through; it exists only in that world. */
+  readonly binding: string;
+  /** A regular expression source for the addresses the engine loads itself. */
+  readonly loadableSchemes: string;
+}
+
+export type DeviceWorldMessage =
+  | { readonly kind: 'show' }
+  | { readonly kind: 'hide' }
+  | { readonly kind: 'keyboard'; readonly shown: boolean }
+  | { readonly kind: 'unloadable-link'; readonly url: string; readonly mainFrame: boolean };

@@ -1,0 +1,52 @@
+// Code that runs inside the engine's pages is TypeScript in folders named `page/`, checked against the DOM
+// library alone (tsconfig.page.json) and bundled here, once per process, into a script to inject or serve.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+/** The name the bundle gives the page module's exports; local to the script that runs it. */
+const exportsName = '__pageModule';
+
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * The page module at `entry` and everything it imports, as one script that defines `__pageModule`
+ * (its exports) with `var`. Run it through `pageCall`, which keeps that name out of the page's globals.
+ */
+export function bundlePageCode(entry: URL): Promise<string> {
+  const path = fileURLToPath(entry);
+  let bundle = bundles.get(path);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [path],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: exportsName,
+      platform: 'browser',
+      target: 'es2022',
+      legalComments: 'none',
+      logLevel: 'silent',
+    }).then(
+      (result) => {
+        const code = result.outputFiles[0]?.text;
+        if (code === undefined) throw new Error(`Bundling ${path} produced no script.`);
+        return code;
+      },
+      (error: unknown) => {
+        throw new Error(`Could not bundle the page code in ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    bundles.set(path, bundle);
+    // A failed bundle is tried again by the next caller rather than kept.
+    bundle.catch(() => bundles.delete(path));
+  }
+  return bundle;
+}
+
+/**
+ * A script that runs the bundle and calls its exported function `name` with `argument` (data only,
+ * written as JSON), inside a function of its own so that nothing of it is left on the page's global object.
+ */
+export function pageCall(bundle: string, name: string, argument: unknown): string {
+  return `(() => {\n${bundle}\n${exportsName}[${JSON.stringify(name)}](${JSON.stringify(argument)});\n})();`;
+}
