@@ -4,7 +4,13 @@ import type { Trace } from './trace.ts';
 
 type AnswerMethods<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => Promise<void> ? (...args: A) => Promise<void> : never };
 
-export type TracedHandle<T> = T & { readonly answers: readonly string[]; readonly traceName: string };
+export type TracedHandle<T> = T & {
+  /** The answer that counted, if any. */
+  readonly answers: readonly string[];
+  /** Every call on an answer method, the ignored ones too, so a test can see an answer given twice. */
+  readonly calls: readonly string[];
+  readonly traceName: string;
+};
 
 /**
  * Builds a handle of kind `kind`: `answers` carry out each answer, `facts` are its other members.
@@ -12,10 +18,12 @@ export type TracedHandle<T> = T & { readonly answers: readonly string[]; readonl
  */
 export function tracedHandle<T extends object>(trace: Trace, kind: string, answers: AnswerMethods<T>, facts: Partial<T> = {}): TracedHandle<T> {
   const given: string[] = [];
-  const handle: Record<string, unknown> = { ...facts, answers: given, traceName: kind };
+  const calls: string[] = [];
+  const handle: Record<string, unknown> = { ...facts, answers: given, calls, traceName: kind };
   for (const [method, carryOut] of Object.entries(answers) as [string, (...args: unknown[]) => Promise<void>][]) {
     handle[method] = (...args: unknown[]): Promise<void> => {
       const name = `${kind}.${method}`;
+      calls.push(name);
       if (given.length > 0) {
         trace.note(`answer ${name} ignored: ${kind} was already answered with ${given[0]}`);
         return Promise.resolve();

@@ -14,14 +14,17 @@ export interface CustomViewHandlerSlots {
   setCustomViewHandlers(show: CustomViewShowHandler, hide: CustomViewHideHandler): void;
 }
 
-/** Shows one handed-over view. It has no identity of its own: every pane gets its own embedding. */
+/**
+ * Shows one handed-over view. Every show request makes a new pane, so no two requests share an embedding;
+ * one pane keeps its one embedding from its page's first layout to the page's removal, whatever is redrawn.
+ */
 export class CustomViewPane extends Screen {
   constructor(readonly view: View) {
     super();
   }
 
   build(): Element {
-    return new NativeViewElement({ view: this.view, layoutDirection: 'ltr', gestureClaims: new Set() });
+    return new NativeViewElement({ view: this.view, identity: this, layoutDirection: 'ltr', gestureClaims: new Set() });
   }
 }
 

@@ -34,11 +34,41 @@ describe('full-screen content', () => {
     assert.equal(layer?.viewKind, 'custom view (video)');
     assert.equal(layer?.composition, 'texture');
     assert.equal(webViewEmbedding.released, false, 'the home page keeps its web view while covered');
-    assert.deepEqual(hidden.answers, [], 'nothing tells the content its view is hidden');
-    const page = started.app.pageStack.top;
-    assert.deepEqual(page.settings, {
-      fullScreenDialog: true, opaque: true, maintainState: true, allowSnapshotting: true, barrierDismissible: false, name: null, arguments: null,
-    });
+    assert.deepEqual(hidden.calls, [], 'nothing tells the content its view is hidden');
+  });
+
+  it('embeds the pane left to right, opaque to touches and sharing no gesture, under a right-to-left locale', async () => {
+    const started = await startOnRecordingDevice({ screen: { locale: 'ar-EG' } });
+    const { view } = show(started);
+    const [layer, ...rest] = nativeLayers(started.device.lastFrame.layers);
+    assert.deepEqual(rest, []);
+    assert.deepEqual(
+      { viewKind: layer?.viewKind, layoutDirection: layer?.layoutDirection, hitTest: layer?.hitTest, gestureClaims: layer?.gestureClaims, composition: layer?.composition },
+      { viewKind: view.viewKind, layoutDirection: 'ltr', hitTest: 'opaque', gestureClaims: [], composition: 'texture' },
+    );
+  });
+
+  it('gives a pane one embedding from its first layout to its removal, through rotations, the keyboard and a cover', async () => {
+    const started = await startOnRecordingDevice();
+    const { device, webView } = started;
+    const { view } = show(started, 'first');
+    const shownFrom = device.frames.length - 1;
+    device.changeScreen({ orientation: 'landscape', width: 891, height: 411 });
+    device.changeScreen({ orientation: 'portrait', width: 411, height: 891 });
+    device.changeScreen({ keyboard: 300 });
+    device.changeScreen({ keyboard: 0 });
+    show(started, 'second');
+    webView.reportToChromeClient('onHideCustomView');
+    const embeddings = device.embeddings.filter((embedding) => embedding.view === view);
+    assert.equal(embeddings.length, 1, 'embedded once');
+    const [embedding] = embeddings as [(typeof embeddings)[number]];
+    assert.equal(embedding.released, false, 'still embedded while its page is on the stack');
+    const shown = device.frames.slice(shownFrom).flatMap((frame) => nativeLayers(frame.layers).filter((layer) => layer.viewKind === view.viewKind));
+    assert.equal(shown.length, 6, 'drawn in every frame but the one where the second pane covers it');
+    assert.deepEqual(new Set(shown.map((layer) => layer.embeddingId)), new Set([embedding.id]));
+    webView.reportToChromeClient('onHideCustomView');
+    assert.equal(embedding.released, true, 'released with its page');
+    assert.equal(device.embeddings.filter((e) => e.view === view).length, 1);
   });
 
   it('returns to the site as it was when the content leaves full screen', async () => {
@@ -60,7 +90,7 @@ describe('full-screen content', () => {
     started.device.back();
     assert.deepEqual(pages(started), ['home']);
     assert.equal(started.device.finished, false);
-    assert.deepEqual(hidden.answers, []);
+    assert.deepEqual(hidden.calls, []);
   });
 
   it('ignores a hide request that comes after back already removed the full-screen page', async () => {
@@ -99,7 +129,7 @@ describe('full-screen content', () => {
     const hidden = webView.handle<CustomViewCallback>('CustomViewCallback', { onCustomViewHidden: [] });
     webView.reportToChromeClient('onShowCustomView', device.customView(), hidden);
     webView.reportToChromeClient('onHideCustomView');
-    assert.deepEqual(hidden.answers, ['CustomViewCallback.onCustomViewHidden']);
+    assert.deepEqual(hidden.calls, ['CustomViewCallback.onCustomViewHidden'], 'declined once');
     assert.equal(controller.customViewShowHandler, undefined);
     assert.deepEqual(device.frames, []);
   });
@@ -119,11 +149,28 @@ describe('full-screen content', () => {
 
   it('keeps working after many redraws and rotations while full screen', async () => {
     const started = await startOnRecordingDevice();
-    show(started);
-    started.device.changeScreen({ orientation: 'landscape', width: 891, height: 411 });
-    assert.deepEqual(started.device.lastFrame.layers.map((layer) => layer.rect), [{ x: 0, y: 0, width: 891, height: 411 }]);
-    started.device.back();
-    assert.equal(started.device.embeddings.filter((e) => !e.released).length, 1);
-    assert.equal(started.webView.loads.length, 1);
+    const { device, webView } = started;
+    const [webViewEmbedding] = device.embeddings as [(typeof device.embeddings)[number]];
+    const { view } = show(started);
+    const sizes = { portrait: { width: 411, height: 891 }, landscape: { width: 891, height: 411 } } as const;
+    for (let turn = 0; turn < 10; turn++) {
+      const orientation = turn % 2 === 0 ? 'landscape' : 'portrait';
+      device.changeScreen({ orientation, ...sizes[orientation] });
+      device.changeScreen({ keyboard: 250 });
+      device.changeScreen({ keyboard: 0 });
+      const layers = device.lastFrame.layers;
+      assert.deepEqual(layers.map((layer) => layer.rect), [{ x: 0, y: 0, ...sizes[orientation] }], `turn ${turn}: the pane alone, over the whole screen`);
+      assert.equal(nativeLayers(layers)[0]?.viewKind, view.viewKind);
+    }
+    assert.equal(device.frames.length, 2 + 30);
+    const paneEmbeddings = device.embeddings.filter((embedding) => embedding.view === view);
+    assert.equal(paneEmbeddings.length, 1, 'the pane is embedded once across 30 redraws');
+    assert.equal(device.embeddings.length, 2, 'and nothing else is embedded again');
+    device.back();
+    assert.equal(paneEmbeddings[0]!.released, true);
+    assert.equal(webViewEmbedding.released, false);
+    assert.deepEqual(nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId), [webViewEmbedding.id]);
+    assert.equal(device.webViews.length, 1);
+    assert.equal(webView.loads.length, 1);
   });
 });

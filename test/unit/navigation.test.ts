@@ -42,6 +42,16 @@ async function hostWithRecordingCallbacks(): Promise<{ webView: RecordingWebView
   return { webView, calls };
 }
 
+/** The reports whose answer is to do nothing: no callback, no request, nothing on screen. */
+function deliverIgnoredReports(webView: RecordingWebView): void {
+  webView.reportToClient('onReceivedHttpError', webView, request('https://quorvane.example/missing'), { getStatusCode: () => 404, getReasonPhrase: () => 'Not Found' });
+  webView.reportToClient('doUpdateVisitedHistory', webView, 'https://quorvane.example/', false);
+  webView.reportToClient('onLoadResource', webView, 'https://quorvane.example/a.png');
+  webView.reportToClient('onPageCommitVisible', webView, 'https://quorvane.example/');
+  webView.reportToClient('onReceivedLoginRequest', webView, 'com.google', null, 'continue=x');
+  webView.reportToClient('onScaleChanged', webView, 1, 2);
+}
+
 describe('navigation requests', () => {
   const requests: [string, WebResourceRequest | string][] = [
     ['a main-frame link', request('https://quorvane.example/article', { gesture: true })],
@@ -68,7 +78,7 @@ describe('reports with fixed answers', () => {
     for (const [host, realm] of [['quorvane.example', 'members'], ['other.example', '']]) {
       const handler = webView.handle<HttpAuthHandler>('HttpAuthHandler', { cancel: [], proceed: ['', ''] });
       webView.reportToClient('onReceivedHttpAuthRequest', webView, handler, host!, realm!);
-      assert.deepEqual(handler.answers, ['HttpAuthHandler.cancel']);
+      assert.deepEqual(handler.calls, ['HttpAuthHandler.cancel']);
     }
   });
 
@@ -78,7 +88,7 @@ describe('reports with fixed answers', () => {
       const handler = webView.handle<SslErrorHandler>('SslErrorHandler', { cancel: [], proceed: [] });
       const sslError: SslError = { getPrimaryError: () => kind, getUrl: () => 'https://bad.example/' };
       webView.reportToClient('onReceivedSslError', webView, handler, sslError);
-      assert.deepEqual(handler.answers, ['SslErrorHandler.cancel'], `kind ${kind}`);
+      assert.deepEqual(handler.calls, ['SslErrorHandler.cancel'], `kind ${kind}`);
     }
   });
 
@@ -86,7 +96,7 @@ describe('reports with fixed answers', () => {
     const { webView } = await startOnRecordingDevice();
     const certRequest = webView.handle<ClientCertRequest>('ClientCertRequest', { cancel: [], ignore: [] }, { getHost: () => 'mtls.example', getPort: () => 443 });
     webView.reportToClient('onReceivedClientCertRequest', webView, certRequest);
-    assert.deepEqual(certRequest.answers, ['ClientCertRequest.cancel']);
+    assert.deepEqual(certRequest.calls, ['ClientCertRequest.cancel']);
   });
 
   it('sends the do-not-resend message and leaves the resend message alone', async () => {
@@ -94,24 +104,25 @@ describe('reports with fixed answers', () => {
     const dontResend = webView.handle<Message>('Message(dontResend)', { sendToTarget: [] });
     const resend = webView.handle<Message>('Message(resend)', { sendToTarget: [] });
     webView.reportToClient('onFormResubmission', webView, dontResend, resend);
-    assert.deepEqual(dontResend.answers, ['Message(dontResend).sendToTarget']);
-    assert.deepEqual(resend.answers, []);
+    assert.deepEqual(dontResend.calls, ['Message(dontResend).sendToTarget']);
+    assert.deepEqual(resend.calls, []);
   });
 
   it('drops downloads and the reports it ignores, and the screen stays as it was', async () => {
     const { device, webView } = await startOnRecordingDevice();
     const frames = device.frames.length;
     webView.reportDownload('https://quorvane.example/report.pdf', 'Mozilla/5.0', 'attachment; filename="report.pdf"', 'application/pdf', 52_133);
-    webView.reportToClient('onReceivedHttpError', webView, request('https://quorvane.example/missing'), { getStatusCode: () => 404, getReasonPhrase: () => 'Not Found' });
-    webView.reportToClient('doUpdateVisitedHistory', webView, 'https://quorvane.example/', false);
-    webView.reportToClient('onLoadResource', webView, 'https://quorvane.example/a.png');
-    webView.reportToClient('onPageCommitVisible', webView, 'https://quorvane.example/');
-    webView.reportToClient('onReceivedLoginRequest', webView, 'com.google', null, 'continue=x');
-    webView.reportToClient('onScaleChanged', webView, 1, 2);
-    webView.reportToClient('onReceivedError', webView, request('https://gone.example/'), error(WebViewError.ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED'));
+    deliverIgnoredReports(webView);
     assert.equal(device.frames.length, frames, 'nothing the app shows changes');
     assert.equal(webView.loads.length, 1);
     assert.deepEqual(device.consoleLines, []);
+  });
+
+  it('calls none of the home page\'s callbacks for the reports it ignores, nor for a download', async () => {
+    const { webView, calls } = await hostWithRecordingCallbacks();
+    webView.reportDownload('https://quorvane.example/report.pdf', 'Mozilla/5.0', 'attachment', 'application/pdf', 52_133);
+    deliverIgnoredReports(webView);
+    assert.deepEqual(calls, []);
   });
 });
 

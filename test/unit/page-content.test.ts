@@ -21,7 +21,7 @@ describe('requests from page content', () => {
         getOrigin: () => 'https://quorvane.example/', getResources: () => resources,
       });
       webView.reportToChromeClient('onPermissionRequest', permission);
-      assert.deepEqual(permission.answers, ['PermissionRequest.deny']);
+      assert.deepEqual(permission.calls, ['PermissionRequest.deny']);
     });
   }
 
@@ -68,7 +68,7 @@ describe('requests from page content', () => {
       webView.reportToChromeClient('onJsPrompt', webView, 'https://quorvane.example/', 'Name?', 'a default', prompt),
     ];
     assert.deepEqual(answers, [true, true, true], 'the web view shows no dialog of its own');
-    assert.deepEqual([alert.answers, confirm.answers, prompt.answers], [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirm']]);
+    assert.deepEqual([alert.calls, confirm.calls, prompt.calls], [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirm']]);
     assert.ok(webView.trace.lines.some((line) => line.includes('onJsAlert') && line.endsWith('answered with JsPromptResult.confirm(), returned true')));
     assert.ok(webView.trace.lines.some((line) => line.includes('onJsPrompt') && line.endsWith('answered with JsPromptResult.confirm(""), returned true')));
   });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../src/devices/recording/recording-device.ts';
-import { main, registration, startUrl } from '../../src/main.ts';
+import { main, MyApp, registration, startUrl } from '../../src/main.ts';
 import { noInsets } from '../../src/platform/android/device.ts';
+import { AppShell } from '../../src/platform/toolkit/elements.ts';
 import { launchApp } from '../../src/platform/host-runtime.ts';
 import { nativeLayers, startOnRecordingDevice } from './app-on-recording-device.ts';
 
@@ -108,12 +109,17 @@ describe('the home page layout', () => {
     });
   }
 
-  it('paints the theme page background, opaque and not white, behind the transparent web view', async () => {
+  it('paints the red Material 3 surface behind the transparent web view from the first frame on', async () => {
     const { device } = await startOnRecordingDevice();
-    const [background] = device.lastFrame.layers;
+    const [background] = device.frames[0]!.layers;
     assert.ok(background?.kind === 'color');
-    assert.equal(background.color >>> 24, 0xff);
-    assert.notEqual(background.color >>> 0, 0xffffffff);
+    assert.equal((background.color >>> 0).toString(16), 'fffff8f7');
+  });
+
+  it('sets Material 3 and the palette\'s red swatch in the shell, and nothing else of the theme', () => {
+    const shell = new MyApp().build();
+    assert.ok(shell instanceof AppShell);
+    assert.deepEqual(shell.settings.theme, { useMaterial3: true, primarySwatch: { name: 'red', primary: 0xfff44336 } });
   });
 
   it('keeps the one native web view and loads nothing again across rebuilds', async () => {

@@ -118,7 +118,12 @@ export class AppRuntime {
     const rect = { x: 0, y: 0, width: screen.width, height: screen.height };
     pages.forEach((page, index) => {
       if (index < firstShown) {
-        if (!page.settings.maintainState) this.#shown.set(page, new Set());
+        // A covered page that is not kept alive loses its states and native views; it is built afresh when
+        // it is uncovered.
+        if (!page.settings.maintainState) {
+          this.#shown.set(page, new Set());
+          this.#renderer.dropStates(`page${this.#pageId(page)}/`);
+        }
         return;
       }
       const path = `page${this.#pageId(page)}`;

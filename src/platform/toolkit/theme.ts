@@ -18,13 +18,9 @@ export interface ThemeSettings {
   readonly primarySwatch: Swatch;
 }
 
+/** What the toolkit draws from a theme: only what something on screen uses. */
 export interface ResolvedTheme {
-  readonly settings: ThemeSettings;
-  readonly primary: ArgbColor;
-  readonly onPrimary: ArgbColor;
-  readonly surface: ArgbColor;
-  readonly onSurface: ArgbColor;
-  /** What pages paint behind their content. */
+  /** What pages paint behind their content: the scheme's surface colour. */
   readonly pageBackground: ArgbColor;
 }
 
@@ -32,14 +28,7 @@ export interface ResolvedTheme {
 export function resolveTheme(settings: ThemeSettings): ResolvedTheme {
   if (!settings.useMaterial3) throw new Error('Only Material Design 3 themes are supported.');
   const scheme = new SchemeTonalSpot(Hct.fromInt(settings.primarySwatch.primary), false, 0);
-  return {
-    settings,
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    surface: scheme.surface,
-    onSurface: scheme.onSurface,
-    pageBackground: scheme.surface,
-  };
+  return { pageBackground: scheme.surface };
 }
 
 export const baselineTheme: ResolvedTheme = resolveTheme({ useMaterial3: true, primarySwatch: baseline });
