@@ -89,8 +89,9 @@ describe('the phone preview', () => {
   });
 
   it('covers the whole screen with full-screen video, and back returns to the site as it was', async () => {
+    const before = webView().navigation.finishedPages;
     await evaluate(`location.href = '/articles/video.html'`);
-    await preview.device.waitFor(() => webView().navigation.url.endsWith('/articles/video.html') && webView().navigation.finishedPages > 0, 10_000, 'the video page');
+    await preview.device.waitFor(() => webView().navigation.url.endsWith('/articles/video.html') && webView().navigation.finishedPages > before, 10_000, 'the video page');
     await sleep(300);
     const pages = webView().navigation.finishedPages;
     await tap('#full-screen');

@@ -12,6 +12,7 @@ import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebVie
 import type { Connection } from './connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
+import { phoneUserAgent } from './phone-emulation.ts';
 import { serveSite, type ServedSite, type SiteSource } from './site.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -73,6 +74,7 @@ export class ChromiumDevice implements Device {
   #listeners: DeviceListeners | undefined;
   #nextEmbedding = 1;
   readonly #userAgent: string;
+  readonly #engineVersion: string;
 
   private constructor(
     private readonly browser: Browser,
@@ -83,7 +85,8 @@ export class ChromiumDevice implements Device {
     private readonly pageScripts: PageScriptBundles,
   ) {
     this.#screen = screen;
-    this.#userAgent = `Mozilla/5.0 (Linux; Android 14; Quorvane device; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+    this.#engineVersion = version;
+    this.#userAgent = phoneUserAgent(version);
     this.events.setMaxListeners(0);
   }
 
@@ -172,9 +175,10 @@ export class ChromiumDevice implements Device {
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
-      density: this.#screen.density,
+      screen: () => this.#screen,
       userAgent: this.#userAgent,
       pageScripts: this.pageScripts,
+      engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
       keyboard: (shown) => {
@@ -241,6 +245,7 @@ export class ChromiumDevice implements Device {
 
   changeScreen(change: Partial<ScreenMetrics>): void {
     this.#screen = { ...this.#screen, ...change };
+    for (const view of this.webViews) if (!view.gone) view.screenChanged();
     this.#listeners?.onScreenChanged(this.#screen);
   }
 

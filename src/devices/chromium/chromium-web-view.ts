@@ -1,7 +1,7 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
 import { randomBytes } from 'node:crypto';
-import type { Rect } from '../../platform/android/device.ts';
+import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor, DownloadListener, RenderProcessGoneDetail, Request, WebChromeClient, WebSettingName, WebSettings,
   WebView, WebViewClient,
@@ -13,6 +13,7 @@ import { watchDialogs } from './dialogs.ts';
 import { deviceWorld, deviceWorldBundle, deviceWorldMessage, deviceWorldScript } from './device-world.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
+import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
 import { Screencast } from './screencast.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
@@ -23,8 +24,11 @@ import { androidDefaultSettings, loadableSchemes, type Clients, type WebViewCont
 export interface WebViewHost {
   readonly connection: Connection;
   readonly trace: Trace;
-  readonly density: number;
+  /** The display as it is now: the page's `screen`. */
+  screen(): ScreenMetrics;
   readonly userAgent: string;
+  /** The engine's full version, for the client hints. */
+  readonly engineVersion: string;
   /** The phone's own log, where the web view writes what no client took. */
   systemLog(line: string): void;
   /** Android ends an app whose web view lost its renderer when nobody handled it. */
@@ -40,11 +44,12 @@ export interface WebViewHost {
 export interface PageScriptBundles {
   readonly requests: string;
   readonly deviceWorld: string;
+  readonly screenArea: string;
 }
 
 export async function pageScriptBundles(): Promise<PageScriptBundles> {
-  const [requests, deviceWorld] = await Promise.all([pageScriptBundle(), deviceWorldBundle()]);
-  return { requests, deviceWorld };
+  const [requests, deviceWorld, screenArea] = await Promise.all([pageScriptBundle(), deviceWorldBundle(), screenAreaBundle()]);
+  return { requests, deviceWorld, screenArea };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -94,6 +99,7 @@ export class ChromiumWebView implements WebView {
   #pageScriptId: string | undefined;
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
+  #appliedMetrics = '';
   readonly #opened: string[] = [];
   /** Android's default background is white; the screen beneath is white until a frame says otherwise. */
   #background: ArgbColor = 0xffffffff;
@@ -211,14 +217,18 @@ export class ChromiumWebView implements WebView {
     void this.#tail.then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
   }
 
+  /** The display turned or changed: the page's `screen` follows. */
+  screenChanged(): void {
+    void this.#tail.then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
+  }
+
   /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
   async applyMetrics(): Promise<void> {
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, this.#size.width),
-      height: Math.max(1, this.#size.height),
-      deviceScaleFactor: this.host.density,
-      mobile: this.setting('setUseWideViewPort'),
-    });
+    const metrics = deviceMetrics(this.#size, this.host.screen(), this.setting('setUseWideViewPort'));
+    const key = JSON.stringify(metrics);
+    if (key === this.#appliedMetrics) return;
+    this.#appliedMetrics = key;
+    await this.session.send('Emulation.setDeviceMetricsOverride', metrics);
   }
 
   async refreshPageScript(): Promise<undefined> {
@@ -279,8 +289,7 @@ export class ChromiumWebView implements WebView {
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes), worldName: deviceWorld }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
-      session.send('Emulation.setUserAgentOverride', { userAgent: this.host.userAgent }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
       this.applyMetrics(),
       this.refreshPageScript(),
     ]);

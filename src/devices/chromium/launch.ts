@@ -82,6 +82,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--password-store=basic',
     '--use-mock-keychain',
     '--mute-audio',
+    // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
+    '--disable-blink-features=AutomationControlled',
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process,MediaRouter,Translate,OptimizationHints,DialMediaRouteProvider',
     '--autoplay-policy=no-user-gesture-required',
