@@ -8,6 +8,7 @@ import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../../src/start-quorvane.ts';
+import { centreOf, evaluateIn, nextPage } from './page-actions.ts';
 
 export interface SeenRequest {
   readonly method: string;
@@ -120,27 +121,28 @@ export class PageDriver {
     return webView === this.webView ? this : new PageDriver(this.device, webView);
   }
 
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.webView.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails) throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
+  evaluate<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(this.webView, expression);
   }
 
   /** A real tap with the mouse at the element's centre, so the page sees a user gesture. */
   async click(selector: string): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
-      const element = document.querySelector(${JSON.stringify(selector)});
-      if (!element) return null;
-      element.scrollIntoView({ block: 'center' });
-      const r = element.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`);
-    if (!box) throw new Error(`No element matches ${selector}.`);
-    // Input that comes before the page's first paint is dropped, as it is on a phone.
-    await this.evaluate('new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))');
+    const box = await centreOf(this.webView, selector);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await this.webView.session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
     }
+  }
+
+  /** Taps the element and waits for the page it leads to. */
+  tapToNextPage(selector: string): Promise<void> {
+    return nextPage(this.device, this.webView, () => this.click(selector), `the page behind ${selector}`);
+  }
+
+  /** Loads an address of the site as the page itself would and waits for it: a known state to start from. */
+  async open(path: string): Promise<void> {
+    await nextPage(this.device, this.webView, () => this.evaluate(`location.href = ${JSON.stringify(path)}`), `page ${path}`);
+    const url = await this.url();
+    if (new URL(url).pathname !== new URL(path, url).pathname) throw new Error(`Opened ${path} but the page is ${url}.`);
   }
 
   /** Waits until the main frame has finished `count` pages in all. */

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { creationSettings } from '../../src/web-host/creation-settings.ts';
+import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type SeenRequest, type TestServer } from './harness.ts';
 
 const startPage = html(`
   <h1>Front page</h1>
@@ -14,9 +15,18 @@ const startPage = html(`
     fetch('/report?' + new URLSearchParams({ scripts: 'on', storage: String(window.localStorage !== null), width: String(innerWidth) }));
   </script>`);
 
+/** What start-up asks of the web view: the creation settings in their table's order, then the home page's requests. */
+const startUpRequests = [
+  ...creationSettings.map(({ call }) => `WebSettings.${call}`),
+  'WebView.setWebChromeClient', 'WebSettings.setJavaScriptEnabled', 'WebView.setBackgroundColor',
+  'WebView.setWebViewClient', 'WebView.setDownloadListener', 'WebView.loadUrl',
+];
+
 describe('navigation on Chromium', () => {
   let site: TestServer;
   let running: Running;
+  /** What the server saw up to the start page's own report, before any test moved the page. */
+  let startUp: SeenRequest[];
 
   before(async () => {
     site = await startServer({
@@ -32,6 +42,8 @@ describe('navigation on Chromium', () => {
       '/files/report.pdf': (_q, s) => s.writeHead(200, { 'content-type': 'application/pdf', 'content-length': 15, 'content-disposition': 'attachment; filename="report.pdf"' }).end('%PDF-1.4 sample'),
     });
     running = await startOnChromium({ site });
+    await running.device.waitFor(() => site.requests.some((request) => request.url.startsWith('/report')), 5_000, 'the start page\'s script');
+    startUp = [...site.requests];
   });
   after(async () => {
     await running?.close();
@@ -40,24 +52,23 @@ describe('navigation on Chromium', () => {
 
   it('has every setting, handler, scripts and background in place before the one GET load', async () => {
     const requests = running.device.trace.lines.filter((line) => line.startsWith('request '));
+    assert.deepEqual(requests.map((line) => line.slice('request '.length).split('(')[0]), startUpRequests);
     assert.equal(requests.at(-1), 'request WebView.loadUrl("https://quorvane.example", {})');
-    assert.equal(requests.length, 13);
-    const first = site.requests[0]!;
+    const first = startUp[0]!;
     assert.equal(first.method, 'GET');
     assert.equal(first.url, '/');
     assert.equal(first.headers['authorization'], undefined);
-    await running.device.waitFor(() => site.requests.some((request) => request.url.startsWith('/report')), 5_000, 'the start page\'s script');
-    const report = site.requests.find((request) => request.url.startsWith('/report'))!;
+    const report = startUp.find((request) => request.url.startsWith('/report'))!;
     const facts = new URLSearchParams(report.url.split('?')[1]);
     assert.equal(facts.get('storage'), 'true', 'DOM storage was on');
     assert.equal(Number(facts.get('width')), running.device.screen().width, 'wide viewport off: the layout width is the view width in dp');
-    assert.equal(site.requests.filter((request) => request.url === '/').length, 1, 'loaded once');
+    assert.equal(startUp.filter((request) => request.url === '/').length, 1, 'loaded once');
   });
 
   it('loads a tapped link in place, with page-started and page-finished for it', async () => {
+    await running.page.open('/');
     const mark = running.page.mark();
-    await running.page.click('#article');
-    await running.page.finished(2);
+    await running.page.tapToNextPage('#article');
     assert.equal(await running.page.url(), 'https://quorvane.example/article');
     assert.ok(site.requests.some((request) => request.url === '/article'));
     assert.deepEqual(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark).length, 1);
@@ -67,11 +78,9 @@ describe('navigation on Chromium', () => {
   });
 
   it('follows a redirect chain to its end, letting each redirect through', async () => {
-    await running.page.evaluate(`location.href = '/'`);
-    await running.page.finished(3);
+    await running.page.open('/');
     const mark = running.page.mark();
-    await running.page.click('#redirect');
-    await running.page.finished(4);
+    await running.page.tapToNextPage('#redirect');
     assert.equal(await running.page.url(), 'https://quorvane.example/final');
     const asked = running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark);
     assert.equal(asked.length, 3);
@@ -80,9 +89,9 @@ describe('navigation on Chromium', () => {
   });
 
   it('loads a link inside a frame in that frame, and reports page events for the main frame only', async () => {
+    await running.page.open('/');
     const mark = running.page.mark();
-    await running.page.evaluate(`location.href = '/framed'`);
-    await running.page.finished(5);
+    await running.page.open('/framed');
     assert.equal(running.page.reports('WebViewClient.onPageStarted', mark).length, 1);
     assert.equal(running.page.reports('WebViewClient.onPageFinished', mark).length, 1);
     const inner = `document.getElementById('f').contentDocument`;
@@ -97,8 +106,7 @@ describe('navigation on Chromium', () => {
 
   for (const [name, selector, scheme] of [['an e-mail link', '#mail', 'mailto:'], ['a telephone link', '#tel', 'tel:']] as const) {
     it(`starts no program for ${name}, and the page stays`, async () => {
-      await running.page.evaluate(`location.href = '/'`);
-      await running.page.finished(running.webView.navigation.finishedPages + 1);
+      await running.page.open('/');
       const mark = running.page.mark();
       await running.page.click(selector);
       await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedError', mark).length > 0, 5_000, 'the load error');
@@ -114,8 +122,7 @@ describe('navigation on Chromium', () => {
   }
 
   it('writes no file for an attachment, and the page stays', async () => {
-    await running.page.evaluate(`location.href = '/'`);
-    await running.page.finished(running.webView.navigation.finishedPages + 1);
+    await running.page.open('/');
     const before = running.device.trace.lines.length;
     await running.page.click('#attachment');
     await running.device.waitFor(() => running.page.reports('DownloadListener.onDownloadStart', before).length > 0, 5_000, 'the download report');

@@ -12,6 +12,7 @@ import { resolveTheme, materialRed } from '../../src/platform/toolkit/theme.ts';
 import { defaultProfile } from '../../src/preview/phone-profiles.ts';
 import { Preview } from '../../src/preview/preview.ts';
 import { sleep } from './harness.ts';
+import { centreOf, evaluateIn, nextPage } from './page-actions.ts';
 
 const pageBackground = resolveTheme({ useMaterial3: true, primarySwatch: materialRed }).pageBackground;
 
@@ -30,27 +31,23 @@ function near(actual: [number, number, number], argb: number, tolerance = 6): bo
 describe('the phone preview', () => {
   let preview: Preview;
   const density = defaultProfile.density;
+  /** The profile's insets in portrait: the cut-out is deeper than the status bar. */
+  const top = Math.max(defaultProfile.statusBar, defaultProfile.cutout);
+  const bottom = defaultProfile.navigationBar;
 
   const webView = () => preview.device.webViews[0]!;
-  const evaluate = async <T>(expression: string): Promise<T> =>
-    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+  const evaluate = <T>(expression: string): Promise<T> => evaluateIn<T>(webView(), expression);
   const webViewRect = () => preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
 
   /** Taps where a person would: on the screen, at the element's place inside the web view's layer. */
   const tap = async (selector: string) => {
-    const box = await evaluate<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-    await evaluate('new Promise((p) => requestAnimationFrame(() => requestAnimationFrame(p)))');
+    const box = await centreOf(webView(), selector);
     const rect = webViewRect();
     const at = { x: rect.x + box.x, y: rect.y + box.y };
     await preview.input({ kind: 'touch-start', at });
     await preview.input({ kind: 'touch-end' });
   };
-  const go = async (selector: string) => {
-    const pages = webView().navigation.finishedPages;
-    await tap(selector);
-    await preview.device.waitFor(() => webView().navigation.finishedPages > pages, 10_000, `the page behind ${selector}`);
-  };
+  const go = (selector: string) => nextPage(preview.device, webView(), () => tap(selector), `the page behind ${selector}`);
 
   before(async () => {
     preview = await Preview.start({
@@ -69,7 +66,7 @@ describe('the phone preview', () => {
     assert.ok(near(pixel(png, screen.width * 0.3, 3, density), pageBackground), 'status bar strip');
     assert.ok(near(pixel(png, 8, screen.height - 4, density), pageBackground), 'navigation bar strip');
     const rect = webViewRect();
-    assert.deepEqual(rect, { x: 0, y: 28, width: screen.width, height: screen.height - 28 - 48 });
+    assert.deepEqual(rect, { x: 0, y: top, width: screen.width, height: screen.height - top - bottom });
     // The sample edition sets no background: below its footer the web view shows what lies beneath.
     assert.ok(near(pixel(png, screen.width / 2, rect.y + rect.height - 10, density), pageBackground), 'inside the web view');
   });
@@ -79,11 +76,11 @@ describe('the phone preview', () => {
     await tap('#q');
     await preview.device.waitFor(() => preview.device.screen().keyboard > 0, 5_000, 'the keyboard');
     const screen = preview.device.screen();
-    await preview.device.waitFor(() => webViewRect().height === screen.height - screen.keyboard - 28, 5_000, 'the web view to shrink');
+    await preview.device.waitFor(() => webViewRect().height === screen.height - screen.keyboard - top, 5_000, 'the web view to shrink');
     await preview.input({ kind: 'text', text: 'harbour' });
-    await preview.device.waitFor(() => webView().size.height === screen.height - screen.keyboard - 28, 5_000, 'the page to be resized');
+    await preview.device.waitFor(() => webView().size.height === screen.height - screen.keyboard - top, 5_000, 'the page to be resized');
     assert.equal(await evaluate('document.getElementById("q").value'), 'harbour');
-    assert.equal(await evaluate('innerHeight'), screen.height - screen.keyboard - 28);
+    assert.equal(await evaluate('innerHeight'), screen.height - screen.keyboard - top);
     await evaluate('document.activeElement.blur()');
     await preview.device.waitFor(() => preview.device.screen().keyboard === 0, 5_000, 'the keyboard to go');
   });
@@ -121,9 +118,11 @@ describe('the phone preview', () => {
     preview.rotate();
     const screen = preview.device.screen();
     assert.equal(screen.orientation, 'landscape');
-    await preview.device.waitFor(() => webView().size.width === screen.width - 28 - 48, 5_000, 'the page to turn');
+    // Turned, the cut-out is on the left and the navigation bar on the right.
+    const across = screen.width - defaultProfile.cutout - defaultProfile.navigationBar;
+    await preview.device.waitFor(() => webView().size.width === across, 5_000, 'the page to turn');
     await sleep(400);
-    assert.equal(await evaluate('innerWidth'), screen.width - 28 - 48);
+    assert.equal(await evaluate('innerWidth'), across);
     assert.ok((await evaluate<number>('scrollY')) > 0, 'still scrolled');
     assert.equal(webView().navigation.finishedPages, pages, 'not reloaded');
     preview.rotate();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { nextPage } from './page-actions.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -11,11 +12,7 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
   let site: TestServer;
   let running: Running;
 
-  const go = async (url: string) => {
-    const pages = running.webView.navigation.finishedPages;
-    await running.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await running.page.finished(pages + 1);
-  };
+  const go = (url: string) => nextPage(running.device, running.webView, () => running.page.evaluate(`location.href = ${JSON.stringify(url)}`), url);
 
   before(async () => {
     const hello = (_q: unknown, s: ServerResponse) => sendHtml(s, html('<h1>hello</h1>'));
@@ -94,9 +91,7 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
 
   it('does not send a form again when its result is reloaded', async () => {
     await go('https://quorvane.example/form');
-    const pages = running.webView.navigation.finishedPages;
-    await running.page.evaluate(`document.getElementById('f').submit()`);
-    await running.page.finished(pages + 1);
+    await nextPage(running.device, running.webView, () => running.page.evaluate(`document.getElementById('f').submit()`), 'the form\'s result');
     const mark = running.page.mark();
     await running.page.evaluate('location.reload()');
     await running.device.waitFor(() => running.page.reports('WebViewClient.onFormResubmission', mark).length > 0, 5_000, 'the resubmission report');
