@@ -14,6 +14,7 @@ const usage = `Usage:
       --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
       --seconds N                   chromium: trace for N seconds instead of until the page is quiet
       --timeout N                   chromium: how long to wait for the first page (default 30)
+  quorvane audit [options]          what on the site will not work in the app (see quorvane audit --help)
   quorvane help                     this text`;
 
 type Out = (line: string) => void;
@@ -77,7 +78,15 @@ async function trace(argv: readonly string[], out: Out, err: Out): Promise<numbe
   return await traceOnRecordingDevice(out);
 }
 
-export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = (line) => console.error(line)): Promise<number> {
+const defaultErr: Out = (line) => console.error(line);
+
+/** One line of progress on a terminal, each replacing the last; an empty one clears it. */
+function rewriteLine(line: string): void {
+  const width = process.stderr.columns || 80;
+  process.stderr.write(`\r\x1b[2K${line.length > width - 1 ? `${line.slice(0, width - 2)}…` : line}`);
+}
+
+export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = defaultErr): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
@@ -86,6 +95,11 @@ export async function runCli(argv: readonly string[], out: Out = (line) => conso
       case 'preview': {
         const { runPreview } = await import('./preview/preview-command.ts');
         return await runPreview(rest, out, err);
+      }
+      case 'audit': {
+        const { runAuditCommand } = await import('./audit/audit-command.ts');
+        const terminal = process.stderr.isTTY && err === defaultErr;
+        return await runAuditCommand(rest, { out, err, ...(terminal ? { progress: rewriteLine } : {}) });
       }
       case 'help':
       case '--help':

@@ -26,11 +26,21 @@ export function formatCall(name: string, args: readonly unknown[]): string {
 
 export type TraceSink = (line: string) => void;
 
+/** A report as delivered: its Android name, the objects handed to the client, and the answers given. */
+export interface TracedReport {
+  readonly name: string;
+  readonly args: readonly unknown[];
+  readonly answers: readonly string[];
+}
+
+export type ReportSink = (report: TracedReport) => void;
+
 export class Trace {
   /** The most recent lines, at most `keep` of them; `count` says how many were ever made. */
   lines: string[] = [];
   count = 0;
   readonly #sinks = new Set<TraceSink>();
+  readonly #reportSinks = new Set<ReportSink>();
   #open: { call: string; answers: string[] } | undefined;
 
   constructor(private readonly keep = 50_000) {}
@@ -42,6 +52,15 @@ export class Trace {
 
   unfollow(sink: TraceSink): void {
     this.#sinks.delete(sink);
+  }
+
+  /** Reports go to the sink as objects once answered, for tools that read what the app was asked. */
+  followReports(sink: ReportSink): void {
+    this.#reportSinks.add(sink);
+  }
+
+  unfollowReports(sink: ReportSink): void {
+    this.#reportSinks.delete(sink);
   }
 
   note(line: string): void {
@@ -73,6 +92,7 @@ export class Trace {
     const returned = describe(result);
     if (returned) answers.push(returned);
     this.note(`report ${open.call} ${answers.length ? `answered with ${answers.join(', ')}` : 'with no answer'}`);
+    for (const sink of this.#reportSinks) sink({ name, args, answers });
     return result;
   }
 

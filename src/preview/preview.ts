@@ -7,6 +7,7 @@ import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
 import { launchChromium, type Browser } from '../devices/chromium/launch.ts';
 import type { SiteOptions } from '../site-options.ts';
 import type { Frame, Rect, ScreenMetrics } from '../platform/android/device.ts';
+import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../start-quorvane.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
@@ -21,6 +22,15 @@ export interface PreviewOptions {
   readonly site: SiteOptions;
   readonly progress: (line: string) => void;
   readonly trace?: (line: string) => void;
+  /** Hears every report the app answers, from before the app starts. */
+  readonly reports?: ReportSink;
+}
+
+export interface ScreenshotFormat {
+  /** Pixels per dp; the screen's density by default. */
+  readonly scale?: number;
+  /** A JPEG of this quality (1 to 100) instead of a PNG. */
+  readonly jpegQuality?: number;
 }
 
 type LayoutLayer = { kind: 'color'; rect: Rect; color: number } | { kind: 'native'; rect: Rect; texture: string };
@@ -100,6 +110,7 @@ export class Preview {
       live: site.live,
       ...(options.trace ? { traceSink: options.trace } : {}),
     });
+    if (options.reports) device.trace.followReports(options.reports);
     if (site.live) progress(`Using the real network for https://${appHost}.`);
     else progress(`Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`);
     for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
@@ -190,8 +201,11 @@ export class Preview {
     return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())) };
   }
 
-  /** Waits for the first page to finish and the screen to be still, then returns a PNG at device pixels. */
-  async screenshot(timeoutMs: number): Promise<Buffer> {
+  /**
+   * Waits for the first page to finish and the screen to be still, then returns a picture of the whole
+   * screen: a PNG at device pixels unless `picture` asks for another scale or a JPEG.
+   */
+  async screenshot(timeoutMs: number, picture: ScreenshotFormat = {}): Promise<Buffer> {
     await this.device.waitFor(() => this.firstPageFinished || this.device.finished, timeoutMs, 'the first page to finish loading');
     await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
     // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
@@ -199,7 +213,7 @@ export class Preview {
     this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
     const session = await this.#screenBrowser.newPage();
     const screen = this.device.screen();
-    await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: screen.density, mobile: false });
+    await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: picture.scale ?? screen.density, mobile: false });
     await session.send('Page.navigate', { url: this.server.url });
     const expected = Object.fromEntries(this.#textureSequence);
     const shown = `JSON.stringify(Object.keys(${JSON.stringify(expected)}).every((id) => (window.shownTexture?.[id] ?? 0) >= ${JSON.stringify(expected)}[id]))`;
@@ -210,7 +224,9 @@ export class Preview {
       if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await session.send('Page.captureScreenshot', picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' });
+    // One screen page per picture: the next one opens its own, so none is left behind.
+    await session.send('Page.close').catch(() => undefined);
     return Buffer.from(data, 'base64');
   }
 

@@ -84,9 +84,13 @@ export function watchPageRequests(context: WebViewContext, names: PageScriptName
     };
 
     if (request.kind === 'window') {
-      context.trace.note(`device window.open(${JSON.stringify(request.url)}) ${context.settings.get('setSupportMultipleWindows')
-        ? 'dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed'
-        : 'loads in this web view'}`);
+      // The same decision the page script took, told in the trace.
+      const outcome = !context.settings.get('setJavaScriptCanOpenWindowsAutomatically') && !request.gesture
+        ? 'dropped: it came without a tap, and scripts may not open windows by themselves'
+        : context.settings.get('setSupportMultipleWindows')
+          ? 'dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed'
+          : 'loads in this web view';
+      context.trace.note(`device window.open(${JSON.stringify(request.url)}) ${outcome}`);
       return;
     }
     if (request.kind === 'geolocation') {

@@ -1,0 +1,117 @@
+// quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseOptions, usageCheck, UsageError } from '../command-options.ts';
+import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
+import { siteArgs, siteOptions } from '../site-options.ts';
+import { runAudit } from './audit.ts';
+import { atLeast, levels, type Level } from './findings.ts';
+import { writeReport, type ReportJson } from './report.ts';
+
+export const auditUsage = `Usage: quorvane audit [options]
+  --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
+  --map HOST=ADDR:PORT     resolve a further host to a local address (repeatable)
+  --live                   use the real network, no mapping
+  --device NAME            the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}
+  --pages N                visit at most N of the site's pages (default 25)
+  --out DIR                where report.html and report.json go (default quorvane-audit/)
+  --fail-on error|warning  exit with 1 when findings of that level or worse exist
+Pages are visited breadth-first from the start address, by following the site's own links from inside
+the page shown, as a reader's taps would.`;
+
+const defaultPages = 25;
+const failLevels: readonly Level[] = ['error', 'warning'];
+
+export interface AuditIo {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  /** Shows the progress line, replacing the last one where the terminal allows. */
+  readonly progress?: (line: string) => void;
+}
+
+function pageCount(value: string | undefined): number {
+  if (value === undefined) return defaultPages;
+  const pages = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(pages) || pages < 1) {
+    throw new UsageError(`--pages ${value}: give a whole number of pages, 1 or more.`);
+  }
+  return pages;
+}
+
+function failLevel(value: string | undefined): Level | undefined {
+  if (value === undefined) return undefined;
+  if (!failLevels.includes(value as Level)) throw new UsageError(`--fail-on ${value}: give error or warning.`);
+  return value as Level;
+}
+
+async function outFolder(value: string | undefined): Promise<string> {
+  const folder = resolve(value ?? 'quorvane-audit');
+  const found = await stat(folder).catch(() => undefined);
+  if (found && !found.isDirectory()) throw new UsageError(`--out ${value} is a file; give a folder for the report.`);
+  return folder;
+}
+
+export function summaryLines(report: ReportJson): string[] {
+  const { summary } = report;
+  const counts = levels.map((level) => `${summary.findings[level]} ${level === 'info' ? 'info' : `${level}${summary.findings[level] === 1 ? '' : 's'}`}`).join(', ');
+  const lines = [`Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}: ${counts}, on ${summary.pagesWithFindings} of them.`];
+  const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
+  for (const kind of summary.kinds) {
+    const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;
+    lines.push(`  ${kind.level.padEnd(7)} ${kind.title.padEnd(width)}  ${kind.count} (${pages})`);
+  }
+  return lines;
+}
+
+const auditOptions = {
+  ...siteArgs,
+  device: { type: 'string' },
+  pages: { type: 'string' },
+  out: { type: 'string' },
+  'fail-on': { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
+  const values = parseOptions(argv, auditOptions, 'audit');
+  if (values.help) {
+    io.out(auditUsage);
+    return 0;
+  }
+  // Everything is checked before anything starts.
+  const profile = await usageCheck(() => (values.device ? findProfile(values.device) : defaultProfile));
+  const pages = pageCount(values.pages);
+  const failOn = failLevel(values['fail-on']);
+  const folder = await outFolder(values.out);
+  const site = await usageCheck(() => siteOptions(values));
+  const progress = io.progress ?? io.err;
+
+  // A signal stops the walk; what it started is closed before the command ends.
+  const stopping = new AbortController();
+  const stop = () => stopping.abort();
+  for (const signal of endingSignals) process.once(signal, stop);
+  let result;
+  try {
+    result = await runAudit({
+      profile,
+      site,
+      pages,
+      signal: stopping.signal,
+      log: progress,
+      onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
+    });
+  } finally {
+    for (const signal of endingSignals) process.off(signal, stop);
+    io.progress?.('');
+  }
+  const report = await writeReport(folder, result);
+  for (const line of summaryLines(report)) io.out(line);
+  io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+  if (!failOn) return 0;
+  const failing = result.pages.flatMap((page) => page.findings).filter((finding) => atLeast(finding.level, failOn));
+  if (failing.length === 0) return 0;
+  io.err(`${failing.length} finding${failing.length === 1 ? '' : 's'} at ${failOn} level or worse.`);
+  return 1;
+}

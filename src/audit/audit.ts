@@ -1,0 +1,159 @@
+// The audit's walk over the site: the app on the phone preview, each of the site's own pages reached by a
+// navigation from inside the page shown, the reports the app answered and the page's content turned into
+// findings, and a picture of the phone screen for each page.
+import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
+import type { TracedReport } from '../devices/trace.ts';
+import type { PhoneProfile } from '../preview/phone-profiles.ts';
+import { Preview } from '../preview/preview.ts';
+import type { SiteOptions } from '../site-options.ts';
+import { appHost } from '../start-quorvane.ts';
+import { startUrl } from '../main.ts';
+import { contentFindings, distinct, looksLikeDownload, noteFinding, reportFinding, type Finding } from './findings.ts';
+import { readPageContent, goFromInsidePage } from './page-reader.ts';
+import type { PageContent } from './page-facts.ts';
+
+/** How long one page may take to load, and to fall quiet after. */
+const loadBoundMs = 20_000;
+const quietMs = 1_000;
+const quietBoundMs = 5_000;
+const screenshotBoundMs = 20_000;
+
+export type PageOutcome = 'loaded' | 'failed' | 'download' | 'timed out';
+
+export interface AuditedPage {
+  readonly index: number;
+  /** The address the audit went to. */
+  readonly url: string;
+  /** The address the web view showed afterwards. */
+  readonly shownUrl: string;
+  readonly title: string;
+  readonly outcome: PageOutcome;
+  /** A JPEG of the phone screen, or undefined when none could be taken. */
+  readonly screenshot: Buffer | undefined;
+  readonly findings: readonly Finding[];
+}
+
+export interface AuditResult {
+  readonly startUrl: string;
+  readonly siteHost: string;
+  readonly profile: PhoneProfile;
+  readonly pageLimit: number;
+  readonly pages: readonly AuditedPage[];
+}
+
+export interface AuditOptions {
+  readonly profile: PhoneProfile;
+  readonly site: SiteOptions;
+  readonly pages: number;
+  /** Told before each page is visited. */
+  readonly onPage: (index: number, of: number, url: string) => void;
+  readonly log: (line: string) => void;
+  /** Ends the walk early: Chromium is closed at once and the audit fails with "stopped". */
+  readonly signal?: AbortSignal;
+}
+
+/** The address without its fragment: one page, however its parts are linked. */
+export function pageAddress(address: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  return url.href;
+}
+
+/** Links to the site's own pages that a reader's tap would load in the app, in page order. */
+export function pagesLinked(content: PageContent, siteHost: string): string[] {
+  return content.links.flatMap((link) => {
+    if (!URL.canParse(link.href)) return [];
+    const url = new URL(link.href);
+    if (!/^https?:$/.test(url.protocol) || url.hostname !== siteHost || link.download || looksLikeDownload(link.href)) return [];
+    return [pageAddress(url.href)];
+  });
+}
+
+/** A refused sign-in answers 401; that status is the same finding as the sign-in, not another one. */
+function withoutConsequences(findings: readonly Finding[]): Finding[] {
+  const signInHosts = new Set(findings.filter((f) => f.kind === 'sign-in').map((f) => f.evidence.split(',')[0]));
+  return findings.filter((f) => {
+    if (f.kind !== 'http-error' && f.kind !== 'resource-http-error') return true;
+    const [address, status] = f.evidence.split(': HTTP ');
+    if (!status?.startsWith('401') || !address || !URL.canParse(address)) return true;
+    return !signInHosts.has(new URL(address).hostname);
+  });
+}
+
+class Collector {
+  findings: Finding[] = [];
+  /** The load ended without a new page: it was a download or failed. */
+  ended: PageOutcome | undefined;
+
+  report(report: TracedReport): void {
+    const found = reportFinding(report);
+    if (found) this.findings.push(found);
+    if (report.name === 'DownloadListener.onDownloadStart') this.ended ??= 'download';
+    if (found?.kind === 'load-error') this.ended ??= 'failed';
+  }
+
+  note(line: string): void {
+    const found = noteFinding(line);
+    if (found) this.findings.push(found);
+  }
+}
+
+export async function runAudit(options: AuditOptions): Promise<AuditResult> {
+  let collector = new Collector();
+  const preview = await Preview.start({
+    profile: options.profile,
+    orientation: 'portrait',
+    site: options.site,
+    progress: options.log,
+    trace: (line) => collector.note(line),
+    reports: (report) => collector.report(report),
+  });
+  const device = preview.device;
+  const stopped = () => options.signal?.aborted === true;
+  options.signal?.addEventListener('abort', () => void preview.close().catch(() => undefined), { once: true });
+  const webView = (): ChromiumWebView | undefined => device.webViews.filter((view) => !view.gone).at(-1);
+  const first = pageAddress(startUrl);
+  const queue = [first];
+  const known = new Set(queue);
+  const pages: AuditedPage[] = [];
+  try {
+    while (queue.length > 0 && pages.length < options.pages && !device.finished && !stopped()) {
+      const url = queue.shift()!;
+      const index = pages.length + 1;
+      options.onPage(index, Math.min(options.pages, pages.length + 1 + queue.length), url);
+      collector = new Collector();
+      const current = collector;
+      const before = webView()?.navigation.finishedPages ?? 0;
+      if (index > 1) {
+        const view = webView();
+        if (view) await goFromInsidePage(view, url).catch((error: unknown) => options.log(`Could not go to ${url}: ${String(error)}`));
+      }
+      const newPage = () => (webView()?.navigation.finishedPages ?? 0) > before;
+      const loaded = await device.waitFor(() => newPage() || current.ended !== undefined || device.finished, loadBoundMs, url).then(() => true, () => false);
+      await device.quiet(quietMs, quietBoundMs);
+      const view = webView();
+      const shownUrl = view?.navigation.url ?? url;
+      let content: PageContent | undefined;
+      if (newPage() && view && URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost) {
+        content = await readPageContent(view).catch(() => undefined);
+      }
+      for (const next of content ? pagesLinked(content, appHost) : []) {
+        if (known.has(next)) continue;
+        known.add(next);
+        queue.push(next);
+      }
+      if (URL.canParse(shownUrl)) known.add(pageAddress(shownUrl));
+      const screenshot = await preview.screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 }).catch((error: unknown) => {
+        options.log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      });
+      const outcome: PageOutcome = current.ended ?? (newPage() ? 'loaded' : loaded ? 'loaded' : 'timed out');
+      const found = [...current.findings, ...(content ? contentFindings(content, appHost) : [])];
+      pages.push({ index, url, shownUrl, title: content?.title ?? '', outcome, screenshot, findings: distinct(withoutConsequences(found)) });
+    }
+    if (stopped()) throw new Error('The audit was stopped before it finished; no report was written.');
+    return { startUrl: first, siteHost: appHost, profile: options.profile, pageLimit: options.pages, pages };
+  } finally {
+    await preview.close();
+  }
+}

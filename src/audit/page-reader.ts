@@ -1,0 +1,54 @@
+// Reading a page's content and going to another page, both from a world of the audit's own inside the
+// page: the page's scripts cannot see or change what the audit reads, and a navigation started there is
+// one from inside the page, as a reader's tap on a link makes.
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
+import { checkPageContent, type PageContent } from './page-facts.ts';
+
+const auditWorld = 'quorvane-audit';
+const readBoundMs = 5_000;
+
+let bundled: string | undefined;
+
+/** The page code, bundled once: an expression whose value is the page's content. */
+function readerScript(): string {
+  bundled ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./page-content.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__quorvaneAudit',
+    target: 'es2022',
+  }).outputFiles[0]!.text;
+  return `${bundled}\n__quorvaneAudit.readPage();`;
+}
+
+async function inAuditWorld(view: ChromiumWebView, expression: string, userGesture: boolean): Promise<unknown> {
+  const session = view.session;
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: auditWorld });
+  const evaluation = session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, userGesture });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the page did not answer in time')), readBoundMs);
+  });
+  try {
+    const { result, exceptionDetails } = await Promise.race([evaluation, bound]);
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function readPageContent(view: ChromiumWebView): Promise<PageContent> {
+  const content = checkPageContent(await inAuditWorld(view, readerScript(), false));
+  if (!content) throw new Error('the page content could not be read');
+  return content;
+}
+
+/** Goes to `address` as a tap on a link to it would: a navigation of the page, with a user gesture. */
+export async function goFromInsidePage(view: ChromiumWebView, address: string): Promise<void> {
+  await inAuditWorld(view, `location.href = ${JSON.stringify(address)}; undefined`, true);
+}
