@@ -147,7 +147,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
         options.log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
         return undefined;
       });
-      const outcome: PageOutcome = current.ended ?? (newPage() ? 'loaded' : loaded ? 'loaded' : 'timed out');
+      const outcome: PageOutcome = current.ended === 'failed' ? 'failed' : newPage() ? 'loaded' : (current.ended ?? (loaded ? 'loaded' : 'timed out'));
       const found = [...current.findings, ...(content ? contentFindings(content, appHost) : [])];
       pages.push({ index, url, shownUrl, title: content?.title ?? '', outcome, screenshot, findings: distinct(withoutConsequences(found)) });
     }

@@ -145,6 +145,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
       if (event.networkId) state.endedByDevice.add(event.networkId);
       fetchCommand(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }), 'end a request');
     };
+    if (isIconFetch(event)) return endIt();
     if (event.resourceType !== 'Document') return continueIt();
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return onDocumentResponse(event, endIt);
     onNavigation(event, continueIt, endIt);
@@ -205,6 +206,15 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     context.deliver('DownloadListener.onDownloadStart', args,
       clients.downloadListener && (() => clients.downloadListener!.onDownloadStart(...args)), () => undefined);
   }
+}
+
+/**
+ * The browser's own fetch of the page's icon: an image asked for by no element of the page. Android's web
+ * view fetches no icon, so it never goes out and nothing is reported about it.
+ */
+function isIconFetch(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  const accept = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
+  return event.resourceType === 'Other' && String(accept).startsWith('image/');
 }
 
 function sameAddress(a: string, b: string): boolean {
