@@ -112,7 +112,10 @@ const call = (value: unknown, method: string): unknown => {
 };
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const strings = (args: readonly unknown[]) => args.filter((arg): arg is string => typeof arg === 'string');
-const answered = (report: TracedReport) => (report.answers.length ? ` (answered with ${report.answers.join(', ')})` : '');
+const answered = (report: TracedReport) => {
+  const given = report.answers.filter((answer) => !answer.startsWith('returned '));
+  return given.length ? `, answered with ${given.join(', ')}` : '';
+};
 
 /** Load errors that mean the server wanted a client certificate. */
 const clientCertificateErrors = new Set(['net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED', 'net::ERR_BAD_SSL_CLIENT_AUTH_CERT']);
