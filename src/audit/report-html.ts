@@ -1,6 +1,6 @@
 // report.html: one page that needs nothing from outside (pictures inline, no scripts, a policy that lets it
 // load nothing else), with the summary first and then each page's picture and findings.
-import type { Level } from './findings.ts';
+import { kinds, type Level } from './findings.ts';
 import type { ReportJson } from './report.ts';
 
 const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -57,7 +57,7 @@ export function reportHtml(report: ReportJson, pictures: ReadonlyMap<number, Buf
     const findings = page.findings.length === 0
       ? '<p class="clean">Nothing found on this page.</p>'
       : `<ul class="findings">${page.findings.map((finding) => `<li data-kind="${finding.kind}"><span class="tag ${finding.level}">${finding.level}</span>
-<strong>${escapeHtml(finding.kind)}</strong> <span class="evidence">${escapeHtml(finding.evidence)}</span><br>
+<strong>${escapeHtml(kinds[finding.kind].title)}</strong> <span class="evidence">${escapeHtml(finding.evidence)}</span><br>
 The app: ${escapeHtml(finding.appDoes)} The reader: ${escapeHtml(finding.readerSees)}</li>`).join('\n')}</ul>`;
     const shown = page.shownUrl !== page.url ? ` (shown: ${escapeHtml(page.shownUrl)})` : '';
     return `<section class="page" id="page-${page.index}">${image}<div>
