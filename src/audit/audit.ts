@@ -10,7 +10,7 @@ import { appHost } from '../start-quorvane.ts';
 import { startUrl } from '../main.ts';
 import { contentFindings, distinct, looksLikeDownload, noteFinding, reportFinding, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
-import type { PageContent } from './page-facts.ts';
+import type { PageContent } from './page/content-facts.ts';
 
 /** How long one page may take to load, and to fall quiet after. */
 const loadBoundMs = 20_000;

@@ -4,7 +4,7 @@ import { lookup } from 'mime-types';
 import { isDownload } from '../devices/chromium/network.ts';
 import { isNetworkScheme } from '../devices/chromium/web-view-context.ts';
 import type { TracedReport } from '../devices/trace.ts';
-import type { PageContent } from './page-facts.ts';
+import type { PageContent } from './page/content-facts.ts';
 
 export const levels = ['error', 'warning', 'info'] as const;
 export type Level = (typeof levels)[number];

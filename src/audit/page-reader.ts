@@ -1,27 +1,16 @@
 // Reading a page's content and going to another page, both from a world of the audit's own inside the
 // page: the page's scripts cannot see or change what the audit reads, and a navigation started there is
 // one from inside the page, as a reader's tap on a link makes.
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import { checkPageContent, type PageContent } from './page-facts.ts';
+import { bundlePageCode, pageCall } from '../devices/page-code.ts';
+import { checkPageContent, type PageContent } from './page/content-facts.ts';
 
 const auditWorld = 'quorvane-audit';
 const readBoundMs = 5_000;
 
-let bundled: string | undefined;
-
-/** The page code, bundled once: an expression whose value is the page's content. */
-function readerScript(): string {
-  bundled ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('./page-content.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__quorvaneAudit',
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return `${bundled}\n__quorvaneAudit.readPage();`;
+/** The page code that reads the content (page/read-content.ts), bundled once per process. */
+function readerBundle(): Promise<string> {
+  return bundlePageCode(new URL('./page/read-content.ts', import.meta.url));
 }
 
 async function inAuditWorld(view: ChromiumWebView, expression: string, userGesture: boolean): Promise<unknown> {
@@ -43,7 +32,7 @@ async function inAuditWorld(view: ChromiumWebView, expression: string, userGestu
 }
 
 export async function readPageContent(view: ChromiumWebView): Promise<PageContent> {
-  const content = checkPageContent(await inAuditWorld(view, readerScript(), false));
+  const content = checkPageContent(await inAuditWorld(view, pageCall(await readerBundle(), 'readPage', null), false));
   if (!content) throw new Error('the page content could not be read');
   return content;
 }

@@ -46,7 +46,8 @@ export function bundlePageCode(entry: URL): Promise<string> {
 /**
  * A script that runs the bundle and calls its exported function `name` with `argument` (data only,
  * written as JSON), inside a function of its own so that nothing of it is left on the page's global object.
+ * The script's value is what the function returned, for an evaluation that reads it.
  */
 export function pageCall(bundle: string, name: string, argument: unknown): string {
-  return `(() => {\n${bundle}\n${exportsName}[${JSON.stringify(name)}](${JSON.stringify(argument)});\n})();`;
+  return `(() => {\n${bundle}\nreturn ${exportsName}[${JSON.stringify(name)}](${JSON.stringify(argument)});\n})();`;
 }

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { contentFindings, noteFinding, reportFinding, type Finding } from '../../src/audit/findings.ts';
-import type { PageContent } from '../../src/audit/page-facts.ts';
-import { checkPageContent } from '../../src/audit/page-facts.ts';
+import type { PageContent } from '../../src/audit/page/content-facts.ts';
+import { checkPageContent } from '../../src/audit/page/content-facts.ts';
 import { pagesLinked } from '../../src/audit/audit.ts';
 import { reportJson } from '../../src/audit/report.ts';
 import { reportHtml } from '../../src/audit/report-html.ts';
@@ -26,13 +26,13 @@ const request = (url: string, mainFrame: boolean): WebResourceRequest => ({
 const consoleMessage = (level: ConsoleMessage['messageLevel'] extends () => infer L ? L : never, body: string): ConsoleMessage => ({
   lineNumber: () => 7, message: () => body, messageLevel: () => level, sourceId: () => 'https://quorvane.example/app.js',
 });
-const result = (view: RecordingWebView) => view.handle<JsPromptResult>('JsPromptResult', { confirm: [], cancel: [], confirmWithText: [''] });
+const result = (view: RecordingWebView) => view.handle<JsPromptResult>('JsPromptResult', { confirm: [''], cancel: [] });
 
 /** Each report, delivered to the app as built, and the finding its answer makes. */
 const reportCases: [string, (view: RecordingWebView) => void, [kind: string, level: string, evidence: RegExp] | undefined][] = [
   ['an alert', (v) => v.reportToChromeClient('onJsAlert', v, 'https://quorvane.example/', 'Subscribe?', result(v) as JsResult),
     ['dialog', 'warning', /^alert\("Subscribe\?"\), answered with JsPromptResult\.confirm\(\)$/]],
-  ['a prompt', (v) => v.reportToChromeClient('onJsPrompt', v, 'https://quorvane.example/', 'Name?', '', result(v)), ['dialog', 'warning', /^prompt\("Name\?"\).*confirmWithText/]],
+  ['a prompt', (v) => v.reportToChromeClient('onJsPrompt', v, 'https://quorvane.example/', 'Name?', '', result(v)), ['dialog', 'warning', /^prompt\("Name\?"\), answered with JsPromptResult\.confirm\(""\)$/]],
   ['a camera request', (v) => v.reportToChromeClient('onPermissionRequest', v.handle<PermissionRequest>('PermissionRequest', { deny: [], grant: [[]] },
     { getOrigin: () => 'https://quorvane.example/', getResources: () => [PermissionResource.RESOURCE_VIDEO_CAPTURE] })),
   ['permission', 'warning', /^video_capture for https:\/\/quorvane\.example\/$/]],

@@ -1,6 +1,6 @@
 // What a page offers a reader before any tap, read from its document. The device runs this in a world
 // of its own inside the page, so the page's scripts neither see it nor change what it reads.
-import type { ContentLink, FileInputFact, FormFact, PageContent } from './page-facts.ts';
+import type { ContentLink, FileInputFact, FormFact, PageContent } from './content-facts.ts';
 
 const textOf = (element: Element): string => (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 80);
 
