@@ -79,6 +79,8 @@ export class Preview {
   readonly finished: Promise<void>;
   #orientation: 'portrait' | 'landscape';
   #touchTarget: { webView: ChromiumWebView; rect: Rect } | undefined;
+  /** Where a touch that no web view took began; it is a tap for the app if it ends without moving. */
+  #untakenTouch: Pointer | undefined;
   #textureSequence = new Map<string, number>();
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
@@ -156,15 +158,20 @@ export class Preview {
         return this.rotate();
       case 'touch-start': {
         this.#touchTarget = this.#hit(input.at);
+        this.#untakenTouch = this.#touchTarget ? undefined : input.at;
         return this.#forward(input, input.at);
       }
       case 'touch-move':
+        this.#untakenTouch = undefined;
         return this.#forward(input, input.at);
       case 'touch-end':
       case 'touch-cancel': {
         const target = this.#touchTarget;
+        const untaken = this.#untakenTouch;
         this.#touchTarget = undefined;
+        this.#untakenTouch = undefined;
         if (target) await target.webView.input.send(input);
+        else if (untaken && input.kind === 'touch-end') this.device.tap(untaken);
         return;
       }
       case 'wheel':

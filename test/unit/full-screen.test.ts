@@ -84,6 +84,18 @@ describe('full-screen content', () => {
     assert.equal(device.webViews.length, 1);
   });
 
+  it('gives every tap on the full-screen page to the content, and one that reaches no view dismisses nothing', async () => {
+    const started = await startOnRecordingDevice();
+    const { hidden } = show(started);
+    const { width, height } = started.device.screen();
+    const paneEmbedding = started.device.embeddings.at(-1)!;
+    for (const at of [{ x: 0, y: 0 }, { x: width - 1, y: height - 1 }, { x: width / 2, y: height / 2 }]) started.device.tap(at);
+    assert.equal(started.device.trace.lines.filter((line) => line.endsWith(`goes to embedding #${paneEmbedding.id}`)).length, 3);
+    started.app.pageStack.barrierTapped();
+    assert.deepEqual(pages(started), ['home', 'full-screen content']);
+    assert.deepEqual(hidden.calls, []);
+  });
+
   it('removes the full-screen page on back without telling the content', async () => {
     const started = await startOnRecordingDevice();
     const { hidden } = show(started);

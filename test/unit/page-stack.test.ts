@@ -1,11 +1,14 @@
-// The toolkit's page stack on the recording device: what a covered page keeps, by its own settings.
+// The toolkit's page stack on the recording device: what a covered page keeps and what a tap outside a
+// page's views does, by the page's own settings.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../src/devices/recording/recording-device.ts';
 import type { View } from '../../src/platform/android/webkit.ts';
 import { launchApp } from '../../src/platform/host-runtime.ts';
 import { startShell } from '../../src/platform/toolkit/app.ts';
-import { AppShell, NativeViewElement, Screen, ScreenState, StatefulScreen, type Element } from '../../src/platform/toolkit/elements.ts';
+import {
+  AppShell, NativeViewElement, PageFrame, SafeArea, Screen, ScreenState, StatefulScreen, type Element,
+} from '../../src/platform/toolkit/elements.ts';
 import { defaultPageSettings, Page } from '../../src/platform/toolkit/page-stack.ts';
 import { materialRed } from '../../src/platform/toolkit/theme.ts';
 import { nativeLayers } from './app-on-recording-device.ts';
@@ -66,4 +69,32 @@ describe('a covered page', () => {
       assert.deepEqual(nativeLayers(device.lastFrame.layers).map((layer) => layer.viewKind), [initialised.at(-1)!.viewKind]);
     });
   }
+});
+
+describe('a tap that no native view takes', () => {
+  for (const barrierDismissible of [false, true]) {
+    it(`${barrierDismissible ? 'removes' : 'leaves'} a page ${barrierDismissible ? 'that is' : 'that is not'} dismissed by taps outside it`, () => {
+      const device = new RecordingDevice();
+      const app = launchApp(device, { registration: () => {}, main: () => startShell(new Shell(new Counter(device, []))) });
+      const view = device.customView('dialog');
+      const content = new PageFrame(new SafeArea(new NativeViewElement({ view, identity: view, layoutDirection: 'ltr', gestureClaims: new Set() })));
+      void app.pageStack.push(new Page('dialog', { ...defaultPageSettings, barrierDismissible }, () => content));
+      const [layer] = nativeLayers(device.lastFrame.layers);
+      device.tap({ x: layer!.rect.x + 10, y: layer!.rect.y + 10 });
+      assert.equal(app.pageStack.pages.length, 2, 'a tap on the view is the view\'s');
+      device.tap({ x: 10, y: layer!.rect.y / 2 });
+      assert.deepEqual(app.pageStack.pages.map((page) => page.label), barrierDismissible ? ['home'] : ['home', 'dialog']);
+      assert.equal(device.finished, false);
+    });
+  }
+
+  it('never leaves the first page', () => {
+    const device = new RecordingDevice({ screen: { statusBar: { top: 24, right: 0, bottom: 0, left: 0 } } });
+    const view = device.customView('home');
+    const home = new PageFrame(new SafeArea(new NativeViewElement({ view, identity: view, layoutDirection: 'ltr', gestureClaims: new Set() })));
+    const app = launchApp(device, { registration: () => {}, main: () => startShell(new Shell(home)) });
+    device.tap({ x: 10, y: 5 });
+    assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home']);
+    assert.equal(device.finished, false);
+  });
 });

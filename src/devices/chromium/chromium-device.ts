@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import {
   noInsets,
-  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type Layer, type Rect,
+  type Device, type DeviceListeners, type Embedding, type Point, type EmbeddingRequest, type Frame, type Layer, type Rect,
   type ScreenMetrics,
 } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
@@ -241,6 +241,11 @@ export class ChromiumDevice implements Device {
 
   back(): void {
     this.#listeners?.onBack();
+  }
+
+  /** A tap that no embedded view took, as the screen's owner (the preview) found it. */
+  tap(at: Point): void {
+    this.#listeners?.onTap(at);
   }
 
   changeScreen(change: Partial<ScreenMetrics>): void {

@@ -2,7 +2,7 @@
 // test deliver any report and see the answers given on its handles, and keeps every frame.
 import {
   noInsets,
-  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type ScreenMetrics,
+  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type Point, type Rect, type ScreenMetrics,
 } from '../../platform/android/device.ts';
 import type {
   ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
@@ -21,6 +21,9 @@ export const defaultRecordingScreen: ScreenMetrics = {
   keyboard: 0,
   locale: 'en-US',
 };
+
+const inside = (rect: Rect, at: Point): boolean =>
+  at.x >= rect.x && at.x < rect.x + rect.width && at.y >= rect.y && at.y < rect.y + rect.height;
 
 export interface RecordedRequest {
   readonly call: string;
@@ -231,6 +234,13 @@ export class RecordingDevice implements Device {
   /** The system back action, as the navigation bar's button gives it. */
   back(): void {
     this.#listeners?.onBack();
+  }
+
+  /** A tap at a point of the screen: a native view of the last frame under it takes it, else the app does. */
+  tap(at: Point): void {
+    const taken = [...this.lastFrame.layers].reverse().find((layer) => layer.kind === 'native-view' && inside(layer.rect, at));
+    if (taken?.kind === 'native-view') this.trace.note(`device tap at ${at.x},${at.y} goes to embedding #${taken.embeddingId}`);
+    else this.#listeners?.onTap(at);
   }
 
   changeScreen(change: Partial<ScreenMetrics>): void {

@@ -29,6 +29,11 @@ export interface ScreenMetrics {
   readonly locale: string;
 }
 
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface Rect {
   readonly x: number;
   readonly y: number;
@@ -85,6 +90,8 @@ export interface DeviceListeners {
   onScreenChanged(metrics: ScreenMetrics): void;
   /** The system back action. */
   onBack(): void;
+  /** A tap on the screen that no embedded native view took: touches inside one go to it alone. */
+  onTap(at: Point): void;
 }
 
 export interface Device {

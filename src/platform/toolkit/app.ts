@@ -75,6 +75,9 @@ export class AppRuntime {
       onBack: () => {
         if (!this.#finished) this.pageStack.back();
       },
+      onTap: () => {
+        if (!this.#finished) this.pageStack.barrierTapped();
+      },
     });
     this.render();
   }

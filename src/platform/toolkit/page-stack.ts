@@ -10,7 +10,7 @@ export interface PageSettings {
   readonly maintainState: boolean;
   /** The page may be captured as a still image during its transitions. */
   readonly allowSnapshotting: boolean;
-  /** A tap outside the page dismisses it. */
+  /** A tap outside the page's native views dismisses it. */
   readonly barrierDismissible: boolean;
   readonly name: string | null;
   readonly arguments: unknown;
@@ -82,6 +82,11 @@ export class PageStack {
     const page = this.#pages.pop()!;
     page.removed(result);
     this.changed();
+  }
+
+  /** A tap that nothing on the top page took: it removes that page only where the page says so. */
+  barrierTapped(): void {
+    if (this.#pages.length > 1 && this.top.settings.barrierDismissible) this.removeTop();
   }
 
   /** The system back action: remove the top page, or leave the app from the first page. */
