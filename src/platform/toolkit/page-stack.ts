@@ -1,6 +1,11 @@
 // The shell's stack of pages: push, remove the top page, and the system back action.
 import type { Element, ScreenContext } from './elements.ts';
 
+/**
+ * How a page behaves on the stack. `opaque`, `maintainState` and `barrierDismissible` are honoured here;
+ * this toolkit draws no transitions and keeps no named routes, so the other four are a page's declaration
+ * and change nothing on screen.
+ */
 export interface PageSettings {
   /** A page that replaces the whole screen for a task of its own, entering as full-screen dialogs do. */
   readonly fullScreenDialog: boolean;
