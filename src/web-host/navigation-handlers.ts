@@ -4,6 +4,7 @@ import type {
   ClientCertRequest, DownloadListener, HttpAuthHandler, Message, SslErrorHandler, WebResourceError,
   WebResourceErrorCompat, WebResourceRequest, WebView, WebViewClient,
 } from '../platform/android/webkit.ts';
+import { WebViewClientDefaults } from '../platform/android/client-defaults.ts';
 import type { LoadError, NavigationCallbacks, NavigationHandlers } from '../platform/web-view/web-view.ts';
 import { unawaited, type UncaughtErrors } from '../platform/toolkit/unawaited.ts';
 
@@ -20,58 +21,57 @@ export function loadError(request: WebResourceRequest, error: WebResourceError |
   };
 }
 
-/** Never takes over a navigation, never signs in, never proceeds past a certificate, never resends. */
-class PageClient implements WebViewClient {
+/**
+ * Never takes over a navigation, never signs in, never proceeds past a certificate, never resends. Every
+ * other report is left to Android's default, which does nothing.
+ */
+class PageClient extends WebViewClientDefaults {
   constructor(
     private readonly callbacks: NavigationCallbacks,
     private readonly rendererGone: (view: WebView) => boolean,
     private readonly uncaught: UncaughtErrors,
-  ) {}
+  ) {
+    super();
+  }
 
-  onPageStarted(_view: WebView, url: string): void {
+  override onPageStarted(_view: WebView, url: string): void {
     this.callbacks.onPageStarted(url);
   }
 
-  onPageFinished(_view: WebView, url: string): void {
+  override onPageFinished(_view: WebView, url: string): void {
     this.callbacks.onPageFinished(url);
   }
 
-  onReceivedError(_view: WebView, request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): void {
+  override onReceivedError(_view: WebView, request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): void {
     this.callbacks.onLoadError(loadError(request, error));
   }
 
   /** Answered on the spot, whatever the address, frame or scheme: the web view loads it itself. */
-  shouldOverrideUrlLoading(): boolean {
+  override shouldOverrideUrlLoading(): boolean {
     return false;
   }
 
-  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
+  override onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
     unawaited(handler.cancel(), this.uncaught);
   }
 
-  onFormResubmission(_view: WebView, dontResend: Message): void {
+  override onFormResubmission(_view: WebView, dontResend: Message): void {
     unawaited(dontResend.sendToTarget(), this.uncaught);
   }
 
-  onReceivedClientCertRequest(_view: WebView, request: ClientCertRequest): void {
+  override onReceivedClientCertRequest(_view: WebView, request: ClientCertRequest): void {
     unawaited(request.cancel(), this.uncaught);
   }
 
-  onReceivedSslError(_view: WebView, handler: SslErrorHandler): void {
+  override onReceivedSslError(_view: WebView, handler: SslErrorHandler): void {
     unawaited(handler.cancel(), this.uncaught);
   }
 
   /** Android ends the app unless someone handles this; the controller replaces the lost web view. */
-  onRenderProcessGone(view: WebView): boolean {
+  override onRenderProcessGone(view: WebView): boolean {
     return this.rendererGone(view);
   }
 
-  onReceivedHttpError(): void {}
-  doUpdateVisitedHistory(): void {}
-  onLoadResource(): void {}
-  onPageCommitVisible(): void {}
-  onReceivedLoginRequest(): void {}
-  onScaleChanged(): void {}
 }
 
 /** Downloads are dropped: nothing is fetched, shown or handed to another app. */

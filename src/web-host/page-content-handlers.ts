@@ -2,57 +2,55 @@
 // full-screen content to the controller's custom-view handlers.
 import type {
   CustomViewCallback, FilePathCallback, GeolocationPermissionsCallback, JsPromptResult, JsResult,
-  PermissionRequest, View, WebChromeClient,
+  PermissionRequest, View,
 } from '../platform/android/webkit.ts';
+import { WebChromeClientDefaults } from '../platform/android/client-defaults.ts';
 import { CustomViewPane, type CustomViewHandlerSlots } from './full-screen-content-page.ts';
 import { unawaited, type UncaughtErrors } from '../platform/toolkit/unawaited.ts';
 
 /** Never grants, never picks a file, never shows a dialog, drops console output and progress. */
-export class PageContentHandlers implements WebChromeClient {
+export class PageContentHandlers extends WebChromeClientDefaults {
   readonly #controller: WeakRef<CustomViewHandlerSlots>;
 
   constructor(controller: CustomViewHandlerSlots, private readonly uncaught: UncaughtErrors) {
+    super();
     // The controller owns this set; a weak link lets "the controller is gone" be seen here.
     this.#controller = new WeakRef(controller);
   }
 
-  onProgressChanged(): void {}
-
-  onShowFileChooser(_view: unknown, callback: FilePathCallback): boolean {
+  override onShowFileChooser(_view: unknown, callback: FilePathCallback): boolean {
     unawaited(callback.onReceiveValue([]), this.uncaught);
     return true;
   }
 
-  onPermissionRequest(request: PermissionRequest): void {
+  override onPermissionRequest(request: PermissionRequest): void {
     unawaited(request.deny(), this.uncaught);
   }
 
-  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
+  override onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
     unawaited(callback.invoke(origin, false, false), this.uncaught);
   }
 
-  onGeolocationPermissionsHidePrompt(): void {}
-
-  onConsoleMessage(): boolean {
+  override onConsoleMessage(): boolean {
     return true;
   }
 
-  onJsAlert(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
+  override onJsAlert(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
     unawaited(result.confirm(), this.uncaught);
     return true;
   }
 
-  onJsConfirm(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
+  override onJsConfirm(_view: unknown, _url: string, _message: string, result: JsResult): boolean {
     unawaited(result.cancel(), this.uncaught);
     return true;
   }
 
-  onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
+  override onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
     unawaited(result.confirm(''), this.uncaught);
     return true;
   }
 
-  onShowCustomView(view: View, callback: CustomViewCallback): void {
+  override onShowCustomView(view: View, callback: CustomViewCallback): void {
     const notifyCustomViewHidden = (): void => unawaited(callback.onCustomViewHidden(), this.uncaught);
     const show = this.#controller.deref()?.customViewShowHandler;
     if (!show) {
@@ -62,7 +60,7 @@ export class PageContentHandlers implements WebChromeClient {
     show(new CustomViewPane(view), notifyCustomViewHidden);
   }
 
-  onHideCustomView(): void {
+  override onHideCustomView(): void {
     this.#controller.deref()?.customViewHideHandler?.();
   }
 }

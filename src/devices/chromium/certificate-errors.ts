@@ -18,7 +18,7 @@ export function sslErrorKind(errorType: string): number {
 }
 
 export function watchCertificateErrors(context: WebViewContext): void {
-  const { session, view, clients } = context;
+  const { session, view } = context;
   session.on('Security.certificateError', (event) => {
     const kind = sslErrorKind(event.errorType);
     const error: SslError & { traceName: string } = {
@@ -32,8 +32,6 @@ export function watchCertificateErrors(context: WebViewContext): void {
       cancel: () => answer('cancel'),
       proceed: () => answer('continue'),
     });
-    context.deliver('WebViewClient.onReceivedSslError', [handler, error],
-      clients.webViewClient && (() => clients.webViewClient!.onReceivedSslError(view, handler, error)),
-      () => void handler.cancel());
+    context.reports.deliver('WebViewClient', 'onReceivedSslError', view, handler, error);
   });
 }

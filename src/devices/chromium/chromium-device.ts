@@ -334,10 +334,7 @@ export class ChromiumDevice implements Device {
   #watchDownloads(): void {
     this.browser.connection.browser.on('Browser.downloadWillBegin', (event) => {
       const webView = this.webViews.find((view) => !view.gone);
-      const listener = webView?.clients.downloadListener;
-      const args = [event.url, this.#userAgent, `attachment; filename="${event.suggestedFilename}"`, '', -1] as const;
-      if (!listener) return;
-      this.trace.report('DownloadListener.onDownloadStart', args, () => listener.onDownloadStart(...args));
+      webView?.reports.deliver('DownloadListener', 'onDownloadStart', event.url, this.#userAgent, `attachment; filename="${event.suggestedFilename}"`, '', -1);
     });
   }
 }

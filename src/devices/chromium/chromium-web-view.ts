@@ -6,6 +6,7 @@ import type {
   ArgbColor, DownloadListener, RenderProcessGoneDetail, Request, WebChromeClient, WebSettingName, WebSettings,
   WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
+import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { argb, type Trace } from '../trace.ts';
 import type { Connection, Session } from './connection.ts';
 import { watchConsole } from './console.ts';
@@ -19,7 +20,7 @@ import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
-import { androidDefaultSettings, loadableSchemes, type Clients, type WebViewContext } from './web-view-context.ts';
+import { androidDefaultSettings, loadableSchemes, type WebViewContext } from './web-view-context.ts';
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -86,7 +87,8 @@ export class ChromiumWebView implements WebView {
   readonly viewKind = 'WebView';
   readonly needsHierarchyComposition = false;
   readonly traceName: string;
-  readonly clients: Clients = { webViewClient: undefined, webChromeClient: undefined, downloadListener: undefined };
+  readonly clients: Clients = noClients();
+  readonly reports: ReportDelivery;
   readonly navigation: NavigationState = { url: 'about:blank', finishedPages: 0 };
   readonly #settings = new Map(androidDefaultSettings);
   readonly #network: NetworkState = { appLoads: [], reloads: new Set(), endedByDevice: new Set() };
@@ -113,6 +115,7 @@ export class ChromiumWebView implements WebView {
     initialSize: { width: number; height: number },
   ) {
     this.traceName = `WebView#${id}`;
+    this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
     this.#size = initialSize;
     const tag = randomBytes(6).toString('hex');
     this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}` };
@@ -305,22 +308,11 @@ export class ChromiumWebView implements WebView {
       session,
       view: this,
       trace: host.trace,
-      clients: this.clients,
       settings: this.#settings,
       get mainFrameId() {
         return mainFrameId();
       },
-      deliver<T>(name: string, args: readonly unknown[], call: (() => T) | undefined, otherwise: () => T): T {
-        if (!call) {
-          host.trace.note(`report ${name} has no client installed: Android's default applies`);
-          return otherwise();
-        }
-        try {
-          return host.trace.report(name, args, call, (result) => (typeof result === 'boolean' ? `returned ${result}` : undefined));
-        } catch {
-          return otherwise();
-        }
-      },
+      reports: this.reports,
       command(promise: Promise<unknown>, what: string): void {
         promise.catch((error: unknown) => {
           if (!session.detached) host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
@@ -350,9 +342,7 @@ export class ChromiumWebView implements WebView {
     session.on('Inspector.targetCrashed', () => {
       if (session.id) this.host.connection.abandon(session.id, `${this.traceName} lost its renderer.`);
       const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
-      const client = this.clients.webViewClient;
-      const gone = client?.onRenderProcessGone.bind(client);
-      const handled = gone ? this.host.trace.report('WebViewClient.onRenderProcessGone', [detail], () => gone(this, detail), (r) => `returned ${r}`) : false;
+      const handled = this.reports.deliver('WebViewClient', 'onRenderProcessGone', this, detail);
       this.#gone = true;
       if (!handled) this.host.rendererGoneUnhandled(this);
     });

@@ -28,10 +28,9 @@ function message(line: number, body: string, level: Level, source: string): Cons
 }
 
 export function watchConsole(context: WebViewContext, systemLog: (line: string) => void): void {
-  const { session, clients } = context;
+  const { session } = context;
   const deliver = (console: ConsoleMessage) => {
-    const chrome = clients.webChromeClient;
-    const handled = context.deliver('WebChromeClient.onConsoleMessage', [console], chrome && (() => chrome.onConsoleMessage(console)), () => false);
+    const handled = context.reports.deliver('WebChromeClient', 'onConsoleMessage', console);
     if (!handled) systemLog(`chromium console ${console.messageLevel()}: ${console.message()}`);
   };
   session.on('Runtime.consoleAPICalled', (event) => {

@@ -8,8 +8,7 @@ import { tracedHandle } from '../handles.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export function watchDialogs(context: WebViewContext): void {
-  const { session, view, clients } = context;
-  const chrome = () => clients.webChromeClient;
+  const { session, view } = context;
 
   session.on('Page.javascriptDialogOpening', (event) => {
     const answer = (accept: boolean, promptText?: string) =>
@@ -29,13 +28,12 @@ export function watchDialogs(context: WebViewContext): void {
     const takenByApp = (() => {
       switch (event.type) {
         case 'alert':
-          return context.deliver('WebChromeClient.onJsAlert', [url, message], chrome() && (() => chrome()!.onJsAlert(view, url, message, result)), () => false);
+          return context.reports.deliver('WebChromeClient', 'onJsAlert', view, url, message, result);
         case 'confirm':
-          return context.deliver('WebChromeClient.onJsConfirm', [url, message], chrome() && (() => chrome()!.onJsConfirm(view, url, message, result)), () => false);
+          return context.reports.deliver('WebChromeClient', 'onJsConfirm', view, url, message, result);
         case 'prompt': {
           const defaultValue = event.defaultPrompt ?? '';
-          return context.deliver('WebChromeClient.onJsPrompt', [url, message, defaultValue],
-            chrome() && (() => chrome()!.onJsPrompt(view, url, message, defaultValue, result)), () => false);
+          return context.reports.deliver('WebChromeClient', 'onJsPrompt', view, url, message, defaultValue, result);
         }
         default:
           return false;
@@ -61,8 +59,7 @@ export function watchDialogs(context: WebViewContext): void {
       isCaptureEnabled: () => input.capture,
       getFilenameHint: () => null,
     };
-    const taken = ctx.deliver('WebChromeClient.onShowFileChooser', [callback, params],
-      chrome() && (() => chrome()!.onShowFileChooser(view, callback, params)), () => false);
+    const taken = ctx.reports.deliver('WebChromeClient', 'onShowFileChooser', view, callback, params);
     // Not taken: Android opens no chooser, and the input keeps no file.
     if (!taken && callback.answers.length === 0) ctx.command(setFiles([]), 'close the file chooser');
   }

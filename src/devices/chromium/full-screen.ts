@@ -12,13 +12,12 @@ export interface FullScreenView extends View {
 }
 
 export function watchFullScreen(context: WebViewContext, binding: string): void {
-  const { session, clients } = context;
-  const chrome = () => clients.webChromeClient;
+  const { session } = context;
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== binding) return;
     const message = deviceWorldMessage(event.payload);
     if (message?.kind === 'hide') {
-      context.deliver('WebChromeClient.onHideCustomView', [], chrome() && (() => chrome()!.onHideCustomView()), () => undefined);
+      context.reports.deliver('WebChromeClient', 'onHideCustomView');
       return;
     }
     if (message?.kind !== 'show') return;
@@ -32,7 +31,6 @@ export function watchFullScreen(context: WebViewContext, binding: string): void 
       session.send('Runtime.evaluate', { expression: 'document.exitFullscreen().catch(() => {})', contextId: event.executionContextId, awaitPromise: true })
         .then(() => undefined);
     const callback = tracedHandle<CustomViewCallback>(context.trace, 'CustomViewCallback', { onCustomViewHidden: leave });
-    context.deliver('WebChromeClient.onShowCustomView', [view, callback],
-      chrome() && (() => chrome()!.onShowCustomView(view, callback)), () => void callback.onCustomViewHidden());
+    context.reports.deliver('WebChromeClient', 'onShowCustomView', view, callback);
   });
 }

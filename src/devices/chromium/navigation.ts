@@ -15,19 +15,15 @@ export interface NavigationState {
 }
 
 export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState, deviceBinding: string): void {
-  const { session, view, clients } = context;
-  const client = () => clients.webViewClient;
-  const chrome = () => clients.webChromeClient;
+  const { session, view } = context;
 
   /** An address the engine cannot load: the client may take it over; otherwise it fails here. */
   const unloadable = (url: string, mainFrame: boolean, gesture: boolean) => {
     const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
-    const takenOver = context.deliver('WebViewClient.shouldOverrideUrlLoading', [request],
-      client() && (() => client()!.shouldOverrideUrlLoading(view, request)), () => false);
+    const takenOver = context.reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request);
     if (takenOver) return;
     const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
-    context.deliver('WebViewClient.onReceivedError', [request, error],
-      client() && (() => client()!.onReceivedError(view, request, error)), () => undefined);
+    context.reports.deliver('WebViewClient', 'onReceivedError', view, request, error);
   };
 
   session.on('Runtime.bindingCalled', (event) => {
@@ -49,34 +45,30 @@ export function watchNavigation(context: WebViewContext, network: NetworkState, 
     const url = event.frame.unreachableUrl ?? event.frame.url;
     state.url = url;
     const isReload = [...network.reloads].includes(event.frame.loaderId);
-    context.deliver('WebViewClient.onPageStarted', [url], client() && (() => client()!.onPageStarted(view, url)), () => undefined);
-    context.deliver('WebViewClient.doUpdateVisitedHistory', [url, isReload],
-      client() && (() => client()!.doUpdateVisitedHistory(view, url, isReload)), () => undefined);
+    context.reports.deliver('WebViewClient', 'onPageStarted', view, url);
+    context.reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, url, isReload);
     network.reloads.clear();
   });
 
   session.on('Page.navigatedWithinDocument', (event) => {
     if (event.frameId !== context.mainFrameId) return;
     state.url = event.url;
-    context.deliver('WebViewClient.doUpdateVisitedHistory', [event.url, false],
-      client() && (() => client()!.doUpdateVisitedHistory(view, event.url, false)), () => undefined);
+    context.reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, event.url, false);
   });
 
   session.on('Page.lifecycleEvent', (event) => {
     if (event.frameId !== context.mainFrameId) return;
     const progress = progressAt[event.name];
     if (progress !== undefined) {
-      context.deliver('WebChromeClient.onProgressChanged', [progress],
-        chrome() && (() => chrome()!.onProgressChanged(view, progress)), () => undefined);
+      context.reports.deliver('WebChromeClient', 'onProgressChanged', view, progress);
     }
     if (event.name === 'firstContentfulPaint') {
-      context.deliver('WebViewClient.onPageCommitVisible', [state.url],
-        client() && (() => client()!.onPageCommitVisible(view, state.url)), () => undefined);
+      context.reports.deliver('WebViewClient', 'onPageCommitVisible', view, state.url);
     }
     if (event.name === 'load') {
       state.finishedPages++;
       const url = state.url;
-      context.deliver('WebViewClient.onPageFinished', [url], client() && (() => client()!.onPageFinished(view, url)), () => undefined);
+      context.reports.deliver('WebViewClient', 'onPageFinished', view, url);
     }
   });
 }

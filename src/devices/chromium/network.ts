@@ -83,7 +83,7 @@ export interface NetworkState {
 }
 
 export function watchNetwork(context: WebViewContext, state: NetworkState, userAgent: () => string): void {
-  const { session, view, clients } = context;
+  const { session, view } = context;
   const seen = new Map<string, SeenRequest>();
   const isMain = (frameId: string | undefined, type: string | undefined) => type === 'Document' && frameId === context.mainFrameId;
   const fetchCommand = (promise: Promise<unknown>, what: string) => context.command(promise, what);
@@ -103,8 +103,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
       getStatusCode: () => event.response.status,
       getReasonPhrase: () => event.response.statusText,
     };
-    context.deliver('WebViewClient.onReceivedHttpError', [request, response],
-      clients.webViewClient && (() => clients.webViewClient!.onReceivedHttpError(view, request, response)), () => undefined);
+    context.reports.deliver('WebViewClient', 'onReceivedHttpError', view, request, response);
   });
 
   session.on('Network.loadingFinished', (event) => void seen.delete(event.requestId));
@@ -119,8 +118,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
       mainFrame: isMain(known?.frameId, event.type), redirect: false,
     });
     const error = webResourceError(event.errorText);
-    context.deliver('WebViewClient.onReceivedError', [request, error],
-      clients.webViewClient && (() => clients.webViewClient!.onReceivedError(view, request, error)), () => undefined);
+    context.reports.deliver('WebViewClient', 'onReceivedError', view, request, error);
   });
 
   session.on('Fetch.authRequired', (event) => {
@@ -133,9 +131,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     });
     const host = event.authChallenge.source === 'Proxy' ? event.authChallenge.origin : url.hostname;
     const realm = event.authChallenge.realm;
-    context.deliver('WebViewClient.onReceivedHttpAuthRequest', [host, realm],
-      clients.webViewClient && (() => clients.webViewClient!.onReceivedHttpAuthRequest(view, handler, host, realm)),
-      () => void handler.cancel());
+    context.reports.deliver('WebViewClient', 'onReceivedHttpAuthRequest', view, handler, host, realm);
   });
 
   session.on('Fetch.requestPaused', (event) => {
@@ -170,8 +166,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     // Android asks the client about neither POST navigations nor reloads.
     if (event.request.method === 'POST' || reload) return continueIt();
     const request = webResourceRequest(event.request, { mainFrame, redirect });
-    const takenOver = context.deliver('WebViewClient.shouldOverrideUrlLoading', [request],
-      clients.webViewClient && (() => clients.webViewClient!.shouldOverrideUrlLoading(view, request)), () => false);
+    const takenOver = context.reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request);
     if (takenOver) endIt();
     else continueIt();
   }
@@ -187,9 +182,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     };
     const dontResend = message('dontResend', once(endIt));
     const resend = message('resend', once(continueIt));
-    context.deliver('WebViewClient.onFormResubmission', [dontResend, resend],
-      clients.webViewClient && (() => clients.webViewClient!.onFormResubmission(view, dontResend, resend)),
-      () => void dontResend.sendToTarget());
+    context.reports.deliver('WebViewClient', 'onFormResubmission', view, dontResend, resend);
   }
 
   function onDocumentResponse(event: Protocol.Fetch.RequestPausedEvent, endIt: () => void): void {
@@ -203,8 +196,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     const header = (name: string) => headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
     const length = Number(header('content-length') || -1);
     const args = [event.request.url, userAgent(), header('content-disposition'), header('content-type').split(';')[0]!.trim(), length] as const;
-    context.deliver('DownloadListener.onDownloadStart', args,
-      clients.downloadListener && (() => clients.downloadListener!.onDownloadStart(...args)), () => undefined);
+    context.reports.deliver('DownloadListener', 'onDownloadStart', ...args);
   }
 }
 

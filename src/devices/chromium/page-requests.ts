@@ -61,8 +61,7 @@ interface PageRequest {
 }
 
 export function watchPageRequests(context: WebViewContext, names: PageScriptNames, browser: Session): void {
-  const { session, clients } = context;
-  const chrome = () => clients.webChromeClient;
+  const { session } = context;
 
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== names.binding) return;
@@ -97,8 +96,7 @@ export function watchPageRequests(context: WebViewContext, names: PageScriptName
       const callback = tracedHandle<GeolocationPermissionsCallback>(context.trace, 'GeolocationPermissions.Callback', {
         invoke: (_origin, allow) => decide([{ name: 'geolocation' }], allow),
       });
-      context.deliver('WebChromeClient.onGeolocationPermissionsShowPrompt', [origin, callback],
-        chrome() && (() => chrome()!.onGeolocationPermissionsShowPrompt(origin, callback)), () => void callback.invoke(origin, false, false));
+      context.reports.deliver('WebChromeClient', 'onGeolocationPermissionsShowPrompt', origin, callback);
       return;
     }
     const known = (request.resources ?? []).map((name) => resourceNames[name]).filter((entry) => entry !== undefined);
@@ -107,7 +105,6 @@ export function watchPageRequests(context: WebViewContext, names: PageScriptName
       deny: () => decide(known.map((entry) => entry.chromium), false),
       grant: (granted) => decide(known.map((entry) => entry.chromium), granted.length > 0 && resources.every((r) => granted.includes(r))),
     }, { getOrigin: () => origin, getResources: () => resources });
-    context.deliver('WebChromeClient.onPermissionRequest', [permission],
-      chrome() && (() => chrome()!.onPermissionRequest(permission)), () => void permission.deny());
+    context.reports.deliver('WebChromeClient', 'onPermissionRequest', permission);
   });
 }

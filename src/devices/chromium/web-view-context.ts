@@ -1,17 +1,10 @@
 // What each concern of a Chromium web view (network, navigation, dialogs, page requests, full screen)
-// shares: the page's session, the installed clients, the settings, and traced delivery of reports.
+// shares: the page's session, the settings, and delivery of reports to the installed clients.
 import type { Protocol } from 'devtools-protocol';
-import type {
-  DownloadListener, WebChromeClient, WebResourceRequest, WebSettingName, WebView, WebViewClient,
-} from '../../platform/android/webkit.ts';
+import type { WebResourceRequest, WebSettingName, WebView } from '../../platform/android/webkit.ts';
+import type { ReportDelivery } from '../report-delivery.ts';
 import type { Trace } from '../trace.ts';
 import type { Session } from './connection.ts';
-
-export interface Clients {
-  webViewClient: WebViewClient | undefined;
-  webChromeClient: WebChromeClient | undefined;
-  downloadListener: DownloadListener | undefined;
-}
 
 /** Android's defaults, before the app changes any setting. */
 export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new Map<WebSettingName, boolean>([
@@ -29,14 +22,10 @@ export interface WebViewContext {
   readonly session: Session;
   readonly view: WebView;
   readonly trace: Trace;
-  readonly clients: Clients;
   readonly settings: ReadonlyMap<WebSettingName, boolean>;
   readonly mainFrameId: string;
-  /**
-   * Delivers one report to an installed client, traced with its answers. A missing client, or one that
-   * throws, gets Android's default instead; the failure goes no further than the trace.
-   */
-  deliver<T>(name: string, args: readonly unknown[], call: (() => T) | undefined, otherwise: () => T): T;
+  /** Reports to the installed clients; a missing client, or one that throws, gets Android's default. */
+  readonly reports: ReportDelivery;
   /** Sends a command the device needs; a failure is traced and goes no further. */
   command(promise: Promise<unknown>, what: string): void;
 }

@@ -8,6 +8,7 @@ import type {
   ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle, type TracedHandle } from '../handles.ts';
+import { noClients, ReportDelivery, type Clients, type ReportArgs, type ReportName, type ReportResult } from '../report-delivery.ts';
 import { argb, Trace } from '../trace.ts';
 
 export const defaultRecordingScreen: ScreenMetrics = {
@@ -42,9 +43,8 @@ export class RecordingWebView implements WebView {
   readonly loads: { url: string; headers: ReadonlyMap<string, string> }[] = [];
   backgroundColor: ArgbColor | undefined;
   destroyed = false;
-  webViewClient: WebViewClient | undefined;
-  webChromeClient: WebChromeClient | undefined;
-  downloadListener: DownloadListener | undefined;
+  readonly clients: Clients = noClients();
+  readonly #reports: ReportDelivery;
   /** Calls named here are rejected when carried out, as a web view that refuses them would. */
   readonly refuse = new Set<string>();
   #tail: Promise<void> = Promise.resolve();
@@ -55,6 +55,7 @@ export class RecordingWebView implements WebView {
     readonly trace: Trace,
   ) {
     this.traceName = `WebView#${id}`;
+    this.#reports = new ReportDelivery(trace, this, this.clients, { failures: 'caller' });
     const setting = (call: WebSettingName) => (flag: boolean) =>
       this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag));
     this.#settingsView = {
@@ -78,15 +79,15 @@ export class RecordingWebView implements WebView {
   }
 
   setWebViewClient(client: WebViewClient): Request {
-    return this.#issue('WebView.setWebViewClient', [client], () => void (this.webViewClient = client));
+    return this.#issue('WebView.setWebViewClient', [client], () => void (this.clients.webViewClient = client));
   }
 
   setWebChromeClient(client: WebChromeClient): Request {
-    return this.#issue('WebView.setWebChromeClient', [client], () => void (this.webChromeClient = client));
+    return this.#issue('WebView.setWebChromeClient', [client], () => void (this.clients.webChromeClient = client));
   }
 
   setDownloadListener(listener: DownloadListener): Request {
-    return this.#issue('WebView.setDownloadListener', [listener], () => void (this.downloadListener = listener));
+    return this.#issue('WebView.setDownloadListener', [listener], () => void (this.clients.downloadListener = listener));
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
@@ -102,33 +103,31 @@ export class RecordingWebView implements WebView {
     return this.#tail;
   }
 
-  /** Delivers a report to the installed page client; throws if none is installed yet. */
-  reportToClient<K extends keyof WebViewClient>(name: K, ...args: Parameters<NonNullable<WebViewClient[K]>>): ReturnType<NonNullable<WebViewClient[K]>> {
-    return this.#deliver('WebViewClient', this.webViewClient, name, args);
+  get webViewClient(): WebViewClient | undefined {
+    return this.clients.webViewClient;
   }
 
-  reportToChromeClient<K extends keyof WebChromeClient>(name: K, ...args: Parameters<WebChromeClient[K]>): ReturnType<WebChromeClient[K]> {
-    return this.#deliver('WebChromeClient', this.webChromeClient, name, args);
+  get webChromeClient(): WebChromeClient | undefined {
+    return this.clients.webChromeClient;
+  }
+
+  /** Delivers a report to the installed page client; throws if none is installed yet. */
+  reportToClient<M extends ReportName<'WebViewClient'>>(name: M, ...args: ReportArgs<'WebViewClient', M>): ReportResult<'WebViewClient', M> {
+    return this.#reports.deliver('WebViewClient', name, ...args);
+  }
+
+  reportToChromeClient<M extends ReportName<'WebChromeClient'>>(name: M, ...args: ReportArgs<'WebChromeClient', M>): ReportResult<'WebChromeClient', M> {
+    return this.#reports.deliver('WebChromeClient', name, ...args);
   }
 
   reportDownload(...args: Parameters<DownloadListener['onDownloadStart']>): void {
-    this.#deliver('DownloadListener', this.downloadListener, 'onDownloadStart', args);
+    this.#reports.deliver('DownloadListener', 'onDownloadStart', ...args);
   }
 
   /** A handle whose answer methods (named with example arguments) record what the app answered. */
   handle<T extends object>(kind: string, answers: Answers<T>, facts: Partial<T> = {}): TracedHandle<T> {
     const record = Object.fromEntries(Object.keys(answers).map((method) => [method, () => Promise.resolve()]));
     return tracedHandle<T>(this.trace, kind, record as never, facts);
-  }
-
-  #deliver<C extends object, K extends keyof C>(kind: string, target: C | undefined, name: K, args: readonly unknown[]): never {
-    if (!target) throw new Error(`No ${kind} is installed on ${this.traceName} to take ${String(name)}.`);
-    const method = target[name] as unknown as ((...a: unknown[]) => unknown) | undefined;
-    if (typeof method !== 'function') throw new Error(`The installed ${kind} has no ${String(name)}.`);
-    const shown = args.filter((arg) => arg !== this);
-    return this.trace.report(`${kind}.${String(name)}`, shown, () => method.apply(target, [...args]), (result) =>
-      typeof result === 'boolean' ? `returned ${result}` : undefined,
-    ) as never;
   }
 
   #issue(call: string, args: readonly unknown[], effect: () => void): Request {
