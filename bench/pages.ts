@@ -26,8 +26,11 @@ function loadReporter(id: string): string {
   return `<script>addEventListener('load', () => navigator.sendBeacon(${JSON.stringify(`/loaded/${id}`)}, String(Date.now())));</script>`;
 }
 
+/** A 1×1 PNG. Not SVG: every SVG image is a page of its own inside the engine, and those pile up from load to load, each load slower than the last. */
+const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
 function newsPage(id: string): string {
-  const images = Array.from({ length: 120 }, (_, i) => `<img src="/img/${id}-${i}.svg" width="80" height="60">`).join('');
+  const images = Array.from({ length: 120 }, (_, i) => `<img src="/img/${id}-${i}.png" width="80" height="60">`).join('');
   const scripts = Array.from({ length: 15 }, (_, i) => `<script src="/js/${id}-${i}.js"></script>`).join('');
   const styles = Array.from({ length: 14 }, (_, i) => `<link rel="stylesheet" href="/css/${id}-${i}.css">`).join('');
   const text = '<p>' + 'The harbour wakes up early; the council votes on the river path. '.repeat(30) + '</p>';
@@ -81,7 +84,7 @@ export async function startBenchServer(): Promise<BenchServer> {
       return;
     }
     request.resume();
-    if (first === 'img') return send('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="60"><rect width="80" height="60" fill="#8b1d1d"/></svg>');
+    if (first === 'img') return send('image/png', pixel);
     if (first === 'js') return send('text/javascript', 'window.loaded = (window.loaded || 0) + 1;');
     if (first === 'css') return send('text/css', 'p { line-height: 1.5; }');
     if (first === 'frame') return send('text/html', '<p>frame</p>');
