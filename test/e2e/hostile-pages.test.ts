@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import { nextPage } from './page-actions.ts';
 
 /** The host process may grow by at most this much over one hostile page. */
 const memoryBoundBytes = 150 * 1024 * 1024;
@@ -90,14 +91,10 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
     running.page = running.page.on(webView);
     if (!(await running.page.evaluate<boolean>('!!document.getElementById("home")').catch(() => false))) {
       // An error page runs no script of the site; the address is entered as a person would.
-      const finished = webView.navigation.finishedPages;
-      void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' });
-      await running.page.finished(finished + 1);
+      await nextPage(running.device, webView, async () => void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' }), 'the article');
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
     }
-    const pages = webView.navigation.finishedPages;
-    await running.page.click('#home');
-    await running.page.finished(pages + 1);
+    await running.page.tapToNextPage('#home');
     assert.equal(await running.page.url(), 'https://quorvane.example/');
   }
 
@@ -219,8 +216,7 @@ describe('renderer loss on Chromium', () => {
       assert.equal(running.device.finished, false);
       assert.deepEqual(running.app.pageStack.pages.map((p) => p.label), ['home']);
       running.page = running.page.on(replacement);
-      await running.page.click('#article');
-      await running.page.finished(2);
+      await running.page.tapToNextPage('#article');
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
     });
   }
