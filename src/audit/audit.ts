@@ -48,7 +48,7 @@ export interface AuditOptions {
   /** Told before each page is visited. */
   readonly onPage: (index: number, of: number, url: string) => void;
   readonly log: (line: string) => void;
-  /** Ends the walk early: Chromium is closed at once and the audit fails with "stopped". */
+  /** Ends the walk at once: Chromium is closed and the audit fails, saying it was stopped. */
   readonly signal?: AbortSignal;
 }
 
@@ -109,15 +109,18 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     reports: (report) => collector.report(report),
   });
   const device = preview.device;
-  const stopped = () => options.signal?.aborted === true;
-  options.signal?.addEventListener('abort', () => void preview.close().catch(() => undefined), { once: true });
+  const stoppedEarly = new Promise<never>((_, reject) => {
+    const stop = () => reject(new Error('The audit was stopped before it finished; no report was written.'));
+    if (options.signal?.aborted) stop();
+    else options.signal?.addEventListener('abort', stop, { once: true });
+  });
   const webView = (): ChromiumWebView | undefined => device.webViews.filter((view) => !view.gone).at(-1);
   const first = pageAddress(startUrl);
   const queue = [first];
   const known = new Set(queue);
   const pages: AuditedPage[] = [];
-  try {
-    while (queue.length > 0 && pages.length < options.pages && !device.finished && !stopped()) {
+  const walk = async (): Promise<AuditResult> => {
+    while (queue.length > 0 && pages.length < options.pages && !device.finished) {
       const url = queue.shift()!;
       const index = pages.length + 1;
       options.onPage(index, Math.min(options.pages, pages.length + 1 + queue.length), url);
@@ -151,8 +154,11 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       const found = [...current.findings, ...(content ? contentFindings(content, appHost) : [])];
       pages.push({ index, url, shownUrl, title: content?.title ?? '', outcome, screenshot, findings: distinct(withoutConsequences(found)) });
     }
-    if (stopped()) throw new Error('The audit was stopped before it finished; no report was written.');
     return { startUrl: first, siteHost: appHost, profile: options.profile, pageLimit: options.pages, pages };
+  };
+  try {
+    // A stop does not wait for the page at hand: Chromium is closed, and the walk's own end is not awaited.
+    return await Promise.race([walk(), stoppedEarly]);
   } finally {
     await preview.close();
   }

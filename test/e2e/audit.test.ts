@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +172,57 @@ describe('quorvane audit --fail-on', () => {
       const report = JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
       assert.equal(report.pages.length, 1);
       assert.equal(server.requests.filter((r) => r.url === '/').length, 1);
+    });
+  }
+});
+
+/** Every process below `pid`, from the process table. */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent) parents.set(Number(entry), parent);
+  }
+  const below = (of: number): number[] => [...parents].filter(([, parent]) => parent === of).flatMap(([child]) => [child, ...below(child)]);
+  return below(pid);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('quorvane audit stopped by a signal', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`ends on ${signal} mid-walk, writes no report, and leaves nothing running`, async () => {
+      const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+      try {
+        const child = spawn(process.execPath, ['bin/quorvane.mjs', 'audit', '--out', out], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+        const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+        const deadline = Date.now() + 60_000;
+        while (!/Page 2 of/.test(stderr) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.match(stderr, /Page 2 of/);
+        const started = await descendants(child.pid!);
+        assert.ok(started.length > 0, 'Chromium runs below the command');
+        child.kill(signal);
+        const code = await ended;
+        assert.notEqual(code, 0);
+        assert.match(stderr, /stopped before it finished/);
+        const waitUntil = Date.now() + 10_000;
+        while (started.some(alive) && Date.now() < waitUntil) await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(started.filter(alive), [], 'every process it started has ended');
+        assert.deepEqual(await readdir(out), [], 'no report');
+      } finally {
+        await rm(out, { recursive: true, force: true });
+      }
     });
   }
 });
