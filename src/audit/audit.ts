@@ -98,7 +98,50 @@ class Collector {
   }
 }
 
+/** The outcome of a visit, from what the collector saw and whether a new page finished. */
+function outcomeOf(ended: PageOutcome | undefined, newPage: boolean, settled: boolean): PageOutcome {
+  if (ended === 'failed') return 'failed';
+  if (newPage) return 'loaded';
+  return ended ?? (settled ? 'loaded' : 'timed out');
+}
+
+/** The web view the app shows: the last one made, as a lost renderer's is replaced. */
+function shownWebView(preview: Preview): ChromiumWebView | undefined {
+  return preview.device.webViews.filter((view) => !view.gone).at(-1);
+}
+
+/**
+ * One page: gone to from inside the page shown (the first is the app's own load), watched until quiet,
+ * read, and pictured. Returns the page and the site's pages it links to.
+ */
+async function visit(preview: Preview, url: string, index: number, collector: Collector, log: (line: string) => void): Promise<{ page: AuditedPage; links: string[] }> {
+  const device = preview.device;
+  const finishedPages = () => shownWebView(preview)?.navigation.finishedPages ?? 0;
+  const before = finishedPages();
+  const from = shownWebView(preview);
+  if (index > 1 && from) await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
+  const newPage = () => finishedPages() > before;
+  const settled = await device.waitFor(() => newPage() || collector.ended !== undefined || device.finished, loadBoundMs, url).then(() => true, () => false);
+  await device.quiet(quietMs, quietBoundMs);
+  const view = shownWebView(preview);
+  const shownUrl = view?.navigation.url ?? url;
+  // Only a new page of the site is read: a download or a failed load leaves the last page, or an error page, shown.
+  const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
+  const content = newPage() && view && ofSite ? await readPageContent(view).catch(() => undefined) : undefined;
+  const screenshot = await preview.screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 }).catch((error: unknown) => {
+    log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  });
+  const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
+  const page: AuditedPage = {
+    index, url, shownUrl, title: content?.title ?? '', outcome: outcomeOf(collector.ended, newPage(), settled), screenshot,
+    findings: distinct(withoutConsequences(found)),
+  };
+  return { page, links: content ? pagesLinked(content, appHost) : [] };
+}
+
 export async function runAudit(options: AuditOptions): Promise<AuditResult> {
+  // Reports go to the collector of the page at hand, from the first page's load on.
   let collector = new Collector();
   const preview = await Preview.start({
     profile: options.profile,
@@ -108,51 +151,29 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     trace: (line) => collector.note(line),
     reports: (report) => collector.report(report),
   });
-  const device = preview.device;
   const stoppedEarly = new Promise<never>((_, reject) => {
     const stop = () => reject(new Error('The audit was stopped before it finished; no report was written.'));
     if (options.signal?.aborted) stop();
     else options.signal?.addEventListener('abort', stop, { once: true });
   });
-  const webView = (): ChromiumWebView | undefined => device.webViews.filter((view) => !view.gone).at(-1);
   const first = pageAddress(startUrl);
-  const queue = [first];
-  const known = new Set(queue);
-  const pages: AuditedPage[] = [];
   const walk = async (): Promise<AuditResult> => {
-    while (queue.length > 0 && pages.length < options.pages && !device.finished) {
+    const queue = [first];
+    const known = new Set(queue);
+    const pages: AuditedPage[] = [];
+    while (queue.length > 0 && pages.length < options.pages && !preview.device.finished) {
       const url = queue.shift()!;
       const index = pages.length + 1;
-      options.onPage(index, Math.min(options.pages, pages.length + 1 + queue.length), url);
+      options.onPage(index, Math.min(options.pages, index + queue.length), url);
       collector = new Collector();
-      const current = collector;
-      const before = webView()?.navigation.finishedPages ?? 0;
-      if (index > 1) {
-        const view = webView();
-        if (view) await goFromInsidePage(view, url).catch((error: unknown) => options.log(`Could not go to ${url}: ${String(error)}`));
-      }
-      const newPage = () => (webView()?.navigation.finishedPages ?? 0) > before;
-      const loaded = await device.waitFor(() => newPage() || current.ended !== undefined || device.finished, loadBoundMs, url).then(() => true, () => false);
-      await device.quiet(quietMs, quietBoundMs);
-      const view = webView();
-      const shownUrl = view?.navigation.url ?? url;
-      let content: PageContent | undefined;
-      if (newPage() && view && URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost) {
-        content = await readPageContent(view).catch(() => undefined);
-      }
-      for (const next of content ? pagesLinked(content, appHost) : []) {
+      const { page, links } = await visit(preview, url, index, collector, options.log);
+      pages.push(page);
+      if (URL.canParse(page.shownUrl)) known.add(pageAddress(page.shownUrl));
+      for (const next of links) {
         if (known.has(next)) continue;
         known.add(next);
         queue.push(next);
       }
-      if (URL.canParse(shownUrl)) known.add(pageAddress(shownUrl));
-      const screenshot = await preview.screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 }).catch((error: unknown) => {
-        options.log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
-        return undefined;
-      });
-      const outcome: PageOutcome = current.ended === 'failed' ? 'failed' : newPage() ? 'loaded' : (current.ended ?? (loaded ? 'loaded' : 'timed out'));
-      const found = [...current.findings, ...(content ? contentFindings(content, appHost) : [])];
-      pages.push({ index, url, shownUrl, title: content?.title ?? '', outcome, screenshot, findings: distinct(withoutConsequences(found)) });
     }
     return { startUrl: first, siteHost: appHost, profile: options.profile, pageLimit: options.pages, pages };
   };

@@ -57,7 +57,8 @@ const fixture: readonly { path: string; body: Route; finds: readonly [kind: stri
 ];
 
 const routes: Record<string, Route> = {
-  '/': page(fixture.map(({ path }) => `<a href="${path}">${path}</a>`).join('<br>')),
+  // Pages linked twice, or with a fragment, are still one page each.
+  '/': page(`${fixture.map(({ path }) => `<a href="${path}">${path}</a>`).join('<br>')}<a href="/dialog#again">again</a><a href="/#top">top</a>`),
   ...Object.fromEntries(fixture.map(({ path, body }) => [path, body])),
   '/posted': (_request, response) => sendHtml(response, html('<p>thanks</p><script>addEventListener("load", () => setTimeout(() => location.reload(), 50))</script>')),
   '/files/data.bin': (_request, response) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' }).end('data'),
