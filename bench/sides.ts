@@ -3,7 +3,7 @@
 // at the same screen size, and both are driven alike: a script in the page goes to the next address.
 import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/chromium/certificates.ts';
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
-import type { Session } from '../src/devices/chromium/connection.ts';
+import type { PageSession } from '../src/devices/chromium/connection.ts';
 import { launchChromium } from '../src/devices/chromium/launch.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { appHost, startQuorvane } from '../src/start-quorvane.ts';
@@ -20,7 +20,7 @@ export interface Side {
 }
 
 /** Runs a script navigation in the page and returns the page's time just before it. */
-async function scriptNavigation(session: Session, path: string): Promise<number> {
+async function scriptNavigation(session: PageSession, path: string): Promise<number> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression: `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
     returnByValue: true,

@@ -72,6 +72,7 @@ describe('requests from page content on Chromium', () => {
   });
 
   it('opens no new window for a target=_blank link or window.open, and the page stays', async () => {
+    const mark = running.page.mark();
     await running.page.click('#blank');
     await running.page.click('#open');
     await sleep(800);
@@ -80,6 +81,11 @@ describe('requests from page content on Chromium', () => {
     assert.deepEqual(site.requests.filter((r) => r.url.includes('window')), [], 'the server saw no request for either window');
     const { targetInfos } = await running.device.connection.browser.send('Target.getTargets');
     assert.deepEqual(targetInfos.filter((t) => t.type === 'page' && t.openerId !== undefined), [], 'no window of the page is left');
+    const windowLines = running.device.trace.lines.slice(mark).filter((line) => line.includes('window'));
+    assert.deepEqual(windowLines, [
+      'device new window for "https://quorvane.example/new-window" closed before it loaded: no WebChromeClient.onCreateWindow is installed',
+      'device window.open("https://quorvane.example/scripted-window") dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed',
+    ], 'one line for each window the page asked for');
   });
 
   it('shows full-screen content on a page of its own over the whole screen, and leaving removes it', async () => {

@@ -53,6 +53,11 @@ export interface ChromiumDeviceOptions {
   readonly traceSink?: (line: string) => void;
 }
 
+export interface DeviceEvents {
+  frame: [Frame];
+  finished: [];
+}
+
 interface ChromiumEmbedding extends Embedding {
   released: boolean;
 }
@@ -64,7 +69,8 @@ export class ChromiumDevice implements Device {
   readonly systemLog: string[] = [];
   readonly webViews: ChromiumWebView[] = [];
   readonly uncaught: unknown[] = [];
-  readonly events = new EventEmitter();
+  /** `frame`: each frame the app presents; `finished`: the app ended (finished, or ended by the system). */
+  readonly events = new EventEmitter<DeviceEvents>();
   taskLabel: string | undefined;
   finished = false;
   lastFrame: Frame | undefined;
@@ -316,7 +322,7 @@ export class ChromiumDevice implements Device {
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type === 'page' && targetInfo.openerId) {
         const opener = this.webViews.find((view) => view.targetId === targetInfo.openerId);
-        if (opener) return opener.closePopup(targetInfo.targetId, targetInfo.url);
+        if (opener) return opener.windowOpened(targetInfo.targetId, targetInfo.url);
       }
       if (targetInfo.type === 'page') {
         const waiting = this.#waitingForAttach.get(targetInfo.targetId);

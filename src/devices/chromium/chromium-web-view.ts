@@ -8,10 +8,10 @@ import type {
 } from '../../platform/android/webkit.ts';
 import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { argb, type Trace } from '../trace.ts';
-import type { Connection, Session } from './connection.ts';
+import type { Connection, ScopedSession } from './connection.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
-import { deviceWorld, deviceWorldBundle, deviceWorldMessage, deviceWorldScript } from './device-world.ts';
+import { deviceWorld, deviceWorldBundle, deviceWorldScript } from './device-world.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
 import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
@@ -19,8 +19,10 @@ import { Screencast } from './screencast.ts';
 import { watchNavigation, type NavigationState } from './navigation.ts';
 import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
+import { PageMessages } from './page-messages.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
 import { androidDefaultSettings, loadableSchemes, type WebViewContext } from './web-view-context.ts';
+import { Windows } from './windows.ts';
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -95,14 +97,15 @@ export class ChromiumWebView implements WebView {
   readonly #names: PageScriptNames & { device: string };
   readonly #settingsView: WebSettings;
   #tail: Promise<void>;
-  #session: Session | undefined;
+  #session: ScopedSession | undefined;
+  #messages: PageMessages | undefined;
+  #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
   #pageScriptId: string | undefined;
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
-  readonly #opened: string[] = [];
   /** Android's default background is white; the screen beneath is white until a frame says otherwise. */
   #background: ArgbColor = 0xffffffff;
   #beneath: ArgbColor = 0xffffffff;
@@ -125,7 +128,7 @@ export class ChromiumWebView implements WebView {
     this.#tail.catch((error: unknown) => host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`));
   }
 
-  get session(): Session {
+  get session(): ScopedSession {
     if (!this.#session) throw new Error(`${this.traceName} has no page yet.`);
     return this.#session;
   }
@@ -246,7 +249,7 @@ export class ChromiumWebView implements WebView {
   destroy(): Request {
     this.host.trace.request('WebView.destroy', []);
     const done = this.#tail.then(async () => {
-      this.#gone = true;
+      this.#goes();
       if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
     });
     this.#tail = done.catch(() => undefined);
@@ -258,21 +261,21 @@ export class ChromiumWebView implements WebView {
     const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
     this.#targetId = targetId;
     const sessionId = await this.host.attachedSession(targetId);
-    const session = this.host.connection.session(sessionId);
+    const session = this.host.connection.session(sessionId).scope();
     this.#session = session;
-    const context = this.#context(session);
+    const messages = new PageMessages(session, { page: this.#names.binding, device: this.#names.device });
+    this.#messages = messages;
+    const context = this.#context(session, messages);
     watchNetwork(context, this.#network, () => this.host.userAgent);
     watchCertificateErrors(context);
-    watchNavigation(context, this.#network, this.navigation, this.#names.device);
+    watchNavigation(context, this.#network, this.navigation);
     watchDialogs(context);
-    watchPageRequests(context, this.#names, browser);
-    watchFullScreen(context, this.#names.device);
+    watchPageRequests(context, messages, this.#names, browser);
+    this.#windows = new Windows(context, messages, browser, this.traceName);
+    watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
-    session.on('Runtime.bindingCalled', (event) => {
-      const message = event.name === this.#names.device ? deviceWorldMessage(event.payload) : undefined;
-      if (message?.kind === 'keyboard') this.host.keyboard(message.shown);
-    });
-    this.#watchWindowsAndCrashes(session);
+    messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
+    this.#watchCrashes(session);
 
     await Promise.all([
       session.send('Page.enable'),
@@ -301,12 +304,13 @@ export class ChromiumWebView implements WebView {
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  #context(session: Session): WebViewContext {
+  #context(session: ScopedSession, messages: PageMessages): WebViewContext {
     const host = this.host;
     const mainFrameId = () => this.#mainFrameId;
     return {
       session,
       view: this,
+      messages,
       trace: host.trace,
       settings: this.#settings,
       get mainFrameId() {
@@ -321,31 +325,26 @@ export class ChromiumWebView implements WebView {
     };
   }
 
-  /**
-   * A new window this page opened, still paused before it loaded anything: it is closed, and with
-   * multiple windows off its address loads here instead, as on Android.
-   */
-  closePopup(targetId: string, url: string): void {
-    const browser = this.host.connection.browser;
-    void browser.send('Target.closeTarget', { targetId }).then(() => this.#session?.send('Page.bringToFront')).catch(() => undefined);
-    const address = this.#opened.shift() ?? url;
-    if (this.setting('setSupportMultipleWindows')) {
-      this.host.trace.note(`device new window for ${JSON.stringify(address)} closed before it loaded: no WebChromeClient.onCreateWindow is installed`);
-    } else {
-      this.host.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
-      void this.#session?.send('Page.navigate', { url: address }).catch(() => undefined);
-    }
+  /** A new window this page opened, still paused before it loaded anything. */
+  windowOpened(targetId: string, url: string): void {
+    this.#windows?.opened(targetId, url);
   }
 
-  #watchWindowsAndCrashes(session: Session): void {
-    session.on('Page.windowOpen', (event) => void this.#opened.push(event.url));
+  #watchCrashes(session: ScopedSession): void {
     session.on('Inspector.targetCrashed', () => {
       if (session.id) this.host.connection.abandon(session.id, `${this.traceName} lost its renderer.`);
       const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
       const handled = this.reports.deliver('WebViewClient', 'onRenderProcessGone', this, detail);
-      this.#gone = true;
+      this.#goes();
       if (!handled) this.host.rendererGoneUnhandled(this);
     });
+  }
+
+  /** The web view is gone for good: nothing more is carried out, and nothing it listened to is heard. */
+  #goes(): void {
+    this.#gone = true;
+    this.#session?.dispose();
+    this.#messages?.removeAllListeners();
   }
 
   #issue(call: string, args: readonly unknown[], effect: () => Promise<void>): Request {

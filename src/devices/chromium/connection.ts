@@ -116,8 +116,17 @@ export class Connection {
   }
 }
 
+/** What a concern of a page needs of its target: commands, and events it listens to. */
+export interface PageSession {
+  readonly id: string | undefined;
+  readonly detached: boolean;
+  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
+  once<E extends EventName>(event: E, test?: (params: EventParams<E>) => boolean): Promise<EventParams<E>>;
+}
+
 /** One target's commands and events, typed from the protocol's own definitions. */
-export class Session {
+export class Session implements PageSession {
   readonly #events = new EventEmitter();
   #detached = false;
 
@@ -162,6 +171,11 @@ export class Session {
     return () => this.#events.off('detached', listener);
   }
 
+  /** The same session, with every listener added through it kept until `dispose` removes them all. */
+  scope(): ScopedSession {
+    return new ScopedSession(this);
+  }
+
   emit(method: string, params: unknown): void {
     this.#events.emit(method, params);
   }
@@ -170,5 +184,64 @@ export class Session {
     if (this.#detached) return;
     this.#detached = true;
     this.#events.emit('detached');
+  }
+}
+
+/** A session's listeners as one owner added them, removed together when that owner goes. */
+export class ScopedSession implements PageSession {
+  readonly #removers = new Set<() => void>();
+
+  constructor(private readonly session: Session) {}
+
+  get id(): string | undefined {
+    return this.session.id;
+  }
+
+  get detached(): boolean {
+    return this.session.detached;
+  }
+
+  send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
+    return this.session.send(method, ...params);
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    const off = this.session.on(event, listener);
+    const remove = () => {
+      this.#removers.delete(remove);
+      off();
+    };
+    this.#removers.add(remove);
+    return remove;
+  }
+
+  once<E extends EventName>(event: E, test: (params: EventParams<E>) => boolean = () => true): Promise<EventParams<E>> {
+    return new Promise((resolve, reject) => {
+      const off = this.on(event, (params) => {
+        if (!test(params)) return;
+        stop();
+        resolve(params);
+      });
+      const offDetach = this.session.onDetach(() => {
+        stop();
+        reject(new Error(`The session ended while waiting for ${event}.`));
+      });
+      const gone = () => {
+        this.#removers.delete(gone);
+        offDetach();
+        reject(new Error(`The listeners were removed while waiting for ${event}.`));
+      };
+      this.#removers.add(gone);
+      const stop = () => {
+        off();
+        offDetach();
+        this.#removers.delete(gone);
+      };
+    });
+  }
+
+  /** Removes every listener added through this scope. */
+  dispose(): void {
+    for (const remove of [...this.#removers]) remove();
   }
 }

@@ -1,9 +1,7 @@
 // The device's own world in every frame of a page: a script the page cannot reach (page/device-world-script.ts),
 // reporting what the device needs to see through a binding that exists only in that world.
 import { bundlePageCode, pageCall } from '../page-code.ts';
-import type { DeviceWorldConfig, DeviceWorldMessage } from './page/messages.ts';
-
-export type { DeviceWorldMessage } from './page/messages.ts';
+import type { DeviceWorldConfig } from './page/messages.ts';
 
 export const deviceWorld = 'quorvane-device';
 
@@ -16,12 +14,4 @@ export function deviceWorldBundle(): Promise<string> {
 export function deviceWorldScript(bundle: string, binding: string, loadableSchemes: string): string {
   const config: DeviceWorldConfig = { binding, loadableSchemes };
   return pageCall(bundle, 'install', config);
-}
-
-export function deviceWorldMessage(payload: string): DeviceWorldMessage | undefined {
-  try {
-    return JSON.parse(payload) as DeviceWorldMessage;
-  } catch {
-    return undefined;
-  }
 }

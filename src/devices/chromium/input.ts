@@ -1,5 +1,5 @@
 // Touch, wheel, pinch and keys, forwarded to the page as the phone's touchscreen and keyboard give them.
-import type { Session } from './connection.ts';
+import type { PageSession } from './connection.ts';
 
 export type Pointer = { readonly x: number; readonly y: number };
 
@@ -29,7 +29,7 @@ export class InputForwarder {
   #touching: Pointer | undefined;
 
   constructor(
-    private readonly session: Session,
+    private readonly session: PageSession,
     /** Whether pinch gestures reach the page (built-in zoom). */
     private readonly pinchAllowed: () => boolean,
   ) {}

@@ -1,6 +1,5 @@
 // Page starts and ends of the main frame, visited history, progress, and links whose scheme the
 // engine cannot load, which end in a load error and are never handed to another program.
-import { deviceWorldMessage } from './device-world.ts';
 import { webResourceError, type NetworkState } from './network.ts';
 import { isNetworkScheme, webResourceRequest, type WebViewContext } from './web-view-context.ts';
 
@@ -14,7 +13,7 @@ export interface NavigationState {
   finishedPages: number;
 }
 
-export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState, deviceBinding: string): void {
+export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState): void {
   const { session, view } = context;
 
   /** An address the engine cannot load: the client may take it over; otherwise it fails here. */
@@ -26,11 +25,7 @@ export function watchNavigation(context: WebViewContext, network: NetworkState, 
     context.reports.deliver('WebViewClient', 'onReceivedError', view, request, error);
   };
 
-  session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== deviceBinding) return;
-    const message = deviceWorldMessage(event.payload);
-    if (message?.kind === 'unloadable-link' && message.url) unloadable(message.url, message.mainFrame, true);
-  });
+  context.messages.on('unloadable-link', ({ url, mainFrame }) => unloadable(url, mainFrame, true));
 
   session.on('Page.frameStartedNavigating', (event) => {
     if (event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') network.reloads.add(event.loaderId);

@@ -1,6 +1,6 @@
-// What page scripts ask of the host (camera, microphone, MIDI, location, new windows) and DOM storage:
-// a script on every new document reports each request through a binding it hides from the page, and
-// waits for the answer; Chromium's own permission state then enforces it.
+// What page scripts ask of the host (camera, microphone, MIDI, location) and DOM storage: a script on
+// every new document reports each request through a binding it hides from the page, and waits for the
+// answer; Chromium's own permission state then enforces it. New windows are the windows module's.
 import type { Protocol } from 'devtools-protocol';
 import {
   PermissionResource,
@@ -10,7 +10,9 @@ import { tracedHandle } from '../handles.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { Session } from './connection.ts';
 import type { RequestsScriptConfig } from './page/messages.ts';
+import type { PageMessages } from './page-messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
+import { windowOpenAnswers } from './windows.ts';
 
 export interface PageScriptNames {
   /** The binding the page script reports through; the script removes it before any page code runs. */
@@ -19,18 +21,10 @@ export interface PageScriptNames {
   readonly answer: string;
 }
 
-export interface PageScriptConfig {
-  readonly domStorage: boolean;
-  readonly multipleWindows: boolean;
-  readonly openAutomatically: boolean;
-}
+export type PageScriptConfig = Omit<RequestsScriptConfig, keyof PageScriptNames>;
 
 export function pageScriptConfig(settings: ReadonlyMap<WebSettingName, boolean>): PageScriptConfig {
-  return {
-    domStorage: settings.get('setDomStorageEnabled') ?? false,
-    multipleWindows: settings.get('setSupportMultipleWindows') ?? false,
-    openAutomatically: settings.get('setJavaScriptCanOpenWindowsAutomatically') ?? false,
-  };
+  return { domStorage: settings.get('setDomStorageEnabled') ?? false, windowOpenLoadsHere: windowOpenAnswers(settings) };
 }
 
 /** The page script's bundle, made once per process. */
@@ -51,59 +45,33 @@ const resourceNames: Readonly<Record<string, { android: string; chromium: Protoc
   protectedMedia: { android: PermissionResource.RESOURCE_PROTECTED_MEDIA_ID, chromium: { name: 'protected-media-identifier' } },
 };
 
-interface PageRequest {
-  kind: 'permission' | 'geolocation' | 'window';
-  id: number;
-  origin: string;
-  resources?: string[];
-  url?: string;
-  gesture?: boolean;
-}
-
-export function watchPageRequests(context: WebViewContext, names: PageScriptNames, browser: Session): void {
+export function watchPageRequests(context: WebViewContext, messages: PageMessages, names: PageScriptNames, browser: Session): void {
   const { session } = context;
 
-  session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== names.binding) return;
-    let request: PageRequest;
-    try {
-      request = JSON.parse(event.payload) as PageRequest;
-    } catch {
-      return;
+  /** Lets the page's waiting request go on, once Chromium's permission state says what the app decided. */
+  const decide = async (request: { id: number; origin: string }, contextId: number, permissions: Protocol.Browser.PermissionDescriptor[], allow: boolean) => {
+    for (const permission of permissions) {
+      await browser.send('Browser.setPermission', { permission, setting: allow ? 'granted' : 'denied', origin: request.origin });
     }
-    const origin = `${request.origin}/`;
-    const goOn = () =>
-      session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.answer)}](${Number(request.id)})`, contextId: event.executionContextId })
-        .then(() => undefined);
-    const decide = async (permissions: Protocol.Browser.PermissionDescriptor[], allow: boolean) => {
-      for (const permission of permissions) {
-        await browser.send('Browser.setPermission', { permission, setting: allow ? 'granted' : 'denied', origin: request.origin });
-      }
-      await goOn();
-    };
+    await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.answer)}](${request.id})`, contextId });
+  };
 
-    if (request.kind === 'window') {
-      // The same decision the page script took, told in the trace.
-      const outcome = !context.settings.get('setJavaScriptCanOpenWindowsAutomatically') && !request.gesture
-        ? 'dropped: it came without a tap, and scripts may not open windows by themselves'
-        : context.settings.get('setSupportMultipleWindows')
-          ? 'dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed'
-          : 'loads in this web view';
-      context.trace.note(`device window.open(${JSON.stringify(request.url)}) ${outcome}`);
-      return;
-    }
-    if (request.kind === 'geolocation') {
-      const callback = tracedHandle<GeolocationPermissionsCallback>(context.trace, 'GeolocationPermissions.Callback', {
-        invoke: (_origin, allow) => decide([{ name: 'geolocation' }], allow),
-      });
-      context.reports.deliver('WebChromeClient', 'onGeolocationPermissionsShowPrompt', origin, callback);
-      return;
-    }
-    const known = (request.resources ?? []).map((name) => resourceNames[name]).filter((entry) => entry !== undefined);
+  messages.on('geolocation', (request, contextId) => {
+    const origin = `${request.origin}/`;
+    const callback = tracedHandle<GeolocationPermissionsCallback>(context.trace, 'GeolocationPermissions.Callback', {
+      invoke: (_origin, allow) => decide(request, contextId, [{ name: 'geolocation' }], allow),
+    });
+    context.reports.deliver('WebChromeClient', 'onGeolocationPermissionsShowPrompt', origin, callback);
+  });
+
+  messages.on('permission', (request, contextId) => {
+    const origin = `${request.origin}/`;
+    const known = request.resources.map((name) => resourceNames[name]).filter((entry) => entry !== undefined);
     const resources = known.map((entry) => entry.android);
+    const permissions = known.map((entry) => entry.chromium);
     const permission = tracedHandle<PermissionRequest>(context.trace, 'PermissionRequest', {
-      deny: () => decide(known.map((entry) => entry.chromium), false),
-      grant: (granted) => decide(known.map((entry) => entry.chromium), granted.length > 0 && resources.every((r) => granted.includes(r))),
+      deny: () => decide(request, contextId, permissions, false),
+      grant: (granted) => decide(request, contextId, permissions, granted.length > 0 && resources.every((r) => granted.includes(r))),
     }, { getOrigin: () => origin, getResources: () => resources });
     context.reports.deliver('WebChromeClient', 'onPermissionRequest', permission);
   });

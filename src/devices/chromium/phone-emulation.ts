@@ -2,7 +2,7 @@
 // that take no layout width; a touch screen; and the client hints of Android's web view.
 import type { Protocol } from 'devtools-protocol';
 import type { ScreenMetrics } from '../../platform/android/device.ts';
-import type { Session } from './connection.ts';
+import type { PageSession } from './connection.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { ScreenArea, ScreenAreaSettings } from './page/screen-area-script.ts';
 
@@ -86,7 +86,7 @@ export function phoneUserAgent(fullVersion: string): string {
  * Set once per page, before it loads anything: a touch screen (coarse pointer, no hover), the web view's
  * user agent and hints, and the display's available area.
  */
-export async function emulatePhone(session: Session, screenAreaBundle: string, fullVersion: string, screen: ScreenMetrics): Promise<void> {
+export async function emulatePhone(session: PageSession, screenAreaBundle: string, fullVersion: string, screen: ScreenMetrics): Promise<void> {
   const screenArea = pageCall(screenAreaBundle, 'install', screenAreaSettings(screen));
   await Promise.all([
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

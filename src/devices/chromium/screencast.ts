@@ -1,7 +1,7 @@
 // The web view's texture: the engine's screencast of the page, one picture at a time, acknowledged as
 // it is taken so the engine sends the next.
 import { EventEmitter } from 'node:events';
-import type { Session } from './connection.ts';
+import type { PageSession } from './connection.ts';
 
 export interface TextureFrame {
   /** A JPEG of the page's view, at device pixels. */
@@ -17,7 +17,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   #running = false;
   latest: TextureFrame | undefined;
 
-  constructor(private readonly session: Session) {
+  constructor(private readonly session: PageSession) {
     super();
     session.on('Page.screencastFrame', (event) => {
       void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);

@@ -4,7 +4,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequest, WebSettingName, WebView } from '../../platform/android/webkit.ts';
 import type { ReportDelivery } from '../report-delivery.ts';
 import type { Trace } from '../trace.ts';
-import type { Session } from './connection.ts';
+import type { PageSession } from './connection.ts';
+import type { PageMessages } from './page-messages.ts';
 
 /** Android's defaults, before the app changes any setting. */
 export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new Map<WebSettingName, boolean>([
@@ -19,7 +20,10 @@ export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new 
 ]);
 
 export interface WebViewContext {
-  readonly session: Session;
+  /** The page's session; listeners added through it are removed when the web view goes. */
+  readonly session: PageSession;
+  /** What the device's page scripts report, parsed once, by kind. */
+  readonly messages: PageMessages;
   readonly view: WebView;
   readonly trace: Trace;
   readonly settings: ReadonlyMap<WebSettingName, boolean>;

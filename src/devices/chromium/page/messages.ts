@@ -1,15 +1,15 @@
 // What the device's page scripts are given when injected and what they report back, shared by the scripts
 // and the device. Types only: the scripts run in the page, the device reads their reports.
 
-/** The script in the page's own world: asks the host before permissions, location and new windows. */
+/** The script in the page's own world: asks the host before permissions and location, reports new windows. */
 export interface RequestsScriptConfig {
   /** The binding the script reports through; it removes it before any page code runs. */
   readonly binding: string;
   /** The function the device calls to let a waiting request go on. */
   readonly answer: string;
   readonly domStorage: boolean;
-  readonly multipleWindows: boolean;
-  readonly openAutomatically: boolean;
+  /** Whether window.open loads its address in this document's web view; otherwise it opens nothing. */
+  readonly windowOpenLoadsHere: { readonly withGesture: boolean; readonly withoutGesture: boolean };
 }
 
 export type PageRequestMessage =

@@ -1,7 +1,7 @@
 // Runs in the page's own world in every frame, before the page's scripts: what the page asks of the host
 // (camera, microphone, MIDI, protected media, location) waits here until the device has the app's answer,
-// which Chromium's own permission state then enforces; new windows are reported; DOM storage is hidden
-// when it is off.
+// which Chromium's own permission state then enforces; window.open is answered as the device decided and
+// reported; DOM storage is hidden when it is off.
 import type { PageRequestMessage, RequestsScriptConfig } from './messages.ts';
 
 /** A request that waits for the app's answer, without the facts the script adds to every one. */
@@ -80,12 +80,12 @@ export function install(config: RequestsScriptConfig): void {
     if (real !== undefined) original(real);
   });
 
+  // The device decided beforehand what window.open does here; the answer is needed at once.
   wrap(window, 'open', () => function open(url?: string | URL, _target?: string, _features?: string) {
     const gesture = navigator.userActivation ? navigator.userActivation.isActive : false;
     const address = url ? new URL(String(url), location.href).href : 'about:blank';
     send({ kind: 'window', url: address, gesture, origin: location.origin });
-    if (!config.openAutomatically && !gesture) return null;
-    if (config.multipleWindows) return null;
+    if (!(gesture ? config.windowOpenLoadsHere.withGesture : config.windowOpenLoadsHere.withoutGesture)) return null;
     if (url) location.href = address;
     return window;
   });

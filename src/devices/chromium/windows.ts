@@ -1,0 +1,61 @@
+// New windows a page asks for. With no WebChromeClient.onCreateWindow installed Android opens none: with
+// multiple windows supported the request is dropped, otherwise the address loads in this web view. The
+// decision is made here, from the settings, for both ways a page opens one: window.open, which the page
+// script answers from the table it was given here and reports, and windows the engine opened itself
+// (a target=_blank link), which arrive paused and are closed before they load. Each is traced once.
+import type { WebSettingName } from '../../platform/android/webkit.ts';
+import type { Session } from './connection.ts';
+import type { RequestsScriptConfig } from './page/messages.ts';
+import type { PageMessages } from './page-messages.ts';
+import type { WebViewContext } from './web-view-context.ts';
+
+export type WindowOutcome = 'here' | 'dropped' | 'blocked';
+
+export function windowOutcome(settings: ReadonlyMap<WebSettingName, boolean>, gesture: boolean): WindowOutcome {
+  if (!gesture && !settings.get('setJavaScriptCanOpenWindowsAutomatically')) return 'blocked';
+  return settings.get('setSupportMultipleWindows') ? 'dropped' : 'here';
+}
+
+/** The answers the page script gives window.open, with and without a user gesture. */
+export function windowOpenAnswers(settings: ReadonlyMap<WebSettingName, boolean>): RequestsScriptConfig['windowOpenLoadsHere'] {
+  return { withGesture: windowOutcome(settings, true) === 'here', withoutGesture: windowOutcome(settings, false) === 'here' };
+}
+
+const noCreateWindow = 'no WebChromeClient.onCreateWindow is installed';
+
+const windowOpenSaid: Readonly<Record<WindowOutcome, string>> = {
+  here: 'loads in this web view',
+  dropped: `dropped: multiple windows are supported and ${noCreateWindow}`,
+  blocked: 'dropped: it came without a tap, and scripts may not open windows by themselves',
+};
+
+export class Windows {
+  /** Addresses of windows the engine is opening, in order; a paused new target may not know its own yet. */
+  readonly #opening: string[] = [];
+
+  constructor(
+    private readonly context: WebViewContext,
+    messages: PageMessages,
+    private readonly browser: Session,
+    private readonly traceName: string,
+  ) {
+    context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
+    messages.on('window', ({ url, gesture }) => {
+      context.trace.note(`device window.open(${JSON.stringify(url)}) ${windowOpenSaid[windowOutcome(context.settings, gesture)]}`);
+    });
+  }
+
+  /** A new window the engine opened for this page, still paused before it loaded anything. */
+  opened(targetId: string, url: string): void {
+    const { context } = this;
+    void this.browser.send('Target.closeTarget', { targetId }).then(() => context.session.send('Page.bringToFront')).catch(() => undefined);
+    const address = this.#opening.shift() ?? url;
+    // The engine opened it, so it had the gesture it needed.
+    if (windowOutcome(context.settings, true) === 'dropped') {
+      context.trace.note(`device new window for ${JSON.stringify(address)} closed before it loaded: ${noCreateWindow}`);
+      return;
+    }
+    context.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
+    context.command(context.session.send('Page.navigate', { url: address }), 'load a new window\'s address');
+  }
+}
