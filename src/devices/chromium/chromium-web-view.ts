@@ -280,7 +280,8 @@ export class ChromiumWebView implements WebView {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Network.enable', {}),
+      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),

@@ -25,6 +25,9 @@ interface Incoming {
   sessionId?: string;
 }
 
+/** The name of an event, read from the start of Chromium's message without parsing the rest. */
+const unheardEvent = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
+
 export class ProtocolError extends Error {
   constructor(readonly method: string, message: string) {
     super(`${method}: ${message}`);
@@ -38,6 +41,7 @@ export class Connection {
   readonly browser: Session;
   #nextId = 1;
   #buffer = '';
+  readonly #outgoing: string[] = [];
   #closed: Error | undefined;
 
   constructor(private readonly output: Writable, input: Readable) {
@@ -64,18 +68,43 @@ export class Connection {
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, method, sessionId });
-      this.output.write(`${message}\0`);
+      this.#write(`${message}\0`);
+    });
+  }
+
+  /**
+   * Commands sent in one turn of the event loop go out in one write, in order: Chromium carries out a
+   * session's commands in the order they arrive, so none has to wait for the one before it.
+   */
+  #write(message: string): void {
+    this.#outgoing.push(message);
+    if (this.#outgoing.length > 1) return;
+    process.nextTick(() => {
+      const batch = this.#outgoing.join('');
+      this.#outgoing.length = 0;
+      if (!this.#closed) this.output.write(batch);
     });
   }
 
   #receive(chunk: string): void {
-    this.#buffer += chunk;
+    const buffer = this.#buffer + chunk;
+    let start = 0;
     let end: number;
-    while ((end = this.#buffer.indexOf('\0')) >= 0) {
-      const text = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
+    while ((end = buffer.indexOf('\0', start)) >= 0) {
+      const text = buffer.slice(start, end);
+      start = end + 1;
+      const event = unheardEvent.exec(text)?.[1];
+      // Events nobody listens to are dropped unread: a page load brings hundreds of them.
+      if (event !== undefined && event !== 'Target.detachedFromTarget' && !this.#heard(event)) continue;
       this.#dispatch(JSON.parse(text) as Incoming);
     }
+    this.#buffer = buffer.slice(start);
+  }
+
+  #heard(event: string): boolean {
+    if (this.browser.listens(event)) return true;
+    for (const session of this.#sessions.values()) if (session.listens(event)) return true;
+    return false;
   }
 
   #dispatch(message: Incoming): void {
@@ -174,6 +203,10 @@ export class Session implements PageSession {
   /** The same session, with every listener added through it kept until `dispose` removes them all. */
   scope(): ScopedSession {
     return new ScopedSession(this);
+  }
+
+  listens(event: string): boolean {
+    return this.#events.listenerCount(event) > 0;
   }
 
   emit(method: string, params: unknown): void {
