@@ -12,6 +12,7 @@ const usage = `Usage:
       --device recording|chromium   the device (default: recording)
       --site DIR|URL                chromium: serve a folder, or forward to a local origin (default: sample-site/)
       --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
+      --map HOST=URL                chromium: serve a further HTTPS host by forwarding to a local origin
       --seconds N                   chromium: trace for N seconds instead of until the page is quiet
       --timeout N                   chromium: how long to wait for the first page (default 30)
   quorvane audit [options]          what on the site will not work in the app (see quorvane audit --help)
@@ -45,7 +46,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
   const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
-  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, live: site.live, traceSink: out });
+  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, ...(site.forward ? { forward: site.forward } : {}), live: site.live, traceSink: out });
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);

@@ -13,6 +13,7 @@ export const previewUsage = `Usage: quorvane preview [options]
   --trace                print the device trace as the app runs
   --site DIR|URL         serve a folder, or forward to a local origin (default: sample-site/)
   --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
+  --map HOST=URL         serve a further HTTPS host, trusted for this run, by forwarding to a local origin
   --live                 use the real network, no mapping
 On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page; Esc or the
 navigation bar's back button is back. Back on the first page ends the app.`;

@@ -109,6 +109,7 @@ export class Preview {
       siteHost: appHost,
       site: site.site,
       map: site.map,
+      ...(site.forward ? { forward: site.forward } : {}),
       live: site.live,
       ...(options.trace ? { traceSink: options.trace } : {}),
     });
@@ -116,6 +117,7 @@ export class Preview {
     if (site.live) progress(`Using the real network for https://${appHost}.`);
     else progress(`Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`);
     for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
+    for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
     progress(`Loading https://${appHost}.`);
     const app = startQuorvane(device);
     const preview = new Preview(device, app, options);

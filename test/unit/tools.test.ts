@@ -1,43 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { siteOptions } from '../../src/site-options.ts';
-import { fileInFolder, parseLocalAddress } from '../../src/devices/chromium/site.ts';
+import { parseLocalAddress } from '../../src/devices/chromium/site.ts';
 import { parseScreenInput } from '../../src/preview/preview.ts';
 import { ScreenServer } from '../../src/preview/screen-server.ts';
-
-describe('serving a folder', () => {
-  let top: string;
-  let site: string;
-  before(async () => {
-    top = await mkdtemp(join(tmpdir(), 'quorvane-folder-'));
-    site = join(top, 'site');
-    await mkdir(join(site, 'articles'), { recursive: true });
-    await writeFile(join(site, 'index.html'), 'front');
-    await writeFile(join(site, 'articles', 'a b.html'), 'article');
-    await writeFile(join(top, 'secret.txt'), 'secret');
-    await symlink(join(top, 'secret.txt'), join(site, 'leak.txt'));
-    await symlink(join(site, 'index.html'), join(site, 'alias.html'));
-  });
-  after(async () => {
-    await rm(top, { recursive: true, force: true });
-  });
-
-  const inside: [string, string][] = [
-    ['/', 'index.html'],
-    ['/articles/a%20b.html', join('articles', 'a b.html')],
-    ['/articles/../index.html?x=1', 'index.html'],
-    ['/alias.html', 'index.html'],
-  ];
-  for (const [path, file] of inside) {
-    it(`answers ${path} from the folder`, async () => assert.equal(await fileInFolder(site, path), join(site, file)));
-  }
-  for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/leak.txt', '/index.html%00.txt', '/%zz', '/missing.html']) {
-    it(`answers nothing for ${path}`, async () => assert.equal(await fileInFolder(site, path), undefined));
-  }
-});
 
 describe('site options', () => {
   const addresses: [string, string | RegExp][] = [

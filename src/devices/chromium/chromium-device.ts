@@ -46,6 +46,8 @@ export interface ChromiumDeviceOptions {
   readonly site?: SiteSource;
   /** Further hosts → local "ADDR:PORT"; nothing is trusted for them. */
   readonly map?: ReadonlyMap<string, string>;
+  /** Further hosts served over HTTPS with a certificate of the run's authority, forwarded to a local origin. */
+  readonly forward?: ReadonlyMap<string, URL>;
   /** The authority trusted for this run; a new one by default. Tests sign their servers with it. */
   readonly authority?: CertificateAuthority;
   /** Real name resolution, no mapping (the preview's --live). */
@@ -84,7 +86,7 @@ export class ChromiumDevice implements Device {
 
   private constructor(
     private readonly browser: Browser,
-    private readonly site: ServedSite | undefined,
+    private readonly sites: readonly ServedSite[],
     readonly authority: CertificateAuthority,
     screen: ScreenMetrics,
     version: string,
@@ -101,11 +103,19 @@ export class ChromiumDevice implements Device {
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
     bundling.catch(() => undefined);
-    let site: ServedSite | undefined;
+    const sites: ServedSite[] = [];
     const hostMap = new Map(options.map ?? []);
-    if (options.site && options.siteHost && !options.live) {
-      site = await serveSite(options.site, authority.issue({ names: [options.siteHost, 'localhost', '127.0.0.1'] }));
-      hostMap.set(options.siteHost, site.address);
+    const served = new Map<string, SiteSource>(options.live ? [] : [...options.forward ?? []].map(([host, origin]) => [host, { kind: 'forward', origin }]));
+    if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
+    try {
+      for (const [host, source] of served) {
+        const site = await serveSite(source, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+        sites.push(site);
+        hostMap.set(host, site.address);
+      }
+    } catch (error) {
+      await Promise.all(sites.map((site) => site.close()));
+      throw error;
     }
     let browser: Browser;
     try {
@@ -113,13 +123,14 @@ export class ChromiumDevice implements Device {
         headless: true,
         hostMap,
         liveNetwork: options.live ?? false,
+        fenced: true,
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);
           await trustInNssDatabase(home, certPath);
         },
       });
     } catch (error) {
-      await site?.close();
+      await Promise.all(sites.map((site) => site.close()));
       throw error;
     }
     let pageScripts: PageScriptBundles;
@@ -127,12 +138,12 @@ export class ChromiumDevice implements Device {
       pageScripts = await bundling;
     } catch (error) {
       await browser.close();
-      await site?.close();
+      await Promise.all(sites.map((site) => site.close()));
       throw error;
     }
     const { product } = await browser.connection.browser.send('Browser.getVersion');
     await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    const device = new ChromiumDevice(browser, site, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0', pageScripts);
+    const device = new ChromiumDevice(browser, sites, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0', pageScripts);
     device.#watchTargets();
     await browser.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (options.traceSink) device.trace.follow(options.traceSink);
@@ -298,7 +309,7 @@ export class ChromiumDevice implements Device {
 
   async close(): Promise<void> {
     await this.browser.close();
-    await this.site?.close();
+    await Promise.all(this.sites.map((site) => site.close()));
   }
 
   #end(): void {

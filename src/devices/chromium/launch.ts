@@ -48,6 +48,11 @@ export interface LaunchOptions {
   readonly liveNetwork?: boolean;
   /** A page to show in an app window instead of a blank tab. */
   readonly startPage?: string;
+  /**
+   * Pages reach nothing of this machine but the mapped hosts: no loopback address written out or as
+   * `localhost`, and no UDP from WebRTC. On a phone the loopback interface is the phone's own.
+   */
+  readonly fenced?: boolean;
 }
 
 export interface Browser {
@@ -59,10 +64,18 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export function resolverRules(hostMap: ReadonlyMap<string, string>): string {
+/**
+ * Every name but the mapped ones fails to resolve, and so does every address written out, which the
+ * rules match too. Unfenced, localhost and 127.0.0.1 are left alone (the preview's own screen, say).
+ */
+export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = false): string {
   const mapped = [...hostMap].map(([host, address]) => `MAP ${host} ${address}`);
-  return [...mapped, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ');
+  return [...mapped, 'MAP * ~NOTFOUND', ...fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1']].join(', ');
 }
+
+/** With the real network, only this machine's own addresses fail, whether by name or written out. */
+export const loopbackRules = ['localhost', '*.localhost', '127.*', '0.0.0.0', '::1', '[::1]', '::', '[::]', '::ffff:*', '[::ffff:*]']
+  .map((pattern) => `MAP ${pattern} ~NOTFOUND`).join(', ');
 
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
@@ -95,7 +108,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   ];
   // A window a person looks at: no bar about the flags above over the phone screen.
   if (options.startPage) flags.unshift('--test-type');
-  if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap)}`);
+  if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced)}`);
+  else if (options.fenced) flags.unshift(`--host-resolver-rules=${loopbackRules}`);
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   // Chromium refuses to start as root with its sandbox; a user's run keeps it.
@@ -120,10 +134,17 @@ export const blockedSchemes = [
   'tg', 'fb', 'twitter', 'sip', 'sips', 'webcal', 'itms', 'itms-apps', 'zoommtg', 'slack', 'spotify', 'magnet', 'news', 'nntp', 'irc',
 ];
 
-async function writeProfilePreferences(folder: string): Promise<void> {
+/**
+ * WebRTC sends UDP to addresses as written, past name resolution; fenced, it may use only UDP that a
+ * proxy carries, and there is none. (The engine's command-line switch for this is not read; the
+ * profile's setting is.)
+ */
+const fencedWebRtc = { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+
+async function writeProfilePreferences(folder: string, fenced: boolean): Promise<void> {
   await mkdir(folder, { recursive: true });
   const excluded = Object.fromEntries(blockedSchemes.map((scheme) => [scheme, true]));
-  await writeFile(join(folder, 'Preferences'), JSON.stringify({ protocol_handler: { excluded_schemes: excluded } }));
+  await writeFile(join(folder, 'Preferences'), JSON.stringify({ protocol_handler: { excluded_schemes: excluded }, ...fenced ? { webrtc: fencedWebRtc } : {} }));
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
@@ -133,7 +154,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const stubs = join(runFolder, 'bin');
   await mkdir(home, { recursive: true, mode: 0o700 });
   await stubHandOffPrograms(stubs, join(runFolder, 'hand-off-attempts.log'));
-  await writeProfilePreferences(join(runFolder, 'profile', 'Default'));
+  await writeProfilePreferences(join(runFolder, 'profile', 'Default'), options.fenced ?? false);
   await options.prepareHome?.(home);
 
   const env: NodeJS.ProcessEnv = {

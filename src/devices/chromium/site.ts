@@ -1,35 +1,16 @@
-// Serving a site to the app over HTTPS on 127.0.0.1: a folder, or a local origin forwarded to with the
-// path, query and body of each request unchanged.
-import { createReadStream } from 'node:fs';
+// Serving a host to the app over HTTPS on 127.0.0.1, HTTP/2 first and HTTP/1.1 for clients that ask for
+// it: a folder, or a local origin forwarded to with the path, query and body of each request unchanged.
+import { X509Certificate } from 'node:crypto';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import { isIP, type AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import http2 from 'node:http2';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 import type { KeyAndCertificate } from './certificates.ts';
+import { serveFolder } from './folder-serving.ts';
+import { forwardTo } from './forwarding.ts';
+import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource = { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.webm': 'video/webm',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-  '.pdf': 'application/pdf',
-  '.woff2': 'font/woff2',
-};
 
 export function isLocalAddress(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '');
@@ -48,88 +29,38 @@ export function parseLocalAddress(text: string): string {
   return `${address === 'localhost' ? '127.0.0.1' : address}:${port}`;
 }
 
-/** The file a request path names inside `root`, or undefined when it would lie outside it. */
-export async function fileInFolder(root: string, requestPath: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath.split('?')[0]!);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const realRoot = await realpath(root);
-  let candidate = resolve(realRoot, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (candidate !== realRoot && !candidate.startsWith(realRoot + sep)) return undefined;
-  try {
-    if ((await stat(candidate)).isDirectory()) candidate = join(candidate, 'index.html');
-    // Symbolic links are followed only while they stay inside the folder.
-    const real = await realpath(candidate);
-    if (!real.startsWith(realRoot + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function serveFolder(root: string): http.RequestListener {
-  return (request, response) => {
-    request.resume();
-    void fileInFolder(root, request.url ?? '/').then((file) => {
-      if (!file) {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-        return;
-      }
-      const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'cache-control': 'no-cache' };
-      if (/\/attachments\//.test(file.split(sep).join('/'))) headers['content-disposition'] = `attachment; filename="${file.split(sep).pop()}"`;
-      void stat(file).then((info) => {
-        headers['content-length'] = info.size;
-        response.writeHead(200, headers);
-        if (request.method === 'HEAD') response.end();
-        else createReadStream(file).pipe(response);
-      });
-    });
-  };
-}
-
-function forwardTo(origin: URL): http.RequestListener {
-  const client = origin.protocol === 'https:' ? https : http;
-  return (request, response) => {
-    const upstream = client.request(
-      {
-        protocol: origin.protocol,
-        hostname: origin.hostname.replace(/^\[|\]$/g, ''),
-        port: origin.port || (origin.protocol === 'https:' ? 443 : 80),
-        method: request.method,
-        path: request.url,
-        headers: { ...request.headers, host: origin.host },
-        // A local origin forwarded to for development may use a certificate of its own.
-        ...(origin.protocol === 'https:' ? { rejectUnauthorized: false } : {}),
-      },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    response.on('close', () => upstream.destroy());
-    upstream.on('error', (error) => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`The site at ${origin.origin} did not answer: ${error.message}\n`);
-    });
-    request.pipe(upstream);
-  };
-}
-
 export interface ServedSite {
   readonly address: string;
   close(): Promise<void>;
 }
 
-export async function serveSite(source: SiteSource, certificate: KeyAndCertificate): Promise<ServedSite> {
-  if (source.kind === 'forward' && !isLocalAddress(source.origin.hostname)) {
-    throw new Error(`--site ${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
+/** The first host name a certificate is made out to. */
+function certifiedHost(certificate: KeyAndCertificate): string {
+  const names = new X509Certificate(certificate.cert).subjectAltName ?? '';
+  return /DNS:([^,\s]+)/.exec(names)?.[1] ?? 'localhost';
+}
+
+/**
+ * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
+ * origin on this machine.
+ */
+export async function serveSite(source: SiteSource, certificate: KeyAndCertificate, host = certifiedHost(certificate)): Promise<ServedSite> {
+  let handler: SiteHandler;
+  if (source.kind === 'forward') {
+    if (!isLocalAddress(source.origin.hostname)) throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
+    handler = forwardTo(source.origin, host);
+  } else {
+    handler = serveFolder(await realpath(source.path));
   }
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, source.kind === 'folder' ? serveFolder(source.path) : forwardTo(source.origin));
+  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('sessionError', () => undefined);
+  server.on('tlsClientError', () => undefined);
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ready);
@@ -138,24 +69,40 @@ export async function serveSite(source: SiteSource, certificate: KeyAndCertifica
   return {
     address: `127.0.0.1:${port}`,
     close: () => new Promise((done) => {
-      server.closeAllConnections();
       server.close(() => done());
+      for (const socket of sockets) socket.destroy();
     }),
   };
 }
 
-/** `--site DIR|URL`: a URL names a local origin to forward to; anything else is a folder with a first page. */
-export async function siteSource(text: string): Promise<SiteSource> {
-  if (/^https?:\/\//i.test(text)) {
-    let origin: URL;
-    try {
-      origin = new URL(text);
-    } catch {
-      throw new Error(`--site ${text} is not a valid address.`);
-    }
-    if (!isLocalAddress(origin.hostname)) throw new Error(`--site ${origin.origin} is not on this machine; only local origins can be served to the app.`);
-    return { kind: 'forward', origin };
+/**
+ * A local origin given as a URL, for `--site URL` and `--map HOST=URL` (`argument` is the argument as
+ * written, for the message). Each host is forwarded to an origin's root, so a path is refused rather than dropped, and
+ * credentials are refused: they would sit in the command line, visible to every process.
+ */
+export function localOrigin(text: string, argument: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${argument}: this is not a URL.`);
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${argument}: only http:// and https:// origins can be forwarded to.`);
+  if (url.username || url.password) {
+    // The message names the argument without the secret in it.
+    const shown = argument.replace(text, `${url.protocol}//…@${url.host}${url.pathname === '/' ? '' : url.pathname}`);
+    throw new Error(`${shown}: leave the user name and password out; a URL's credentials would be shown in the command line to every process on this machine.`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`${argument}: give the origin alone (${url.origin}); requests keep their own paths, so a path here would be dropped.`);
+  }
+  if (!isLocalAddress(url.hostname)) throw new Error(`${argument}: ${url.hostname} is not on this machine; only local origins can be forwarded to.`);
+  return new URL(url.origin);
+}
+
+/** `--site DIR|URL`: a URL names a local origin to forward to; anything else is a folder. */
+export async function siteSource(text: string): Promise<SiteSource> {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return { kind: 'forward', origin: localOrigin(text, `--site ${text}`) };
   const path = resolve(text);
   const info = await stat(path).catch(() => undefined);
   if (!info) {

@@ -1,0 +1,7 @@
+// What a handler of the app's host sees: an HTTP/2 stream, or an HTTP/1.1 request on the same server.
+import type http from 'node:http';
+import type http2 from 'node:http2';
+
+export type SiteRequest = http.IncomingMessage | http2.Http2ServerRequest;
+export type SiteResponse = http.ServerResponse | http2.Http2ServerResponse;
+export type SiteHandler = (request: SiteRequest, response: SiteResponse) => void;
