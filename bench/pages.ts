@@ -1,11 +1,11 @@
 // The pages the benchmarks load, from one local server: a news page with 150 sub-resources and a frame,
 // an article reached through a redirect, the bundled sample site's front page, and the preview's moving
 // pages. Every page a load is timed on posts the time of its own load event back to this server.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
-import { fileInFolder } from '../src/devices/chromium/site.ts';
+import { join } from 'node:path';
+import { serveFolder } from '../src/devices/chromium/folder-serving.ts';
 
 export const sampleFolder = join(import.meta.dirname, '..', 'sample-site');
 
@@ -48,10 +48,6 @@ const clickPage = `<body style="margin:0;height:100vh;background:#fff"><script>l
   addEventListener('pointerdown', () => document.body.style.background = (++n % 2) ? '#000' : '#fff');
   addEventListener('touchstart', () => {}, { passive: true });</script></body>`;
 
-const sampleTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.js': 'text/javascript',
-};
-
 export interface BenchServer {
   readonly origin: string;
   /** Resolves with the load time the page `id` posts, in ms since the epoch. */
@@ -61,6 +57,7 @@ export interface BenchServer {
 
 export async function startBenchServer(): Promise<BenchServer> {
   const sampleFront = await readFile(join(sampleFolder, 'index.html'), 'utf8');
+  const sampleFiles = serveFolder(await realpath(sampleFolder));
   const waiting = new Map<string, (time: number) => void>();
   const arrived = new Map<string, number>();
 
@@ -95,11 +92,8 @@ export async function startBenchServer(): Promise<BenchServer> {
     if (first === 'scroll') return send('text/html', scrollPage);
     if (first === 'click') return send('text/html', clickPage);
     if (url === '/') return send('text/html', '<!doctype html><title>Start</title><p>Start page.</p>');
-    void fileInFolder(sampleFolder, url).then(async (file) => {
-      const type = file && sampleTypes[extname(file)];
-      if (!file || !type) return send('text/plain', 'Not found\n', 404);
-      send(type, await readFile(file));
-    }).catch(() => send('text/plain', 'Server error\n', 500));
+    response.setHeader('cache-control', 'no-store');
+    sampleFiles(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

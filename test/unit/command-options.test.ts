@@ -48,7 +48,7 @@ describe('command-line options', () => {
     [['preview', '--site', join(folder, 'file.html')], /is a file; give a folder that has an index\.html/],
     [['preview', '--site', join(folder, 'empty')], /is an empty folder; it needs at least an index\.html\.$/],
     [['trace', '--device', 'chromium', '--site', join(folder, 'no-index')], /has no index\.html, so there is no first page to show\.$/],
-    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT\.$/],
+    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT or HOST=URL\.$/],
     [['preview', '--map', 'a.example=10.0.0.1:80'], /^--map a\.example=10\.0\.0\.1:80: 10\.0\.0\.1 is not an address on this machine/],
     [['preview', '--map=a.example=127.0.0.1'], /^--map a\.example=127\.0\.0\.1: "127\.0\.0\.1" is not ADDR:PORT\.$/],
     [['preview', '--map', 'a.example=127.0.0.1:0'], /^--map a\.example=127\.0\.0\.1:0: 0 is not a port\.$/],

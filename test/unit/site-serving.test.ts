@@ -239,7 +239,7 @@ describe('origins to forward to', () => {
       ['http://user:hunter2@127.0.0.1:3000', /leave the user name and password out/],
       ['http://example.com', /not on this machine/],
       ['ftp://127.0.0.1', /only http:\/\/ and https:\/\//],
-      ['http://', /not a URL/],
+      ['http://', /is not a valid address\.$/],
     ];
     for (const [text, reason] of refused) {
       assert.throws(() => localOrigin(text, `--site ${text}`), (error: Error) => reason.test(error.message) && !error.message.includes('hunter2'), text);

@@ -85,7 +85,7 @@ export function localOrigin(text: string, argument: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${argument}: this is not a URL.`);
+    throw new Error(`${argument} is not a valid address.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${argument}: only http:// and https:// origins can be forwarded to.`);
   if (url.username || url.password) {
@@ -96,7 +96,7 @@ export function localOrigin(text: string, argument: string): URL {
   if (url.pathname !== '/' || url.search || url.hash) {
     throw new Error(`${argument}: give the origin alone (${url.origin}); requests keep their own paths, so a path here would be dropped.`);
   }
-  if (!isLocalAddress(url.hostname)) throw new Error(`${argument}: ${url.hostname} is not on this machine; only local origins can be forwarded to.`);
+  if (!isLocalAddress(url.hostname)) throw new Error(`${argument} is not on this machine; only local origins can be forwarded to.`);
   return new URL(url.origin);
 }
 
