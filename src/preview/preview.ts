@@ -11,6 +11,7 @@ import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../start-quorvane.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
+import { keyboardHeight } from '../devices/device-base.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
 
@@ -193,10 +194,10 @@ export class Preview {
 
   rotate(): void {
     this.#orientation = this.#orientation === 'portrait' ? 'landscape' : 'portrait';
-    const keyboard = this.device.screen().keyboard > 0;
     const next = screenOf(this.options.profile, this.#orientation, this.device.screen().locale);
-    const keyboardHeight = keyboard ? Math.round(next.height * (this.#orientation === 'portrait' ? 0.4 : 0.55)) : 0;
-    this.device.changeScreen({ ...next, keyboard: keyboardHeight });
+    // The keyboard stays up across the turn, at its height for the new orientation.
+    const keyboard = this.device.screen().keyboard > 0 ? keyboardHeight(next) : 0;
+    this.device.changeScreen({ ...next, keyboard });
   }
 
   /** Opens the screen in a phone-sized window of its own browser; `closed` settles when that window closes. */

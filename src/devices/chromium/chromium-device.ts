@@ -2,11 +2,10 @@
 import { EventEmitter } from 'node:events';
 import {
   noInsets,
-  type Device, type DeviceListeners, type Embedding, type Point, type EmbeddingRequest, type Frame, type Layer, type Rect,
-  type ScreenMetrics,
+  type Frame, type Layer, type Point, type Rect, type ScreenMetrics,
 } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
-import { Trace } from '../trace.ts';
+import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
 import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebViewHost } from './chromium-web-view.ts';
 import type { Connection } from './connection.ts';
@@ -60,27 +59,16 @@ export interface DeviceEvents {
   finished: [];
 }
 
-interface ChromiumEmbedding extends Embedding {
-  released: boolean;
-}
-
-export class ChromiumDevice implements Device {
+export class ChromiumDevice extends DeviceBase {
   readonly name = 'chromium';
-  readonly trace = new Trace();
   readonly consoleLines: string[] = [];
   readonly systemLog: string[] = [];
   readonly webViews: ChromiumWebView[] = [];
-  readonly uncaught: unknown[] = [];
   /** `frame`: each frame the app presents; `finished`: the app ended (finished, or ended by the system). */
   readonly events = new EventEmitter<DeviceEvents>();
-  taskLabel: string | undefined;
   finished = false;
   lastFrame: Frame | undefined;
   framesPresented = 0;
-  readonly #embeddings = new Map<number, ChromiumEmbedding>();
-  #screen: ScreenMetrics;
-  #listeners: DeviceListeners | undefined;
-  #nextEmbedding = 1;
   readonly #userAgent: string;
   readonly #engineVersion: string;
 
@@ -92,7 +80,7 @@ export class ChromiumDevice implements Device {
     version: string,
     private readonly pageScripts: PageScriptBundles,
   ) {
-    this.#screen = screen;
+    super(screen);
     this.#engineVersion = version;
     this.#userAgent = phoneUserAgent(version);
     this.events.setMaxListeners(0);
@@ -164,19 +152,6 @@ export class ChromiumDevice implements Device {
     return this.browser.process.pid;
   }
 
-  screen(): ScreenMetrics {
-    return this.#screen;
-  }
-
-  listen(listeners: DeviceListeners): void {
-    this.#listeners = listeners;
-  }
-
-  setTaskLabel(label: string): void {
-    this.taskLabel = label;
-    this.trace.note(`device task label ${JSON.stringify(label)}`);
-  }
-
   log(line: string): void {
     this.consoleLines.push(line);
     this.trace.note(`device console ${line}`);
@@ -192,43 +167,26 @@ export class ChromiumDevice implements Device {
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
-      screen: () => this.#screen,
+      screen: () => this.screen(),
       userAgent: this.#userAgent,
       pageScripts: this.pageScripts,
       engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
-      keyboard: (shown) => {
-        const height = shown ? Math.round(this.#screen.height * (this.#screen.orientation === 'portrait' ? 0.4 : 0.55)) : 0;
-        if (height !== this.#screen.keyboard) this.changeScreen({ keyboard: height });
-      },
+      keyboard: (shown) => this.showKeyboard(shown),
       rendererGoneUnhandled: (view) => {
         this.trace.note(`device ${view.traceName} lost its renderer and nobody handled it: Android ends the app`);
         this.#end();
       },
     };
-    const webView = new ChromiumWebView(host, id, { width: this.#screen.width, height: this.#screen.height });
+    const webView = new ChromiumWebView(host, id, { width: this.screen().width, height: this.screen().height });
     this.webViews.push(webView);
     return webView;
   }
 
-  embed(view: View, request: EmbeddingRequest): Embedding {
-    const id = this.#nextEmbedding++;
-    const composition = view.needsHierarchyComposition ? 'hierarchy' : request.composition;
-    const embedding: ChromiumEmbedding = {
-      id, view, composition, layoutDirection: request.layoutDirection, released: false,
-      release: () => {
-        embedding.released = true;
-        this.#embeddings.delete(id);
-      },
-    };
-    this.#embeddings.set(id, embedding);
-    return embedding;
-  }
-
   /** The web view a layer's embedding shows: itself, or the page behind its full-screen view. */
   webViewOf(embeddingId: number): ChromiumWebView | undefined {
-    const view = this.#embeddings.get(embeddingId)?.view as (View & Partial<FullScreenView>) | undefined;
+    const view = this.embedding(embeddingId)?.view as (View & Partial<FullScreenView>) | undefined;
     const target = view?.webView ?? view;
     return target instanceof ChromiumWebView ? target : undefined;
   }
@@ -251,24 +209,13 @@ export class ChromiumDevice implements Device {
     this.#end();
   }
 
-  reportUncaught(error: unknown): void {
-    this.uncaught.push(error);
-    this.trace.note(`device uncaught ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  back(): void {
-    this.#listeners?.onBack();
-  }
-
   /** A tap that no embedded view took, as the screen's owner (the preview) found it. */
   tap(at: Point): void {
-    this.#listeners?.onTap(at);
+    this.listeners?.onTap(at);
   }
 
-  changeScreen(change: Partial<ScreenMetrics>): void {
-    this.#screen = { ...this.#screen, ...change };
+  protected override screenChanged(): void {
     for (const view of this.webViews) if (!view.gone) view.screenChanged();
-    this.#listeners?.onScreenChanged(this.#screen);
   }
 
   /** Resolves when `test` holds, checked at every trace line; rejects after `timeoutMs`. */

@@ -7,7 +7,9 @@ import type {
   WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
 import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
+import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
+import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './connection.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
@@ -21,7 +23,7 @@ import { watchNetwork, type NetworkState } from './network.ts';
 import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { PageMessages } from './page-messages.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
-import { androidDefaultSettings, loadableSchemes, type WebViewContext } from './web-view-context.ts';
+import { loadableSchemes, type WebViewContext } from './web-view-context.ts';
 import { Windows } from './windows.ts';
 
 export interface WebViewHost {
@@ -96,7 +98,8 @@ export class ChromiumWebView implements WebView {
   readonly #network: NetworkState = { appLoads: [], reloads: new Set(), endedByDevice: new Set() };
   readonly #names: PageScriptNames & { device: string };
   readonly #settingsView: WebSettings;
-  #tail: Promise<void>;
+  readonly #queue: RequestQueue;
+  readonly #opening: Promise<void>;
   #session: ScopedSession | undefined;
   #messages: PageMessages | undefined;
   #windows: Windows | undefined;
@@ -122,10 +125,10 @@ export class ChromiumWebView implements WebView {
     this.#size = initialSize;
     const tag = randomBytes(6).toString('hex');
     this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}` };
-    const setting = (call: WebSettingName) => (flag: boolean) => this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag));
-    this.#settingsView = Object.fromEntries([...androidDefaultSettings.keys()].map((call) => [call, setting(call)])) as unknown as WebSettings;
-    this.#tail = this.#open();
-    this.#tail.catch((error: unknown) => host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`));
+    this.#settingsView = webSettingsView((call, flag) => this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)));
+    this.#queue = new RequestQueue(host.trace);
+    this.#opening = this.#queue.after(() => this.#open());
+    this.#opening.catch((error: unknown) => host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`));
   }
 
   get session(): ScopedSession {
@@ -177,7 +180,7 @@ export class ChromiumWebView implements WebView {
   composeOver(beneath: ArgbColor): void {
     if (this.#beneath === beneath) return;
     this.#beneath = beneath;
-    void this.#tail.then(() => this.#applyBackground()).catch(() => undefined);
+    void this.#queue.settled().then(() => this.#applyBackground()).catch(() => undefined);
   }
 
   async #applyBackground(): Promise<void> {
@@ -211,7 +214,7 @@ export class ChromiumWebView implements WebView {
 
   /** Resolves once every request issued so far has been carried out or refused. */
   settled(): Promise<void> {
-    return this.#tail;
+    return this.#queue.settled();
   }
 
   /** The embedding's size on screen, in dp: the page lays out in exactly that area. */
@@ -220,12 +223,12 @@ export class ChromiumWebView implements WebView {
     const height = Math.round(rect.height);
     if (width === this.#size.width && height === this.#size.height) return;
     this.#size = { width, height };
-    void this.#tail.then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
+    void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
   }
 
   /** The display turned or changed: the page's `screen` follows. */
   screenChanged(): void {
-    void this.#tail.then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
+    void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
   }
 
   /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
@@ -247,13 +250,10 @@ export class ChromiumWebView implements WebView {
 
   /** Ends the page target; the web view is gone for good. Carried out even after its renderer is gone. */
   destroy(): Request {
-    this.host.trace.request('WebView.destroy', []);
-    const done = this.#tail.then(async () => {
+    return this.#queue.issue('WebView.destroy', [], async () => {
       this.#goes();
       if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
     });
-    this.#tail = done.catch(() => undefined);
-    return done;
   }
 
   async #open(): Promise<void> {
@@ -349,13 +349,12 @@ export class ChromiumWebView implements WebView {
   }
 
   #issue(call: string, args: readonly unknown[], effect: () => Promise<void>): Request {
-    this.host.trace.request(call, args);
-    const carriedOut = this.#tail.then(async () => {
+    return this.#queue.issue(call, args, async () => {
+      // A web view that could not be opened refuses every request with the reason.
+      await this.#opening;
       if (this.#gone) throw new Error(`${this.traceName} is gone; ${call} was not carried out.`);
       await effect();
     });
-    this.#tail = carriedOut.catch(() => undefined);
-    return carriedOut;
   }
 
   async #applySetting(call: WebSettingName, value: boolean): Promise<void> {

@@ -7,18 +7,6 @@ import type { Trace } from '../trace.ts';
 import type { PageSession } from './connection.ts';
 import type { PageMessages } from './page-messages.ts';
 
-/** Android's defaults, before the app changes any setting. */
-export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new Map<WebSettingName, boolean>([
-  ['setJavaScriptEnabled', false],
-  ['setDomStorageEnabled', false],
-  ['setSupportMultipleWindows', false],
-  ['setJavaScriptCanOpenWindowsAutomatically', false],
-  ['setLoadWithOverviewMode', false],
-  ['setUseWideViewPort', false],
-  ['setDisplayZoomControls', true],
-  ['setBuiltInZoomControls', false],
-]);
-
 export interface WebViewContext {
   /** The page's session; listeners added through it are removed when the web view goes. */
   readonly session: PageSession;

@@ -2,14 +2,17 @@
 // test deliver any report and see the answers given on its handles, and keeps every frame.
 import {
   noInsets,
-  type Device, type DeviceListeners, type Embedding, type EmbeddingRequest, type Frame, type Point, type Rect, type ScreenMetrics,
+  type Frame, type Point, type Rect, type ScreenMetrics,
 } from '../../platform/android/device.ts';
 import type {
   ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle, type TracedHandle } from '../handles.ts';
 import { noClients, ReportDelivery, type Clients, type ReportArgs, type ReportName, type ReportResult } from '../report-delivery.ts';
-import { argb, Trace } from '../trace.ts';
+import { DeviceBase, type DeviceEmbedding } from '../device-base.ts';
+import { RequestQueue } from '../request-queue.ts';
+import { argb, type Trace } from '../trace.ts';
+import { webSettingsView } from '../web-settings.ts';
 
 export const defaultRecordingScreen: ScreenMetrics = {
   width: 411,
@@ -47,7 +50,7 @@ export class RecordingWebView implements WebView {
   readonly #reports: ReportDelivery;
   /** Calls named here are rejected when carried out, as a web view that refuses them would. */
   readonly refuse = new Set<string>();
-  #tail: Promise<void> = Promise.resolve();
+  readonly #queue: RequestQueue;
   readonly #settingsView: WebSettings;
 
   constructor(
@@ -56,18 +59,8 @@ export class RecordingWebView implements WebView {
   ) {
     this.traceName = `WebView#${id}`;
     this.#reports = new ReportDelivery(trace, this, this.clients, { failures: 'caller' });
-    const setting = (call: WebSettingName) => (flag: boolean) =>
-      this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag));
-    this.#settingsView = {
-      setDomStorageEnabled: setting('setDomStorageEnabled'),
-      setJavaScriptCanOpenWindowsAutomatically: setting('setJavaScriptCanOpenWindowsAutomatically'),
-      setSupportMultipleWindows: setting('setSupportMultipleWindows'),
-      setLoadWithOverviewMode: setting('setLoadWithOverviewMode'),
-      setUseWideViewPort: setting('setUseWideViewPort'),
-      setDisplayZoomControls: setting('setDisplayZoomControls'),
-      setBuiltInZoomControls: setting('setBuiltInZoomControls'),
-      setJavaScriptEnabled: setting('setJavaScriptEnabled'),
-    };
+    this.#queue = new RequestQueue(trace);
+    this.#settingsView = webSettingsView((call, flag) => this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag)));
   }
 
   getSettings(): WebSettings {
@@ -100,7 +93,7 @@ export class RecordingWebView implements WebView {
 
   /** Resolves once every request issued so far has been carried out or refused. */
   settled(): Promise<void> {
-    return this.#tail;
+    return this.#queue.settled();
   }
 
   get webViewClient(): WebViewClient | undefined {
@@ -131,14 +124,11 @@ export class RecordingWebView implements WebView {
   }
 
   #issue(call: string, args: readonly unknown[], effect: () => void): Request {
-    this.trace.request(call, args);
-    const carriedOut = this.#tail.then(() => {
+    return this.#queue.issue(call, args, () => {
       if (this.refuse.has(call)) throw new Error(`${this.traceName} refused ${call}.`);
       effect();
       this.carriedOut.push({ call, args });
     });
-    this.#tail = carriedOut.catch(() => undefined);
-    return carriedOut;
   }
 }
 
@@ -148,41 +138,21 @@ export interface RecordingDeviceOptions {
   readonly webViewPackage?: boolean;
 }
 
-export class RecordingDevice implements Device {
+export class RecordingDevice extends DeviceBase {
   readonly name = 'recording';
-  readonly trace = new Trace();
   readonly frames: Frame[] = [];
   readonly consoleLines: string[] = [];
-  readonly uncaught: unknown[] = [];
   readonly webViews: RecordingWebView[] = [];
-  readonly embeddings: (Embedding & { released: boolean })[] = [];
-  taskLabel: string | undefined;
   finished = false;
-  #screen: ScreenMetrics;
-  #listeners: DeviceListeners | undefined;
-  #nextEmbedding = 1;
 
   constructor(private readonly options: RecordingDeviceOptions = {}) {
-    this.#screen = { ...defaultRecordingScreen, ...options.screen };
+    super({ ...defaultRecordingScreen, ...options.screen });
   }
 
   get lastFrame(): Frame {
     const frame = this.frames.at(-1);
     if (!frame) throw new Error('No frame has been presented yet.');
     return frame;
-  }
-
-  screen(): ScreenMetrics {
-    return this.#screen;
-  }
-
-  listen(listeners: DeviceListeners): void {
-    this.#listeners = listeners;
-  }
-
-  setTaskLabel(label: string): void {
-    this.trace.note(`device task label ${JSON.stringify(label)}`);
-    this.taskLabel = label;
   }
 
   log(line: string): void {
@@ -200,20 +170,13 @@ export class RecordingDevice implements Device {
     return webView;
   }
 
-  embed(view: View, request: EmbeddingRequest): Embedding {
-    const composition = view.needsHierarchyComposition ? 'hierarchy' : request.composition;
-    const id = this.#nextEmbedding++;
-    const name = (view as { traceName?: string }).traceName ?? view.viewKind;
-    this.trace.note(`device embed #${id} ${name} as ${composition}, ${request.layoutDirection}`);
-    const embedding = {
-      id, view, composition, layoutDirection: request.layoutDirection, released: false,
-      release: () => {
-        embedding.released = true;
-        this.trace.note(`device release embedding #${id}`);
-      },
-    };
-    this.embeddings.push(embedding);
-    return embedding;
+  protected override embedded(embedding: DeviceEmbedding): void {
+    const name = (embedding.view as { traceName?: string }).traceName ?? embedding.view.viewKind;
+    this.trace.note(`device embed #${embedding.id} ${name} as ${embedding.composition}, ${embedding.layoutDirection}`);
+  }
+
+  protected override released(embedding: DeviceEmbedding): void {
+    this.trace.note(`device release embedding #${embedding.id}`);
   }
 
   present(frame: Frame): void {
@@ -225,26 +188,11 @@ export class RecordingDevice implements Device {
     this.finished = true;
   }
 
-  reportUncaught(error: unknown): void {
-    this.trace.note(`device uncaught ${error instanceof Error ? error.message : String(error)}`);
-    this.uncaught.push(error);
-  }
-
-  /** The system back action, as the navigation bar's button gives it. */
-  back(): void {
-    this.#listeners?.onBack();
-  }
-
   /** A tap at a point of the screen: a native view of the last frame under it takes it, else the app does. */
   tap(at: Point): void {
     const taken = [...this.lastFrame.layers].reverse().find((layer) => layer.kind === 'native-view' && inside(layer.rect, at));
     if (taken?.kind === 'native-view') this.trace.note(`device tap at ${at.x},${at.y} goes to embedding #${taken.embeddingId}`);
-    else this.#listeners?.onTap(at);
-  }
-
-  changeScreen(change: Partial<ScreenMetrics>): void {
-    this.#screen = { ...this.#screen, ...change };
-    this.#listeners?.onScreenChanged(this.#screen);
+    else this.listeners?.onTap(at);
   }
 
   /** A native view as the web view hands one over for full-screen content. */
