@@ -127,7 +127,7 @@ async function visit(preview: Preview, url: string, index: number, collector: Co
   const shownUrl = view?.navigation.url ?? url;
   // Only a new page of the site is read: a download or a failed load leaves the last page, or an error page, shown.
   const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
-  const content = newPage() && view && ofSite ? await readPageContent(view).catch(() => undefined) : undefined;
+  const content = newPage() && view && ofSite && collector.ended !== 'failed' ? await readPageContent(view).catch(() => undefined) : undefined;
   const screenshot = await preview.screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 }).catch((error: unknown) => {
     log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
