@@ -4,6 +4,7 @@ import { lookup } from 'mime-types';
 import { isDownload } from '../devices/chromium/network.ts';
 import { isNetworkScheme } from '../devices/chromium/web-view-context.ts';
 import type { TracedReport } from '../devices/trace.ts';
+import { SslErrorKind } from '../platform/android/webkit.ts';
 import type { PageContent } from './page/content-facts.ts';
 
 export const levels = ['error', 'warning', 'info'] as const;
@@ -117,6 +118,8 @@ const answered = (report: TracedReport) => {
   return given.length ? `, answered with ${given.join(', ')}` : '';
 };
 
+const sslErrorNames = new Map(Object.entries(SslErrorKind).map(([name, value]) => [value as number, name]));
+
 /** Load errors that mean the server wanted a client certificate. */
 const clientCertificateErrors = new Set(['net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED', 'net::ERR_BAD_SSL_CLIENT_AUTH_CERT']);
 
@@ -148,8 +151,8 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
   },
   'WebViewClient.onReceivedSslError': ({ args }) => {
     const error = args.find((arg) => call(arg, 'getUrl') !== undefined);
-    const name = (error as { traceName?: unknown } | undefined)?.traceName;
-    return finding('certificate', typeof name === 'string' ? name : text(call(error, 'getUrl')));
+    const kind = sslErrorNames.get(Number(call(error, 'getPrimaryError'))) ?? 'SSL_INVALID';
+    return finding('certificate', `${text(call(error, 'getUrl'))}: ${kind}`);
   },
   'WebViewClient.onReceivedClientCertRequest': ({ args }) => finding('client-certificate', `${text(call(args[0], 'getHost'))}:${text(call(args[0], 'getPort'))}`),
   'WebViewClient.onFormResubmission': () => finding('form-resubmission', 'a reload of a page that was the answer to a form'),

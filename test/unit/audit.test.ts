@@ -43,7 +43,7 @@ const reportCases: [string, (view: RecordingWebView) => void, [kind: string, lev
   ['a sign-in request', (v) => v.reportToClient('onReceivedHttpAuthRequest', v, v.handle<HttpAuthHandler>('HttpAuthHandler', { cancel: [], proceed: ['', ''] }), 'quorvane.example', 'members'),
     ['sign-in', 'error', /^quorvane\.example, realm "members"$/]],
   ['a certificate error', (v) => v.reportToClient('onReceivedSslError', v, v.handle<SslErrorHandler>('SslErrorHandler', { cancel: [], proceed: [] }),
-    { getPrimaryError: () => 3, getUrl: () => 'https://bad.example/' }), ['certificate', 'error', /bad\.example/]],
+    { getPrimaryError: () => 3, getUrl: () => 'https://bad.example/' }), ['certificate', 'error', /^https:\/\/bad\.example\/: SSL_UNTRUSTED$/]],
   ['a client-certificate request', (v) => v.reportToClient('onReceivedClientCertRequest', v,
     v.handle<ClientCertRequest>('ClientCertRequest', { cancel: [], ignore: [] }, { getHost: () => 'mtls.example', getPort: () => 443 })),
   ['client-certificate', 'error', /^mtls\.example:443$/]],
