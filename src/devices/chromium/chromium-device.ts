@@ -129,8 +129,10 @@ export class ChromiumDevice extends DeviceBase {
       await Promise.all(sites.map((site) => site.close()));
       throw error;
     }
-    const { product } = await browser.connection.browser.send('Browser.getVersion');
-    await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    const [{ product }] = await Promise.all([
+      browser.connection.browser.send('Browser.getVersion'),
+      browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
     const device = new ChromiumDevice(browser, sites, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0', pageScripts);
     device.#watchTargets();
     await browser.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -105,7 +105,8 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
-  #pageScriptId: string | undefined;
+  /** The page script now registered; replacements follow one another. */
+  #pageScriptId: Promise<string | undefined> = Promise.resolve(undefined);
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -203,6 +204,8 @@ export class ChromiumWebView implements WebView {
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
     return this.#issue('WebView.loadUrl', [url, headers], async () => {
+      // The new document must get the page script of the settings issued before this load.
+      await this.#pageScriptId;
       this.#network.appLoads.push({ url, headers });
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
@@ -242,9 +245,14 @@ export class ChromiumWebView implements WebView {
 
   async refreshPageScript(): Promise<undefined> {
     const session = this.session;
-    if (this.#pageScriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#pageScriptId });
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)) });
-    this.#pageScriptId = identifier;
+    const replaced = this.#pageScriptId.then(async (previous) => {
+      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      // The settings as they are now, not as they were when this replacement was asked for.
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)) });
+      return identifier;
+    });
+    this.#pageScriptId = replaced.catch(() => undefined);
+    await replaced;
     return undefined;
   }
 
@@ -348,8 +356,12 @@ export class ChromiumWebView implements WebView {
     this.#messages?.removeAllListeners();
   }
 
+  /**
+   * A request sends its commands as soon as the ones before it have sent theirs: Chromium carries out a
+   * session's commands in the order they arrive, so none waits for the answer to the one before.
+   */
   #issue(call: string, args: readonly unknown[], effect: () => Promise<void>): Request {
-    return this.#queue.issue(call, args, async () => {
+    return this.#queue.issueInOrder(call, args, async () => {
       // A web view that could not be opened refuses every request with the reason.
       await this.#opening;
       if (this.#gone) throw new Error(`${this.traceName} is gone; ${call} was not carried out.`);
