@@ -2,6 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/certificates.ts';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
@@ -38,7 +39,10 @@ export function sendHtml(response: http.ServerResponse, body: string, status = 2
 }
 
 /** A server on 127.0.0.1 that records every request; plain HTTP unless given a certificate. */
-export async function startServer(routes: Record<string, Route>, tls?: KeyAndCertificate & { requestCert?: boolean }): Promise<TestServer> {
+/** Takes an HTTP/1.1 upgrade (a WebSocket, say) with the connection's socket. */
+export type UpgradeRoute = (request: http.IncomingMessage, socket: Duplex) => void;
+
+export async function startServer(routes: Record<string, Route>, tls?: KeyAndCertificate & { requestCert?: boolean }, upgrade?: UpgradeRoute): Promise<TestServer> {
   const requests: SeenRequest[] = [];
   const connections = { count: 0 };
   const handler: http.RequestListener = (request, response) => {
@@ -60,6 +64,7 @@ export async function startServer(routes: Record<string, Route>, tls?: KeyAndCer
     : http.createServer(handler);
   server.on(tls ? 'secureConnection' : 'connection', () => connections.count++);
   server.on('tlsClientError', () => undefined);
+  if (upgrade) server.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => upgrade(request, socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
@@ -24,6 +26,16 @@ function silence(seconds: number): Buffer {
   header.write('data', 36);
   header.writeUInt32LE(data, 40);
   return Buffer.concat([header, Buffer.alloc(data)]);
+}
+
+/** A text frame from a server: unmasked, short. */
+const textFrame = (text: string) => Buffer.concat([Buffer.from([0x81, Buffer.byteLength(text)]), Buffer.from(text)]);
+
+/** The text of a short masked frame from a client. */
+function clientText(frame: Buffer): string {
+  const length = frame[1]! & 0x7f;
+  const mask = frame.subarray(2, 6);
+  return Buffer.from(frame.subarray(6, 6 + length).map((byte, i) => byte ^ mask[i % 4]!)).toString();
 }
 
 const protocolOf = (url: string) => `performance.getEntriesByName(${JSON.stringify(url)})[0]?.nextHopProtocol`;
@@ -116,6 +128,8 @@ describe('a built site served from a folder, with its font host', { timeout: 120
 describe('a development server forwarded to', { timeout: 120_000 }, () => {
   let site: TestServer;
   let running: Running;
+  const upgrades: string[] = [];
+  const sockets = new Set<Duplex>();
 
   before(async () => {
     site = await startServer({
@@ -127,11 +141,22 @@ describe('a development server forwarded to', { timeout: 120_000 }, () => {
         s.write('partial');
         setTimeout(() => s.socket?.destroy(), 100);
       },
+    }, undefined, (request, socket) => {
+      // A live-reload socket, as development servers keep one open with the page.
+      upgrades.push(`${request.url} ${request.headers.host}`);
+      sockets.add(socket);
+      const accept = createHash('sha1').update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      socket.on('data', (frame: Buffer) => {
+        if ((frame[0]! & 0x0f) === 1) socket.write(textFrame(`reload after ${clientText(frame)}`));
+      });
+      socket.on('error', () => undefined);
     });
     running = await startOnChromium({ site });
   });
   after(async () => {
     await running?.close();
+    for (const socket of sockets) socket.destroy();
     await site?.close();
   });
 
@@ -143,6 +168,17 @@ describe('a development server forwarded to', { timeout: 120_000 }, () => {
     assert.equal(await running.page.url(), `https://${appHost}/new?from=old`);
     const seen = site.requests.find((request) => request.url === '/new?from=old');
     assert.deepEqual([seen?.headers.host, seen?.headers['x-forwarded-proto'], seen?.headers['x-forwarded-host']], [appHost, 'https', appHost]);
+  });
+
+  it('carries the page\'s WebSocket to the server and back', async () => {
+    const answer = await running.page.evaluate(`new Promise((done, fail) => {
+      const socket = new WebSocket('wss://${appHost}/live-reload');
+      socket.onopen = () => socket.send('edit');
+      socket.onmessage = (event) => { done(event.data); socket.close(); };
+      socket.onerror = () => fail(new Error('no socket'));
+    })`);
+    assert.equal(answer, 'reload after edit');
+    assert.deepEqual(upgrades, [`/live-reload ${appHost}`]);
   });
 
   it('ends a response at once when the server resets mid-body', async () => {

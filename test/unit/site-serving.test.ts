@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import contentDisposition from 'content-disposition';
 import { CertificateAuthority } from '../../src/devices/chromium/certificates.ts';
@@ -160,6 +163,7 @@ describe('forwarding to a local origin', () => {
   let site: ServedSite;
   const seen: http.IncomingHttpHeaders[] = [];
   const bodies: string[] = [];
+  const upgraded: Duplex[] = [];
 
   before(async () => {
     upstream = http.createServer((request, response) => {
@@ -176,6 +180,13 @@ describe('forwarding to a local origin', () => {
           setTimeout(() => response.socket?.destroy(), 50);
         } else response.writeHead(200, { 'content-type': 'text/plain', 'keep-alive': 'timeout=5' }).end(`${request.method} ${request.url}`);
       });
+    });
+    upstream.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
+      seen.push(request.headers);
+      if (request.url === '/refused') return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 4\r\n\r\nnope');
+      upgraded.push(socket);
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n');
+      socket.pipe(socket);
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     origin = new URL(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`);
@@ -212,6 +223,33 @@ describe('forwarding to a local origin', () => {
       assert.equal(answer.body.toString(), 'partial');
     });
   }
+
+  it('carries an upgraded connection both ways, and brings a refusal back as it is', async () => {
+    seen.length = 0;
+    const [host, port] = site.address.split(':');
+    const upgrade = (path: string) => new Promise<{ echoed?: string; status?: number; body?: string }>((resolve, reject) => {
+      const request = https.request({ host, port, path, ca: authority.cert, servername: servedHost, agent: false, headers: { connection: 'Upgrade', upgrade: 'echo' } });
+      request.on('upgrade', (_answer, socket: Duplex) => {
+        socket.once('data', (data: Buffer) => {
+          resolve({ echoed: data.toString() });
+          socket.destroy();
+        });
+        socket.write('ping');
+      });
+      request.on('response', (answer) => {
+        let body = '';
+        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    assert.deepEqual(await upgrade('/echo'), { echoed: 'ping' });
+    // The page's side went away, so the origin's side goes too.
+    if (!upgraded[0]!.destroyed) await once(upgraded[0]!, 'close');
+    assert.deepEqual(await upgrade('/refused'), { status: 403, body: 'nope' });
+    assert.deepEqual(seen.map((headers) => [headers.host, headers['x-forwarded-proto'], headers.upgrade]), [[servedHost, 'https', 'echo'], [servedHost, 'https', 'echo']]);
+  });
 
   it('rewrites only absolute addresses of the origin, by any local name', () => {
     const from = new URL('http://127.0.0.1:3000');

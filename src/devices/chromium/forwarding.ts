@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import type { SiteHandler, SiteResponse } from './site-handler.ts';
 
 /** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
@@ -55,24 +55,25 @@ function failed(response: SiteResponse, origin: URL, error: Error): void {
   response.end(`The site at ${origin.origin} did not answer: ${error.message}\n`);
 }
 
+function upstreamRequest(origin: URL, host: string, request: { method?: string | undefined; url?: string | undefined; headers: http.IncomingHttpHeaders }, extra: http.OutgoingHttpHeaders = {}): http.ClientRequest {
+  const client = origin.protocol === 'https:' ? https : http;
+  return client.request({
+    protocol: origin.protocol,
+    hostname: origin.hostname.replace(/^\[|\]$/g, ''),
+    port: defaultPort(origin),
+    method: request.method,
+    path: request.url,
+    headers: { ...passedHeaders(request.headers), ...extra, host, 'x-forwarded-proto': 'https', 'x-forwarded-host': host },
+    // A local origin forwarded to for development may use a certificate of its own.
+    ...(origin.protocol === 'https:' ? { rejectUnauthorized: false, servername: isIP(origin.hostname) ? '' : origin.hostname } : {}),
+  });
+}
+
 /** Forwards every request for `host` to `origin`, with path, query, method and body unchanged. */
 export function forwardTo(origin: URL, host: string): SiteHandler {
-  const client = origin.protocol === 'https:' ? https : http;
   return (request, response) => {
-    const headers = passedHeaders(request.headers);
-    headers.host = host;
-    headers['x-forwarded-proto'] = 'https';
-    headers['x-forwarded-host'] = host;
-    const upstream = client.request({
-      protocol: origin.protocol,
-      hostname: origin.hostname.replace(/^\[|\]$/g, ''),
-      port: defaultPort(origin),
-      method: request.method,
-      path: request.url,
-      headers,
-      // A local origin forwarded to for development may use a certificate of its own.
-      ...(origin.protocol === 'https:' ? { rejectUnauthorized: false, servername: isIP(origin.hostname) ? '' : origin.hostname } : {}),
-    }, (answer) => {
+    const upstream = upstreamRequest(origin, host, request);
+    upstream.on('response', (answer) => {
       const passed = passedHeaders(answer.headers);
       if (typeof passed.location === 'string') passed.location = rewriteLocation(passed.location, origin, host);
       response.statusCode = answer.statusCode ?? 502;
@@ -83,5 +84,43 @@ export function forwardTo(origin: URL, host: string): SiteHandler {
     response.on('close', () => upstream.destroy());
     upstream.on('error', (error) => failed(response, origin, error));
     pipeline(request, upstream, () => undefined);
+  };
+}
+
+/** A response head as written on the wire, from Node's raw name/value list, less the names in `dropped`. */
+function head(status: number, message: string, rawHeaders: readonly string[], dropped: ReadonlySet<string> = new Set()): string {
+  const lines = [`HTTP/1.1 ${status} ${message}`];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (!dropped.has(rawHeaders[i]!.toLowerCase())) lines.push(`${rawHeaders[i]}: ${rawHeaders[i + 1]}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * Forwards an HTTP/1.1 upgrade (a WebSocket, such as a development server's live reload) to `origin`:
+ * once the origin switches protocols, bytes flow both ways untouched until either side closes.
+ */
+export function forwardUpgradesTo(origin: URL, host: string): (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (request, socket, early) => {
+    const upstream = upstreamRequest(origin, host, request, { connection: 'Upgrade', upgrade: request.headers.upgrade ?? '' });
+    socket.on('error', () => upstream.destroy());
+    upstream.on('upgrade', (answer, upstreamSocket, upstreamEarly) => {
+      socket.write(head(101, answer.statusMessage ?? 'Switching Protocols', answer.rawHeaders));
+      if (upstreamEarly.length > 0) socket.write(upstreamEarly);
+      if (early.length > 0) upstreamSocket.write(early);
+      upstreamSocket.on('error', () => socket.destroy());
+      socket.on('close', () => upstreamSocket.destroy());
+      upstreamSocket.on('close', () => socket.destroy());
+      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+    });
+    // The origin said no: its answer goes back as it is, and the connection ends with it.
+    upstream.on('response', (answer) => {
+      // The body is sent as it is decoded, up to the end of the connection.
+      const dropped = new Set(['connection', 'transfer-encoding', 'content-length', 'keep-alive']);
+      socket.write(head(answer.statusCode ?? 502, answer.statusMessage ?? '', answer.rawHeaders, dropped).replace(/\r\n$/, 'Connection: close\r\n\r\n'));
+      answer.pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    upstream.end();
   };
 }

@@ -7,7 +7,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { KeyAndCertificate } from './certificates.ts';
 import { serveFolder } from './folder-serving.ts';
-import { forwardTo } from './forwarding.ts';
+import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
 import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource = { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
@@ -59,6 +59,7 @@ export async function serveSite(source: SiteSource, certificate: KeyAndCertifica
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((ready, fail) => {
