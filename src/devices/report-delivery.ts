@@ -69,7 +69,7 @@ export class ReportDelivery {
     const installed = this.clients[slots[kind]] as ClientTypes[K] | undefined;
     const fallback = () => callback(androidDefaults[kind], name)(...args) as ReportResult<K, M>;
     if (!installed) {
-      if (this.options.failures === 'caller') throw new Error(`No ${kind} is installed on the web view to take ${name}.`);
+      if (this.options.failures === 'caller') throw new Error(`No ${kind} is installed on ${traceName(this.view)} to take ${name}.`);
       this.trace.note(`report ${report} has no client installed: Android's default applies`);
       return fallback();
     }
@@ -82,6 +82,11 @@ export class ReportDelivery {
       return fallback();
     }
   }
+}
+
+function traceName(view: WebView): string {
+  const name: unknown = Reflect.get(view, 'traceName');
+  return typeof name === 'string' ? name : 'the web view';
 }
 
 function describeResult(result: unknown): string | undefined {

@@ -48,7 +48,8 @@ export interface Constants {
  * entry that no longer applies, or a difference not declared here, fails the check.
  * - Requests and answers return a `Request` (a Promise) where Android returns void: the device carries
  *   them out in order and the caller may wait. Only the methods of `listeners` return plain void.
- * - Clients and listeners are interfaces the app implements in full; Android's are classes with defaults.
+ * - Clients and listeners are interfaces; Android's are classes with defaults, which ours are in
+ *   `client-defaults.ts` for the app's clients to extend.
  * - `WebResourceErrorCompat` is androidx.webkit's, which the declarations lack; it mirrors
  *   android.webkit.WebResourceError, against which it is checked.
  * - `ConsoleMessage.messageLevel()` answers the level's name where Android answers the enum constant.
