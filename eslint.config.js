@@ -47,6 +47,16 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // Page code runs inside the engine's pages, bundled on its own: it takes code from nothing of Node's or of
+    // ours beyond its folder (types, which the bundle leaves out, may come from anywhere).
+    files: ['src/**/page/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'Page code imports only the page code beside it.' }],
+      }],
+    },
+  },
+  {
     files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'sample-site/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' } },
   },
