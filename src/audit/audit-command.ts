@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../command-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
 import { siteArgs, siteOptions } from '../site-options.ts';
-import { runAudit } from './audit.ts';
+import { runAudit, type AuditResult } from './audit.ts';
 import { atLeast, levels, type Level } from './findings.ts';
 import { writeReport, type ReportJson } from './report.ts';
 
@@ -92,7 +92,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const stopping = new AbortController();
   const stop = () => stopping.abort();
   for (const signal of endingSignals) process.once(signal, stop);
-  let result;
+  let result: AuditResult;
   try {
     result = await runAudit({
       profile,
