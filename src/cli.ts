@@ -2,6 +2,7 @@
 import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './command-options.ts';
+import { closeOnStop, stopOnSignals, whenStopped } from './process-lifetime.ts';
 import { siteArgs, siteOptions } from './site-options.ts';
 import { summarizeFrame } from './frame-summary.ts';
 import { appHost, startQuorvane } from './start-quorvane.ts';
@@ -46,7 +47,8 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
   const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
-  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, ...(site.forward ? { forward: site.forward } : {}), live: site.live, traceSink: out });
+  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, ...(site.forward ? { forward: site.forward } : {}), live: site.live, traceSink: out, notice: err });
+  const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);
@@ -61,6 +63,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
     return 0;
   } finally {
+    release();
     await device.close();
   }
 }
@@ -87,31 +90,42 @@ function rewriteLine(line: string): void {
   process.stderr.write(`\r\x1b[2K${line.length > width - 1 ? `${line.slice(0, width - 2)}…` : line}`);
 }
 
+async function runCommand(command: string | undefined, rest: readonly string[], out: Out, err: Out): Promise<number> {
+  switch (command) {
+    case 'trace':
+      return await trace(rest, out, err);
+    case 'preview': {
+      const { runPreview } = await import('./preview/preview-command.ts');
+      return await runPreview(rest, out, err);
+    }
+    case 'audit': {
+      const { runAuditCommand } = await import('./audit/audit-command.ts');
+      const terminal = process.stderr.isTTY && err === defaultErr;
+      return await runAuditCommand(rest, { out, err, ...(terminal ? { progress: rewriteLine } : {}) });
+    }
+    case 'help':
+    case '--help':
+      out(usage);
+      return 0;
+    default:
+      err(command === undefined ? usage : `Unknown command "${command}".\n${usage}`);
+      return 2;
+  }
+}
+
 export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = defaultErr): Promise<number> {
   const [command, ...rest] = argv;
+  const release = stopOnSignals(err);
+  let code: number;
   try {
-    switch (command) {
-      case 'trace':
-        return await trace(rest, out, err);
-      case 'preview': {
-        const { runPreview } = await import('./preview/preview-command.ts');
-        return await runPreview(rest, out, err);
-      }
-      case 'audit': {
-        const { runAuditCommand } = await import('./audit/audit-command.ts');
-        const terminal = process.stderr.isTTY && err === defaultErr;
-        return await runAuditCommand(rest, { out, err, ...(terminal ? { progress: rewriteLine } : {}) });
-      }
-      case 'help':
-      case '--help':
-        out(usage);
-        return 0;
-      default:
-        err(command === undefined ? usage : `Unknown command "${command}".\n${usage}`);
-        return 2;
-    }
+    code = await runCommand(command, rest, out, err);
   } catch (error) {
-    err(error instanceof Error ? error.message : String(error));
-    return error instanceof UsageError ? 2 : 1;
+    // A command being stopped fails in whatever it was doing; the stop says what happened.
+    if (!whenStopped()) err(error instanceof Error ? error.message : String(error));
+    code = error instanceof UsageError ? 2 : 1;
   }
+  const stopping = whenStopped();
+  if (stopping) await stopping;
+  release();
+  return code;
 }

@@ -2,6 +2,7 @@
 import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../command-options.ts';
 import { siteArgs, siteOptions } from '../site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
+import { closeOnStop } from '../process-lifetime.ts';
 import { Preview } from './preview.ts';
 
 export const previewUsage = `Usage: quorvane preview [options]
@@ -46,9 +47,7 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
     progress: err,
     ...(values.trace ? { trace: out } : {}),
   });
-  const stop = () => void preview.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const release = closeOnStop(() => preview.close());
   try {
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
@@ -69,8 +68,7 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
     err('Quorvane has ended.');
     return 0;
   } finally {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
+    release();
     await preview.close();
   }
 }

@@ -113,6 +113,7 @@ export class Preview {
       ...(site.forward ? { forward: site.forward } : {}),
       live: site.live,
       ...(options.trace ? { traceSink: options.trace } : {}),
+      notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
     if (site.live) progress(`Using the real network for https://${appHost}.`);
@@ -122,7 +123,10 @@ export class Preview {
     progress(`Loading https://${appHost}.`);
     const app = startQuorvane(device);
     const preview = new Preview(device, app, options);
-    await preview.server.start();
+    await preview.server.start().catch(async (error: unknown) => {
+      await device.close();
+      throw error;
+    });
     if (device.lastFrame) preview.#onFrame(device.lastFrame);
     void device.waitFor(() => preview.firstPageFinished, 120_000, 'the first page').then(() => progress('The first page has loaded.'), () => undefined);
     return preview;

@@ -66,7 +66,7 @@ export class CertificateAuthority {
     private readonly serverKeys: Keys,
   ) {}
 
-  /** A new authority, valid for this run only; its key never leaves memory unless `save` is called. */
+  /** A new authority, valid for this run only; its key never leaves memory. */
   static create(name = 'Quorvane local test CA'): CertificateAuthority {
     const keys = newKeys();
     const now = Date.now();
@@ -81,12 +81,11 @@ export class CertificateAuthority {
     return new CertificateAuthority(forge.pki.certificateToPem(cert), keys.pem, cert, newKeys());
   }
 
-  /** Writes the authority to a folder of the run's own: the key readable by its owner only. */
+  /** Writes the authority's certificate to a folder of the run's own; its key stays in memory. */
   async save(folder: string): Promise<{ certPath: string }> {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const certPath = join(folder, 'ca.pem');
     await writeFile(certPath, this.cert, { mode: 0o644 });
-    await writeFile(join(folder, 'ca-key.pem'), this.keyPem, { mode: 0o600 });
     return { certPath };
   }
 

@@ -52,6 +52,8 @@ export interface ChromiumDeviceOptions {
   /** Real name resolution, no mapping (the preview's --live). */
   readonly live?: boolean;
   readonly traceSink?: (line: string) => void;
+  /** Told when Chromium must run without its renderer sandbox, and why. */
+  readonly notice?: (line: string) => void;
 }
 
 export interface DeviceEvents {
@@ -112,6 +114,7 @@ export class ChromiumDevice extends DeviceBase {
         hostMap,
         liveNetwork: options.live ?? false,
         fenced: true,
+        ...(options.notice ? { notice: options.notice } : {}),
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);
           await trustInNssDatabase(home, certPath);

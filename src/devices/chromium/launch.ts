@@ -2,12 +2,14 @@
 // a HOME of its own, no way to hand anything to another program, and the debugging pipe as its only
 // control channel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, rmSync } from 'node:fs';
+import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
+import { newRunFolder, sweepStaleRunFolders } from './run-folders.ts';
+import { chromiumIdentity, closedOnTheWay, giveTo, sandboxFailed, type ChromiumIdentity, type SandboxUser } from './sandbox-user.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -53,6 +55,8 @@ export interface LaunchOptions {
    * `localhost`, and no UDP from WebRTC. On a phone the loopback interface is the phone's own.
    */
   readonly fenced?: boolean;
+  /** Told once a process when Chromium must run without its renderer sandbox, and why. */
+  readonly notice?: (line: string) => void;
 }
 
 export interface Browser {
@@ -112,8 +116,6 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   else if (options.fenced) flags.unshift(`--host-resolver-rules=${loopbackRules}`);
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  // Chromium refuses to start as root with its sandbox; a user's run keeps it.
-  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
   return flags;
 }
 
@@ -147,16 +149,164 @@ async function writeProfilePreferences(folder: string, fenced: boolean): Promise
   await writeFile(join(folder, 'Preferences'), JSON.stringify({ protocol_handler: { excluded_schemes: excluded }, ...fenced ? { webrtc: fencedWebRtc } : {} }));
 }
 
+/** A Chromium of this process and its folder, from the moment the folder exists. */
+interface LiveRun {
+  readonly folder: string;
+  child: ChildProcess | undefined;
+  close: () => Promise<void>;
+}
+
+const liveRuns = new Set<LiveRun>();
+/** Set when the process is being stopped: runs stay listed until it exits, whatever their start-up still does. */
+let stopping = false;
+
+/** Kills Chromium and everything it started (renderers, its crash handler): they share its process group. */
+function killRunProcesses(run: LiveRun): void {
+  const pid = run.child?.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    if (run.child?.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  }
+}
+
+const removeFolder = (folder: string) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
+/** Closes every Chromium this process has started or is starting, and removes their folders. */
+export async function closeEveryChromium(): Promise<void> {
+  stopping = true;
+  await Promise.all([...liveRuns].map((run) => run.close().catch(() => undefined)));
+}
+
+/** The same at once, for a process that is about to exit: nothing is waited for but the folders' removal. */
+export function endEveryChromiumNow(): void {
+  for (const run of liveRuns) {
+    killRunProcesses(run);
+    try {
+      rmSync(run.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // Nothing more can be done by a process that is ending; the next start sweeps it.
+    }
+  }
+  liveRuns.clear();
+}
+
+/** Unix socket paths hold at most 107 bytes; Chromium puts its singleton socket in a folder under TMPDIR. */
+const socketPathLimit = 107;
+const singletonSocket = join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
+
+export function checkSocketPath(runFolder: string): void {
+  const length = Buffer.byteLength(join(runFolder, singletonSocket));
+  if (length > socketPathLimit) {
+    throw new Error(`Chromium cannot start here: the temporary folder ${tmpdir()} has too long a path for its sockets (${length} bytes, at most ${socketPathLimit}); set TMPDIR to a shorter folder.`);
+  }
+}
+
+/** What Chromium's last words mean, in a sentence; the first that matches is told. */
+const launchFailures: readonly (readonly [RegExp, (match: RegExpExecArray) => string])[] = [
+  [/Socket path too long: (\S+?)\.?$/m, (match) => `Chromium could not start: its socket path ${match[1]} is too long; set TMPDIR to a shorter folder.`],
+  [/No usable sandbox/, () => 'Chromium could not start its renderer sandbox.'],
+  [/Missing X server or \$DISPLAY|cannot open display/i, () => `Chromium could not open a window: no display answers at DISPLAY=${process.env.DISPLAY ?? ''}.`],
+];
+
+export function launchFailure(stderr: string, how: string): string {
+  for (const [pattern, sentence] of launchFailures) {
+    const match = pattern.exec(stderr);
+    if (match) return sentence(match);
+  }
+  const lines = stderr.split('\n').map((line) => line.trim()).filter(Boolean);
+  const last = lines.filter((line) => /FATAL|ERROR/.test(line)).at(-1) ?? lines.at(-1);
+  return `Chromium did not start: ${how}.${last ? ` Its last words: ${last}` : ''}`;
+}
+
+/** Who Chromium runs as for a run folder under `folder`: the sandbox user must be able to reach it. */
+async function identityFor(folder: string): Promise<ChromiumIdentity> {
+  const identity = await chromiumIdentity();
+  if (identity.kind !== 'sandbox-user') return identity;
+  const closed = closedOnTheWay(folder, identity.user);
+  return closed === undefined ? identity
+    : { kind: 'no-sandbox', reason: `its user ${identity.user.name} may not enter ${closed} (set TMPDIR to a folder others can enter)` };
+}
+
+let swept = false;
+let toldSandbox = false;
+
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const executable = findChromium();
-  const runFolder = await mkdtemp(join(tmpdir(), 'quorvane-chromium-'));
+  if (!swept) {
+    swept = true;
+    await sweepStaleRunFolders();
+  }
+  const identity = await identityFor(tmpdir());
+  if (identity.kind === 'no-sandbox' && !toldSandbox) {
+    toldSandbox = true;
+    options.notice?.(`Chromium runs without its renderer sandbox: ${identity.reason}.`);
+  }
+  if (stopping) throw new Error(notStarted);
+  // Made and listed in one step, so that a stop at any moment finds every folder there is.
+  const runFolder = newRunFolder();
+  const run: LiveRun = { folder: runFolder, child: undefined, close: () => endRun() };
+  liveRuns.add(run);
+  // A launch that fails at any point, or is stopped, leaves nothing: no process and no folder.
+  let ending: Promise<void> | undefined;
+  const endRun = () =>
+    (ending ??= (async () => {
+      const child = run.child;
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        let timer: NodeJS.Timeout | undefined;
+        const exited = new Promise((resolve) => {
+          child.once('exit', resolve);
+          timer = setTimeout(resolve, 5_000);
+        });
+        killRunProcesses(run);
+        await exited;
+        clearTimeout(timer);
+      }
+      killRunProcesses(run);
+      await removeFolder(runFolder);
+      if (!stopping) liveRuns.delete(run);
+    })());
+  const starting = startIn(run, executable, identity, options, endRun);
+  // Stopped while starting: the start-up gives up at its next step, and then everything goes.
+  run.close = () => starting.then((browser) => browser.close(), () => endRun());
+  try {
+    return await starting;
+  } catch (error) {
+    await endRun();
+    if (!stopping && identity.kind === 'sandbox-user' && error instanceof Error && /renderer sandbox/.test(error.message)) {
+      sandboxFailed('Chromium found no usable sandbox on this machine');
+      return launchChromium(options);
+    }
+    throw error;
+  }
+}
+
+const notStarted = 'Chromium was not started: the command is stopping.';
+
+/** Start-up gives up between its steps once the process is being stopped. */
+function unlessStopping(): void {
+  if (stopping) throw new Error(notStarted);
+}
+
+async function startIn(run: LiveRun, executable: string, identity: ChromiumIdentity, options: LaunchOptions, endRun: () => Promise<void>): Promise<Browser> {
+  const runFolder = run.folder;
+  checkSocketPath(runFolder);
   const home = join(runFolder, 'home');
   const stubs = join(runFolder, 'bin');
   await mkdir(home, { recursive: true, mode: 0o700 });
+  unlessStopping();
   await stubHandOffPrograms(stubs, join(runFolder, 'hand-off-attempts.log'));
+  unlessStopping();
   await writeProfilePreferences(join(runFolder, 'profile', 'Default'), options.fenced ?? false);
+  unlessStopping();
   await options.prepareHome?.(home);
+  unlessStopping();
 
+  const user = identity.kind === 'sandbox-user' ? identity.user : undefined;
+  const display = options.headless ? {} : await displayFor(home, user);
+  if (user) await giveTo(runFolder, user);
+  unlessStopping();
   const env: NodeJS.ProcessEnv = {
     PATH: [stubs, process.env.PATH ?? '/usr/bin:/bin'].join(delimiter),
     HOME: home,
@@ -165,40 +315,62 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     XDG_DATA_HOME: join(home, '.local', 'share'),
     TMPDIR: runFolder,
     LANG: process.env.LANG ?? 'C.UTF-8',
-    ...(options.headless ? {} : { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, XAUTHORITY: process.env.XAUTHORITY }),
+    ...display,
   };
-  const child = spawn(executable, chromiumFlags(runFolder, options), { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const flags = chromiumFlags(runFolder, options);
+  if (identity.kind === 'no-sandbox') flags.unshift('--no-sandbox');
+  // A process group of its own: a terminal's Ctrl+C reaches this process, which closes Chromium in order.
+  const child = spawn(executable, flags, {
+    env, cwd: runFolder, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], ...(user ? { uid: user.uid, gid: user.gid } : {}),
+  });
+  run.child = child;
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-4000);
+    stderr = (stderr + chunk).slice(-8000);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let how = 'it did not answer within 30 seconds';
+  child.stderr?.on('data', () => {
+    if (/:FATAL:/.test(stderr)) how = 'it stopped on a fatal error';
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      how = signal ? `it was ended by ${signal}` : `it exited with code ${code}`;
+      resolve();
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      how = `${executable} could not be run (${error.code ?? error.message})`;
+      resolve();
+    });
+  });
   const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
+  // A fatal error ends Chromium, though its crash handler may keep it about for a while.
+  const fatal = new Promise<boolean>((resolve) => {
+    child.stderr?.on('data', () => {
+      if (/:FATAL:/.test(stderr)) setTimeout(() => resolve(false), 1_000);
+    });
+  });
   let timer: NodeJS.Timeout | undefined;
   const started = await Promise.race([
     connection.browser.send('Browser.getVersion').then(() => true),
     exited.then(() => false),
+    fatal,
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 30_000))),
   ]).catch(() => false);
   clearTimeout(timer);
-  if (!started) {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await rm(runFolder, { recursive: true, force: true });
-    throw new Error(`Chromium did not start. Its last words:\n${stderr.trim() || '(nothing)'}`);
-  }
+  if (!started) throw new Error(launchFailure(stderr, how));
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
         connection.browser.send('Browser.close').catch(() => undefined);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        const timer = setTimeout(() => killRunProcesses(run), 5_000);
         await exited;
         clearTimeout(timer);
       }
-      await rm(runFolder, { recursive: true, force: true, maxRetries: 3 });
+      await endRun();
     })());
   const newPage = async (url = 'about:blank') => {
     const { targetId } = await connection.browser.send('Target.createTarget', { url });
@@ -206,4 +378,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     return connection.session(sessionId);
   };
   return { connection, process: child, runFolder, newPage, close };
+}
+
+/** A window's display for Chromium; run as the sandbox user, it gets a copy of the X authority to reach it. */
+async function displayFor(home: string, user: SandboxUser | undefined): Promise<NodeJS.ProcessEnv> {
+  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+  if (!user) return display;
+  const authority = process.env.XAUTHORITY ?? join(homedir(), '.Xauthority');
+  const copy = join(home, '.Xauthority');
+  const copied = await copyFile(authority, copy).then(() => true, () => false);
+  // A Wayland socket belongs to the session's user; the sandbox user reaches the display through X.
+  return { DISPLAY: process.env.DISPLAY, ...(copied ? { XAUTHORITY: copy } : {}) };
 }

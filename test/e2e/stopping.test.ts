@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { OwnFolders, processesUsing } from './processes.ts';
+
+const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
+const folders = new OwnFolders();
+
+interface Command {
+  readonly child: ChildProcess;
+  readonly tmp: string;
+  readonly said: () => string;
+  saying(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Runs a command of ours with a temporary folder of its own, so that everything it leaves can be found. */
+async function start(argv: string[], shell = false): Promise<Command> {
+  const tmp = await folders.make('qv-stop-');
+  const command = shell ? ['sh', ['-c', `"${process.execPath}" "${cli}" ${argv.join(' ')}; echo ended`]] as const : [process.execPath, [cli, ...argv]] as const;
+  const child = spawn(command[0], command[1], { env: { ...process.env, TMPDIR: tmp, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const waiting = new Set<() => void>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      text += chunk;
+      for (const check of waiting) check();
+    });
+  }
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.stderr!.once('close', () => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
+  }));
+  const saying = (pattern: RegExp, timeoutMs = 60_000) => new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${argv.join(' ')} did not say ${pattern} in time; it said:\n${text}`)), timeoutMs);
+    const check = () => {
+      const match = pattern.exec(text);
+      if (!match) return;
+      clearTimeout(timer);
+      waiting.delete(check);
+      resolve(match[0]);
+    };
+    waiting.add(check);
+    check();
+  });
+  return { child, tmp, said: () => text, saying, ended };
+}
+
+async function runFolders(tmp: string): Promise<string[]> {
+  return (await readdir(tmp)).filter((name) => name.startsWith('quorvane-'));
+}
+
+async function appears(test: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const started = Date.now();
+  while (!(await test())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen in time`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The command has ended and left nothing: no process of its own, no run folder, no screen server. */
+async function leftNothing(command: Command, port?: number): Promise<void> {
+  await appears(async () => processesUsing(command.tmp).length === 0, 'every process of the run ending', 10_000).catch(() => undefined);
+  assert.deepEqual(processesUsing(command.tmp), [], 'no process of the run is left');
+  assert.deepEqual(await runFolders(command.tmp), [], 'no run folder is left');
+  if (port !== undefined) assert.ok(await refused(port), 'the screen server is closed');
+}
+
+after(() => folders.remove());
+
+const exitCodes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+type Moment = 'run folder made' | 'engine starting' | 'first page loading' | 'first page loaded' | 'waiting for the screenshot';
+
+const cases: { argv: string[]; signal: keyof typeof exitCodes; at: Moment }[] = [
+  { argv: ['trace', '--device', 'chromium'], signal: 'SIGINT', at: 'run folder made' },
+  { argv: ['trace', '--device', 'chromium'], signal: 'SIGHUP', at: 'first page loading' },
+  { argv: ['trace', '--device', 'chromium', '--seconds', '60'], signal: 'SIGTERM', at: 'first page loaded' },
+  { argv: ['preview', '--serve'], signal: 'SIGTERM', at: 'engine starting' },
+  { argv: ['preview', '--serve'], signal: 'SIGINT', at: 'run folder made' },
+  { argv: ['preview', '--serve'], signal: 'SIGHUP', at: 'first page loaded' },
+  { argv: ['preview', '--serve'], signal: 'SIGINT', at: 'first page loaded' },
+  { argv: ['preview', '--screenshot', 'SHOT', '--device', 'compact'], signal: 'SIGHUP', at: 'waiting for the screenshot' },
+  { argv: ['preview', '--screenshot', 'SHOT'], signal: 'SIGTERM', at: 'run folder made' },
+];
+
+const said: Record<Exclude<Moment, 'run folder made'>, RegExp> = {
+  'engine starting': /Starting the engine/,
+  'first page loading': /Loading the first page/,
+  'first page loaded': /The first page has loaded|^frame 1/m,
+  'waiting for the screenshot': /Waiting for the page to load/,
+};
+
+describe('stopping a command', () => {
+  for (const { argv, signal, at } of cases) {
+    it(`${argv.slice(0, 2).join(' ')}: ${signal} when the ${at} ends it with ${exitCodes[signal]} and leaves nothing`, async () => {
+      const shots = await folders.make('qv-shot-');
+      const command = await start(argv.map((arg) => (arg === 'SHOT' ? join(shots, 'screen.png') : arg)));
+      if (at === 'run folder made') await appears(async () => (await runFolders(command.tmp)).length > 0, 'the run folder');
+      else await command.saying(at === 'first page loaded' && argv[0] === 'trace' ? /onPageFinished/ : said[at]);
+      const port = argv.includes('--serve') && at === 'first page loaded' ? Number(/127\.0\.0\.1:(\d+)/.exec(command.said())?.[1]) : undefined;
+      if (port !== undefined) assert.equal(await refused(port), false, 'the screen is being served');
+      command.child.kill(signal);
+      const { code, signal: killedBy } = await command.ended;
+      assert.equal(code, exitCodes[signal], `exit ${code} / ${killedBy}; it said:\n${command.said()}`);
+      await leftNothing(command, port);
+    });
+  }
+
+  it('preview: killing the command that started it ends it and its Chromium', async () => {
+    const command = await start(['preview', '--serve'], true);
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(await command.saying(/The phone screen is at \S+/))?.[0].split(':').pop()?.split('/')[0]);
+    await command.saying(/The first page has loaded/);
+    assert.ok(processesUsing(command.tmp).length > 2, 'the preview and its Chromium run');
+    command.child.kill('SIGKILL');
+    await command.ended;
+    assert.match(command.said(), /The command that started Quorvane has ended; stopping\./);
+    await leftNothing(command, port);
+  });
+});
+
+describe('run folders left by runs that were killed outright', () => {
+  it('are removed by the next start, and a live run\'s folder is kept', async () => {
+    const tmp = await folders.make('qv-sweep-');
+    const dead = spawn('true');
+    const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+    const started = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]);
+    const names = {
+      gone: `quorvane-chromium-${deadPid}.12345-aaaaaa`,
+      reused: `quorvane-chromium-${process.pid}.${started(process.pid) + 1}-bbbbbb`,
+      live: `quorvane-chromium-${process.pid}.${started(process.pid)}-cccccc`,
+      other: 'quorvane-chromium-dddddd',
+    };
+    for (const name of Object.values(names)) await mkdir(join(tmp, name, 'profile'), { recursive: true });
+    const run = spawn(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.1'], { env: { ...process.env, TMPDIR: tmp }, stdio: 'ignore' });
+    assert.equal(await new Promise((resolve) => run.once('exit', resolve)), 0);
+    assert.deepEqual((await readdir(tmp)).filter((name) => name.startsWith('quorvane-')).sort(), [names.live, names.other].sort());
+  });
+});
