@@ -4,6 +4,7 @@ import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './process-lifetime.ts';
 import { siteArgs, siteOptions } from './site-options.ts';
+import { firstPageFailure } from './first-page.ts';
 import { summarizeFrame } from './frame-summary.ts';
 import { appHost, startQuorvane } from './start-quorvane.ts';
 
@@ -61,7 +62,9 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       await device.quiet(1000);
     }
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
-    return 0;
+    const failure = firstPageFailure(device.webViews[0]);
+    if (failure) err(failure);
+    return failure ? 1 : 0;
   } finally {
     release();
     await device.close();

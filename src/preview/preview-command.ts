@@ -2,6 +2,7 @@
 import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../command-options.ts';
 import { siteArgs, siteOptions } from '../site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
+import { firstPageFailure } from '../first-page.ts';
 import { closeOnStop } from '../process-lifetime.ts';
 import { Preview } from './preview.ts';
 
@@ -53,7 +54,8 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
       err('Waiting for the page to load and the screen to be still.');
       await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
       err(`Wrote ${values.screenshot}.`);
-      return 0;
+      // The picture is what a phone would show; the run still failed when the page did not load.
+      return firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
     }
     const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
     if (display) {

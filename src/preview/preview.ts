@@ -10,6 +10,7 @@ import type { Frame, Rect, ScreenMetrics } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../start-quorvane.ts';
+import { firstPageSentence } from '../first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { screenPage } from './screen-page.ts';
@@ -128,7 +129,7 @@ export class Preview {
       throw error;
     });
     if (device.lastFrame) preview.#onFrame(device.lastFrame);
-    void device.waitFor(() => preview.firstPageFinished, 120_000, 'the first page').then(() => progress('The first page has loaded.'), () => undefined);
+    void device.waitFor(() => preview.firstPageFinished, 120_000, 'the first page').then(() => progress(firstPageSentence(device.webViews[0])), () => undefined);
     return preview;
   }
 

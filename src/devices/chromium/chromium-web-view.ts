@@ -94,6 +94,11 @@ export class ChromiumWebView implements WebView {
   readonly clients: Clients = noClients();
   readonly reports: ReportDelivery;
   readonly navigation: NavigationState = { url: 'about:blank', finishedPages: 0 };
+
+  /** Why the page the main frame shows did not load, if it did not. */
+  get pageFailure(): { readonly reason: string; readonly url: string } | undefined {
+    return this.#network.mainFrameFailure;
+  }
   readonly #settings = new Map(androidDefaultSettings);
   readonly #network: NetworkState = { appLoads: [], reloads: new Set(), endedByDevice: new Set() };
   readonly #names: PageScriptNames & { device: string };

@@ -28,6 +28,7 @@ export function watchNavigation(context: WebViewContext, network: NetworkState, 
   context.messages.on('unloadable-link', ({ url, mainFrame }) => unloadable(url, mainFrame, true));
 
   session.on('Page.frameStartedNavigating', (event) => {
+    if (event.frameId === context.mainFrameId) network.mainFrameFailure = undefined;
     if (event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') network.reloads.add(event.loaderId);
     if (isNetworkScheme(event.url)) return;
     // A script went to such an address; Chromium's own handling of it is blocked by the launch setup.

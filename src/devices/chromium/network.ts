@@ -80,6 +80,8 @@ export interface NetworkState {
   readonly reloads: Set<string>;
   /** Requests the device ended itself; their failures are no load errors. */
   readonly endedByDevice: Set<string>;
+  /** Why the main frame's latest document did not load (net::ERR_… or an HTTP error status), and its address. */
+  mainFrameFailure?: { readonly reason: string; readonly url: string } | undefined;
 }
 
 export function watchNetwork(context: WebViewContext, state: NetworkState, userAgent: () => string): void {
@@ -95,6 +97,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
   session.on('Network.responseReceived', (event) => {
     if (event.response.status < 400) return;
     const known = seen.get(event.requestId);
+    if (isMain(event.frameId, event.type)) state.mainFrameFailure = { reason: `HTTP ${event.response.status}`, url: event.response.url };
     const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
       mainFrame: isMain(event.frameId, event.type), redirect: false,
     });
@@ -112,6 +115,7 @@ export function watchNetwork(context: WebViewContext, state: NetworkState, userA
     const known = seen.get(event.requestId);
     seen.delete(event.requestId);
     if (state.endedByDevice.delete(event.requestId) || event.canceled) return;
+    if (isMain(known?.frameId, event.type)) state.mainFrameFailure = { reason: event.errorText, url: known?.request.url ?? '(unknown)' };
     // Certificate problems are reported through onReceivedSslError alone.
     if (event.errorText.startsWith('net::ERR_CERT_') || event.errorText === 'net::ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN') return;
     const request = webResourceRequest(known?.request ?? { url: '(unknown)', method: 'GET', headers: {} }, {

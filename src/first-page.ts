@@ -1,0 +1,12 @@
+// What the commands say about the app's first page once it has finished: loaded, or why it did not.
+import type { ChromiumWebView } from './devices/chromium/chromium-web-view.ts';
+
+/** The reason the first page failed, or undefined when it loaded (an error page also "finishes"). */
+export function firstPageFailure(webView: ChromiumWebView | undefined): string | undefined {
+  const failure = webView?.pageFailure;
+  return failure && `The first page did not load: ${failure.reason} (${failure.url}).`;
+}
+
+export function firstPageSentence(webView: ChromiumWebView | undefined): string {
+  return firstPageFailure(webView) ?? 'The first page has loaded.';
+}
