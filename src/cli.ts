@@ -58,7 +58,9 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(() => (device.webViews[0]?.navigation.finishedPages ?? 0) > 0 || device.finished, timeoutMs, 'the first page to finish');
+      // A page whose load failed may never finish (a body cut short, say): its failure ends the wait too.
+      const webView = () => device.webViews[0];
+      await device.waitFor(() => (webView()?.navigation.finishedPages ?? 0) > 0 || webView()?.pageFailure !== undefined || device.finished, timeoutMs, 'the first page to finish');
       await device.quiet(1000);
     }
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));

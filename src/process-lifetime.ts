@@ -36,8 +36,8 @@ async function closeEverything(): Promise<void> {
   await Promise.all([inOrder(), closeEveryChromium()]);
 }
 
-function stop(signal: StopSignal, say: (line: string) => void, why: string): void {
-  const code = signalExitCodes[signal];
+function stop(signal: StopSignal | 'failure', say: (line: string) => void, why: string): void {
+  const code = signal === 'failure' ? 1 : signalExitCodes[signal];
   if (stopped) {
     // Told again while closing: no more waiting.
     endEveryChromiumNow();
@@ -123,6 +123,12 @@ export function stopOnSignals(say: (line: string) => void): () => void {
     process.on(signal, handler);
     return [signal, handler] as const;
   });
+  // The app's own failures go to its handler where they happen; anything reaching here is a fault of our
+  // tools (a device, a server). It is said, and the run goes on; one that was thrown ends it, in order.
+  const rejected = (error: unknown) => say(`A fault in Quorvane's tools, not in the app: ${error instanceof Error ? error.message : String(error)}`);
+  const thrown = (error: Error) => stop('failure', say, `Quorvane failed: ${error.message}`);
+  process.on('unhandledRejection', rejected);
+  process.on('uncaughtException', thrown);
   const parent = process.ppid;
   const watched = startingCommand(ancestors());
   const watch = setInterval(() => {
@@ -131,6 +137,8 @@ export function stopOnSignals(say: (line: string) => void): () => void {
   watch.unref();
   return () => {
     for (const [signal, handler] of handlers) process.off(signal, handler);
+    process.off('unhandledRejection', rejected);
+    process.off('uncaughtException', thrown);
     clearInterval(watch);
     process.stdout.off('error', quiet);
     process.stderr.off('error', quiet);

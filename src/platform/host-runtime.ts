@@ -9,18 +9,9 @@ export interface AppEntry {
   readonly main: () => void;
 }
 
-let hosted: Device | undefined;
-
-/** Requests the app does not wait for may fail later; that must not end the process. */
-function catchUncaught(device: Device): void {
-  if (!hosted) process.on('unhandledRejection', (error) => hosted?.reportUncaught(error));
-  hosted = device;
-}
-
 /** Starts the app the way the phone does; returns the running app once `main` has returned. */
 export function launchApp(device: Device, entry: AppEntry, options: AppOptions = { development: true }): AppRuntime {
   installDevice(device);
-  catchUncaught(device);
   setAppOptions(options);
   clearWebViewImplementation();
   entry.registration();

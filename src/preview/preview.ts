@@ -133,8 +133,10 @@ export class Preview {
     return preview;
   }
 
+  /** Finished, or failed: a page whose load failed may never finish (a body cut short, say). */
   get firstPageFinished(): boolean {
-    return (this.device.webViews[0]?.navigation.finishedPages ?? 0) > 0;
+    const webView = this.device.webViews[0];
+    return (webView?.navigation.finishedPages ?? 0) > 0 || webView?.pageFailure !== undefined;
   }
 
   layout(): ScreenLayout {
