@@ -70,7 +70,7 @@ describe('a first page that does not load', () => {
   });
 
   const traced: [string, () => string, RegExp][] = [
-    ['a body cut short', () => garbled, /^The first page did not load: net::ERR_[A-Z_]+ \(https:\/\/quorvane\.example\/\)\.$/m],
+    ['a body cut short', () => garbled, /^The first page did not load: net::ERR_[A-Z0-9_]+ \(https:\/\/quorvane\.example\/\)\.$/m],
     ['an origin that is not there', () => closedPort, /^The first page did not load: HTTP 502 \(https:\/\/quorvane\.example\/\)\.$/m],
   ];
   for (const [what, site, said] of traced) {
