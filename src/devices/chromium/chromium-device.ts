@@ -13,6 +13,7 @@ import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import { serveSite, type ServedSite, type SiteSource } from './site.ts';
+import { chromiumDefaults, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
   width: 412,
@@ -66,6 +67,8 @@ export class ChromiumDevice extends DeviceBase {
   readonly consoleLines: string[] = [];
   readonly systemLog: string[] = [];
   readonly webViews: ChromiumWebView[] = [];
+  /** Android's defaults for what the app leaves alone, and how this device gives each or why it cannot. */
+  readonly webViewDefaults = chromiumDefaults;
   /** `frame`: each frame the app presents; `finished`: the app ended (finished, or ended by the system). */
   readonly events = new EventEmitter<DeviceEvents>();
   finished = false;
@@ -169,6 +172,7 @@ export class ChromiumDevice extends DeviceBase {
   createWebView(): ChromiumWebView {
     const id = this.webViews.length + 1;
     this.trace.note(`device new WebView#${id}`);
+    if (id === 1) for (const note of defaultsNotGivenNotes()) this.trace.note(note);
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,

@@ -24,6 +24,7 @@ import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type
 import { PageMessages } from './page-messages.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
 import { loadableSchemes, type WebViewContext } from './web-view-context.ts';
+import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
 
 export interface WebViewHost {
@@ -287,6 +288,7 @@ export class ChromiumWebView implements WebView {
     this.#windows = new Windows(context, messages, browser, this.traceName);
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
+    watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     this.#watchCrashes(session);
 
@@ -310,6 +312,7 @@ export class ChromiumWebView implements WebView {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes), worldName: deviceWorld }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
+      giveDefaults(session),
       this.applyMetrics(),
       this.refreshPageScript(),
     ]);

@@ -56,7 +56,9 @@ export class InputForwarder {
         return;
       case 'pinch':
         if (!this.pinchAllowed()) return;
-        await session.send('Input.synthesizePinchGesture', { x: event.at.x, y: event.at.y, scaleFactor: event.scale, gestureSourceType: 'touch' });
+        // Chromium's synthetic touch pinch leaves a page laid out without the mobile viewport (wide viewport
+        // off) unzoomed; the touchpad form zooms it as a phone's pinch does.
+        await session.send('Input.synthesizePinchGesture', { x: event.at.x, y: event.at.y, scaleFactor: event.scale, gestureSourceType: 'mouse' });
         return;
       case 'key': {
         const named = namedKeys[event.key];

@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
 import { newRunFolder, sweepStaleRunFolders } from './run-folders.ts';
 import { chromiumIdentity, closedOnTheWay, giveTo, sandboxFailed, type ChromiumIdentity, type SandboxUser } from './sandbox-user.ts';
+import { defaultsDisabledFeatures, defaultsFlags } from './web-view-defaults.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -102,8 +103,9 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
     '--disable-blink-features=AutomationControlled',
     '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process,MediaRouter,Translate,OptimizationHints,DialMediaRouteProvider',
-    '--autoplay-policy=no-user-gesture-required',
+    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...defaultsDisabledFeatures].join(',')}`,
+    // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
+    ...defaultsFlags,
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
     // A phone's renderer has little memory; a page that takes too much loses its renderer early.

@@ -7,6 +7,7 @@ import {
 import type {
   ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
 } from '../../platform/android/webkit.ts';
+import { webViewDefaults, type WebViewDefault } from '../../platform/android/web-view-defaults.ts';
 import { tracedHandle, type TracedHandle } from '../handles.ts';
 import { noClients, ReportDelivery, type Clients, type ReportArgs, type ReportName, type ReportResult } from '../report-delivery.ts';
 import { DeviceBase, type DeviceEmbedding } from '../device-base.ts';
@@ -143,6 +144,8 @@ export class RecordingDevice extends DeviceBase {
   readonly frames: Frame[] = [];
   readonly consoleLines: string[] = [];
   readonly webViews: RecordingWebView[] = [];
+  /** Android's defaults for what the app leaves alone: no engine runs pages here, so they are only data. */
+  readonly webViewDefaults: readonly WebViewDefault[] = webViewDefaults;
   finished = false;
 
   constructor(private readonly options: RecordingDeviceOptions = {}) {

@@ -1,0 +1,58 @@
+// Android's web view defaults for what the app leaves alone, given by Chromium: a few start-up flags, and
+// per page the cookie, colour-scheme and darkening state set before it loads anything. What Chromium
+// cannot give is said once, when the first web view is made.
+import type { Protocol } from 'devtools-protocol';
+import { defaultsNotGiven, providedDefaults, type DefaultsProvision, type ProvidedDefault } from '../../platform/android/web-view-defaults.ts';
+import type { PageSession } from './connection.ts';
+import type { WebViewContext } from './web-view-context.ts';
+
+export const chromiumDefaultsProvision: DefaultsProvision = {
+  mediaPlaybackRequiresUserGesture: { given: "Chromium's user-gesture-required autoplay policy, the one Android's web view uses (--autoplay-policy)" },
+  acceptCookie: { given: "the run's own profile keeps cookies" },
+  acceptThirdPartyCookies: { given: "Chromium restricts third-party cookies, and each page's cookie controls hold it so (Network.setCookieControls)" },
+  mixedContentMode: { given: 'strict mixed-content checking, with the silent upgrade of http: images and media turned off' },
+  textZoom: { given: "Chromium's text zoom is 100% and nothing changes it" },
+  layoutAlgorithm: { given: 'no text autosizing while the wide viewport is off: the page lays out at the view width, unzoomed' },
+  algorithmicDarkening: { given: 'auto dark mode held off on each page (Emulation.setAutoDarkModeOverride)' },
+  colorScheme: { given: 'prefers-color-scheme emulated as light on each page (Emulation.setEmulatedMedia)' },
+  loadsImagesAutomatically: { given: 'Chromium loads images' },
+  blockNetworkImage: { given: 'Chromium blocks no image' },
+  geolocationEnabled: { given: "navigator.geolocation is kept; each request is the chrome client's to answer" },
+  safeBrowsingEnabled: { notGiven: 'no safe-browsing service is reachable here, so no address is checked' },
+  allowFileAccess: { given: 'Chromium refuses file: addresses to pages of the web; each refusal is traced' },
+  supportZoom: { given: 'pinches reach the page while built-in zoom is on; with the wide viewport off Chromium reads no viewport tag, as Android does' },
+};
+
+export const chromiumDefaults: readonly ProvidedDefault[] = providedDefaults(chromiumDefaultsProvision);
+
+/** Start-up flags that give the defaults for the whole engine. */
+export const defaultsFlags: readonly string[] = ['--autoplay-policy=user-gesture-required', '--enable-strict-mixed-content-checking'];
+
+/** Engine features turned off for the defaults: Android never upgrades mixed content behind the page's back. */
+export const defaultsDisabledFeatures: readonly string[] = ['AutoupgradeMixedContent'];
+
+/** Said once in the trace, when the first web view is made. */
+export function defaultsNotGivenNotes(): string[] {
+  return defaultsNotGiven(chromiumDefaults).map((line) => `device default not given: ${line}`);
+}
+
+/** Set on each page before it loads anything. */
+export async function giveDefaults(session: PageSession): Promise<void> {
+  const light: Protocol.Emulation.MediaFeature = { name: 'prefers-color-scheme', value: 'light' };
+  await Promise.all([
+    session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }),
+    session.send('Emulation.setEmulatedMedia', { features: [light] }),
+    session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
+    session.send('Log.enable'),
+  ]);
+}
+
+const localResourceRefused = /^Not allowed to load local resource: (\S+)/;
+
+/** Chromium says in the page's log each time it refuses a file: address; the trace says it too. */
+export function watchFileRefusals(context: Pick<WebViewContext, 'session' | 'trace'>): void {
+  context.session.on('Log.entryAdded', ({ entry }) => {
+    const refused = localResourceRefused.exec(entry.text)?.[1];
+    if (refused) context.trace.note(`device refused ${refused}: pages get no file access`);
+  });
+}

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { chromiumDefaults, defaultsNotGivenNotes } from '../../src/devices/chromium/web-view-defaults.ts';
+import {
+  defaultsNotGiven, providedDefaults, webViewDefaults, type DefaultsProvision, type WebViewDefaultName,
+} from '../../src/platform/android/web-view-defaults.ts';
+import { startOnRecordingDevice } from './app-on-recording-device.ts';
+
+describe("Android's defaults for what the app leaves alone", () => {
+  it('are left alone: the app calls none of their setters, on the web view or the cookie manager', async () => {
+    const { device } = await startOnRecordingDevice();
+    const requests = device.trace.lines.filter((line) => line.startsWith('request '));
+    assert.ok(requests.length > 0);
+    for (const row of device.webViewDefaults) {
+      assert.ok(!requests.some((line) => line.startsWith(`request ${row.change}(`)), `${row.change} was called: ${JSON.stringify(requests)}`);
+    }
+  });
+
+  it("are Android's values, one row each", async () => {
+    const { device } = await startOnRecordingDevice();
+    assert.equal(device.webViewDefaults, webViewDefaults);
+    const values = Object.fromEntries(device.webViewDefaults.map((row) => [row.read, row.value]));
+    assert.equal(Object.keys(values).length, device.webViewDefaults.length, 'each default is read by its own call');
+    assert.deepEqual(values, {
+      'WebSettings.getMediaPlaybackRequiresUserGesture()': true,
+      'CookieManager.acceptCookie()': true,
+      'CookieManager.acceptThirdPartyCookies(webView)': false,
+      'WebSettings.getMixedContentMode()': 'MIXED_CONTENT_NEVER_ALLOW',
+      'WebSettings.getTextZoom()': 100,
+      'WebSettings.getLayoutAlgorithm()': 'NARROW_COLUMNS',
+      'WebSettingsCompat.isAlgorithmicDarkeningAllowed(settings)': false,
+      "the app theme's isLightTheme": 'light',
+      'WebSettings.getLoadsImagesAutomatically()': true,
+      'WebSettings.getBlockNetworkImage()': false,
+      'WebSettings.getGeolocationEnabled()': true,
+      'WebSettings.getSafeBrowsingEnabled()': true,
+      'WebSettings.getAllowFileAccess()': false,
+      'WebSettings.getSupportZoom()': true,
+    });
+  });
+
+  it('are each given by the Chromium device or said not to be, and only the ones not given are traced at start', () => {
+    assert.deepEqual(chromiumDefaults.map((row) => row.name), webViewDefaults.map((row) => row.name));
+    for (const row of chromiumDefaults) {
+      const text = 'given' in row.provision ? row.provision.given : row.provision.notGiven;
+      assert.ok(text.length > 0, `${row.name} says how or why not`);
+    }
+    assert.deepEqual(defaultsNotGivenNotes(), [
+      'device default not given: WebSettings.getSafeBrowsingEnabled() is true on Android, not here: no safe-browsing service is reachable here, so no address is checked',
+    ]);
+  });
+
+  it('are listed as not given exactly where a device says so, in table order', () => {
+    const names = webViewDefaults.map((row) => row.name);
+    const notGiven = new Set<WebViewDefaultName>(['textZoom', 'acceptCookie']);
+    const provision = Object.fromEntries(names.map((name) => [name, notGiven.has(name) ? { notGiven: `no ${name}` } : { given: 'yes' }])) as DefaultsProvision;
+    assert.deepEqual(defaultsNotGiven(providedDefaults(provision)), [
+      'CookieManager.acceptCookie() is true on Android, not here: no acceptCookie',
+      'WebSettings.getTextZoom() is 100 on Android, not here: no textZoom',
+    ]);
+    const allGiven = Object.fromEntries(names.map((name) => [name, { given: 'yes' }])) as DefaultsProvision;
+    assert.deepEqual(defaultsNotGiven(providedDefaults(allGiven)), []);
+  });
+});
