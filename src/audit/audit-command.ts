@@ -2,6 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../command-options.ts';
+import { closeOnStop } from '../process-lifetime.ts';
 import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
 import { siteArgs, siteOptions } from '../site-options.ts';
 import { runAudit, type AuditResult } from './audit.ts';
@@ -72,8 +73,6 @@ const auditOptions = {
   help: { type: 'boolean' },
 } as const;
 
-const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
 export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
   const values = parseOptions(argv, auditOptions, 'audit');
   if (values.help) {
@@ -90,20 +89,24 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
 
   // A signal stops the walk; what it started is closed before the command ends.
   const stopping = new AbortController();
-  const stop = () => stopping.abort();
-  for (const signal of endingSignals) process.once(signal, stop);
+  let walk: Promise<unknown> = Promise.resolve();
+  const release = closeOnStop(async () => {
+    io.err('The audit was stopped before it finished; no report was written.');
+    stopping.abort();
+    await walk.catch(() => undefined);
+  });
   let result: AuditResult;
   try {
-    result = await runAudit({
+    result = await (walk = runAudit({
       profile,
       site,
       pages,
       signal: stopping.signal,
       log: progress,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
-    });
+    }));
   } finally {
-    for (const signal of endingSignals) process.off(signal, stop);
+    release();
     io.progress?.('');
   }
   const report = await writeReport(folder, result);
