@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
+import { lookup } from 'node:dns/promises';
 import net from 'node:net';
+import { hostname } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { launchChromium } from '../../src/devices/chromium/launch.ts';
+import { startLiveGate } from '../../src/devices/chromium/live-gate.ts';
 import { CertificateAuthority, html, sendHtml, sleep, startOnChromium, startServer, type Running, type TestServer } from './harness.ts';
 
 /** Listeners on this machine's loopback addresses; each notes what reached it. */
@@ -55,10 +58,13 @@ async function listen(): Promise<Listeners> {
   };
 }
 
-/** Every way a page has to reach an address: fetch, a frame, WebSocket, WebRTC over UDP and TCP, WebTransport. */
-function probes(l: Listeners): string {
+/**
+ * Every way a page has to reach an address: fetch, a frame, WebSocket, WebRTC over UDP and TCP,
+ * WebTransport; and this machine's own name where it resolves to loopback, as a name in DNS may.
+ */
+function probes(l: Listeners, ownName: string | undefined): string {
   return `(async () => {
-    await Promise.all(['http://127.0.0.1:${l.tcp}/fetch', 'http://localhost:${l.tcp}/localhost', 'http://127.0.0.2:${l.tcp2}/fetch2',
+    await Promise.all([${ownName ? `'http://${ownName}:${l.tcp}/own-name', ` : ''}'http://127.0.0.1:${l.tcp}/fetch', 'http://localhost:${l.tcp}/localhost', 'http://127.0.0.2:${l.tcp2}/fetch2',
       'http://0.0.0.0:${l.tcp}/any', 'http://[::ffff:127.0.0.1]:${l.tcp}/mapped', 'http://[::1]:${l.tcp6}/v6', 'http://x.localhost:${l.tcp}/sub']
       .map((url) => fetch(url, { mode: 'no-cors' }).catch(() => undefined)));
     const frame = document.createElement('iframe');
@@ -86,8 +92,8 @@ function probes(l: Listeners): string {
 }
 
 /** What the listeners hear when every probe gets through. */
-const everyProbe = ['tcp 127.0.0.1 /fetch', 'tcp 127.0.0.1 /localhost', 'tcp 127.0.0.2 /fetch2', 'tcp 127.0.0.1 /any', 'tcp 127.0.0.1 /mapped',
-  'tcp ::1 /v6', 'tcp 127.0.0.1 /sub', 'tcp 127.0.0.2 /frame', 'tcp 127.0.0.1 /ws', 'tcp 127.0.0.1 /ws-localhost', 'tcp 127.0.0.1 other', 'udp 127.0.0.1', 'udp 127.0.0.2'];
+const everyProbe = (ownName: string | undefined) => [...ownName ? ['tcp 127.0.0.1 /own-name'] : [], 'tcp 127.0.0.1 /fetch', 'tcp 127.0.0.1 /localhost', 'tcp 127.0.0.2 /fetch2', 'tcp 127.0.0.1 /any', 'tcp 127.0.0.1 /mapped',
+  'tcp ::1 /v6', 'tcp 127.0.0.1 /sub', 'tcp 127.0.0.2 /frame', 'tcp 127.0.0.1 /ws', 'tcp 127.0.0.1 /ws-localhost', 'tcp 127.0.0.1 other', 'udp 127.0.0.1', 'udp 127.0.0.2'].sort();
 
 describe('a page reaches nothing of this machine but the mapped hosts', { timeout: 180_000 }, () => {
   const authority = CertificateAuthority.create('Quorvane fence CA');
@@ -95,8 +101,11 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
   let mapped: TestServer;
   let listeners: Listeners;
   let running: Running;
+  let ownName: string | undefined;
 
   before(async () => {
+    const name = hostname();
+    ownName = await lookup(name).then(({ address }) => (address.startsWith('127.') ? name : undefined), () => undefined);
     listeners = await listen();
     site = await startServer({ '/': (_q, s) => sendHtml(s, html('<p>front</p>')) });
     mapped = await startServer({ '/ok': (_q, s) => s.writeHead(200, { 'access-control-allow-origin': '*' }).end('mapped') }, authority.issue({ names: ['mapped.example'] }));
@@ -113,17 +122,17 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
     const bare = await launchChromium({ headless: true, hostMap: new Map(), liveNetwork: true });
     try {
       const session = await bare.newPage('about:blank');
-      await session.send('Runtime.evaluate', { expression: probes(listeners), awaitPromise: true });
+      await session.send('Runtime.evaluate', { expression: probes(listeners, ownName), awaitPromise: true });
       await sleep(300);
     } finally {
       await bare.close();
     }
-    assert.deepEqual([...listeners.heard].sort(), [...everyProbe].sort());
+    assert.deepEqual([...listeners.heard].sort(), everyProbe(ownName));
     listeners.heard.clear();
   });
 
   it('the app reaches none of them, while its own host and a mapped host answer', async () => {
-    assert.equal(await running.page.evaluate(probes(listeners)), 'probed');
+    assert.equal(await running.page.evaluate(probes(listeners, ownName)), 'probed');
     assert.equal(await running.page.evaluate(`fetch('https://mapped.example/ok').then((r) => r.text())`), 'mapped');
     assert.equal(await running.page.evaluate(`fetch('/').then((r) => r.status)`), 200);
     // A navigation of the main frame fails as the phone's would, and reaches nothing either.
@@ -136,14 +145,16 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
     assert.deepEqual([...listeners.heard], []);
   });
 
-  it('with the real network, loopback addresses stay out of reach too', async () => {
-    const live = await launchChromium({ headless: true, hostMap: new Map(), liveNetwork: true, fenced: true });
+  it('with the real network, through the device\'s gate, this machine stays out of reach, by address or by a name of its own', async () => {
+    const gate = await startLiveGate();
+    const live = await launchChromium({ headless: true, hostMap: new Map(), liveNetwork: true, fenced: true, liveProxy: gate.proxy });
     try {
       const session = await live.newPage('about:blank');
-      await session.send('Runtime.evaluate', { expression: probes(listeners), awaitPromise: true });
+      await session.send('Runtime.evaluate', { expression: probes(listeners, ownName), awaitPromise: true });
       await sleep(300);
     } finally {
       await live.close();
+      await gate.close();
     }
     assert.deepEqual([...listeners.heard], []);
   });

@@ -11,8 +11,9 @@ import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebVie
 import type { Connection } from './connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
+import { startLiveGate, type LiveGate } from './live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
-import { serveSite, type ServedSite, type SiteSource } from './site.ts';
+import { serveSite, type SiteSource } from './site.ts';
 import { chromiumDefaults, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -79,7 +80,7 @@ export class ChromiumDevice extends DeviceBase {
 
   private constructor(
     private readonly browser: Browser,
-    private readonly sites: readonly ServedSite[],
+    private readonly sites: readonly { close(): Promise<void> }[],
     readonly authority: CertificateAuthority,
     screen: ScreenMetrics,
     version: string,
@@ -96,7 +97,9 @@ export class ChromiumDevice extends DeviceBase {
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
     bundling.catch(() => undefined);
-    const sites: ServedSite[] = [];
+    /** The served hosts, and with the real network the gate every connection goes through. */
+    const sites: { close(): Promise<void> }[] = [];
+    let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
     const served = new Map<string, SiteSource>(options.live ? [] : [...options.forward ?? []].map(([host, origin]) => [host, { kind: 'forward', origin }]));
     if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
@@ -112,12 +115,14 @@ export class ChromiumDevice extends DeviceBase {
     }
     let browser: Browser;
     try {
+      if (options.live) sites.push(gate = await startLiveGate());
       browser = await launchChromium({
         headless: true,
         hostMap,
         liveNetwork: options.live ?? false,
         fenced: true,
         ...(options.notice ? { notice: options.notice } : {}),
+        ...(gate ? { liveProxy: gate.proxy } : {}),
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);
           await trustInNssDatabase(home, certPath);

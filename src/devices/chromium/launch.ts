@@ -58,6 +58,11 @@ export interface LaunchOptions {
   readonly fenced?: boolean;
   /** Told once a process when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
+  /**
+   * With the real network, a SOCKS5 proxy that every connection goes through, names and all, so that it
+   * can refuse this machine's addresses however a page names them.
+   */
+  readonly liveProxy?: string;
 }
 
 export interface Browser {
@@ -78,9 +83,6 @@ export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = fal
   return [...mapped, 'MAP * ~NOTFOUND', ...fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1']].join(', ');
 }
 
-/** With the real network, only this machine's own addresses fail, whether by name or written out. */
-export const loopbackRules = ['localhost', '*.localhost', '127.*', '0.0.0.0', '::1', '[::1]', '::', '[::]', '::ffff:*', '[::ffff:*]']
-  .map((pattern) => `MAP ${pattern} ~NOTFOUND`).join(', ');
 
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
@@ -115,7 +117,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   // A window a person looks at: no bar about the flags above over the phone screen.
   if (options.startPage) flags.unshift('--test-type');
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced)}`);
-  else if (options.fenced) flags.unshift(`--host-resolver-rules=${loopbackRules}`);
+  // Without <-loopback> the engine would send loopback addresses past the proxy.
+  else if (options.liveProxy) flags.unshift(`--proxy-server=${options.liveProxy}`, '--proxy-bypass-list=<-loopback>');
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   return flags;
