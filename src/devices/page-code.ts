@@ -51,3 +51,12 @@ export function bundlePageCode(entry: URL): Promise<string> {
 export function pageCall(bundle: string, name: string, argument: unknown): string {
   return `(() => {\n${bundle}\nreturn ${exportsName}[${JSON.stringify(name)}](${JSON.stringify(argument)});\n})();`;
 }
+
+/**
+ * A function declaration for calling on an object of the page (`Runtime.callFunctionOn`): it runs the bundle
+ * and calls its exported function `name` with that object first, then the call's own arguments.
+ */
+export function pageMethod(bundle: string, name: string): string {
+  // A plain parameter list: the bundle may open with a "use strict" directive, which rest parameters forbid.
+  return `function () {\n${bundle}\nreturn ${exportsName}[${JSON.stringify(name)}](this, ...arguments);\n}`;
+}

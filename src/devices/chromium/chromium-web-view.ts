@@ -12,7 +12,7 @@ import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './connection.ts';
 import { watchConsole } from './console.ts';
-import { watchDialogs } from './dialogs.ts';
+import { fileInputBundle, watchDialogs } from './dialogs.ts';
 import { deviceWorld, deviceWorldBundle, deviceWorldScript } from './device-world.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
@@ -51,11 +51,12 @@ export interface PageScriptBundles {
   readonly requests: string;
   readonly deviceWorld: string;
   readonly screenArea: string;
+  readonly fileInput: string;
 }
 
 export async function pageScriptBundles(): Promise<PageScriptBundles> {
-  const [requests, deviceWorld, screenArea] = await Promise.all([pageScriptBundle(), deviceWorldBundle(), screenAreaBundle()]);
-  return { requests, deviceWorld, screenArea };
+  const [requests, deviceWorld, screenArea, fileInput] = await Promise.all([pageScriptBundle(), deviceWorldBundle(), screenAreaBundle(), fileInputBundle()]);
+  return { requests, deviceWorld, screenArea, fileInput };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -283,7 +284,7 @@ export class ChromiumWebView implements WebView {
     watchNetwork(context, this.#network, () => this.host.userAgent);
     watchCertificateErrors(context);
     watchNavigation(context, this.#network, this.navigation);
-    watchDialogs(context);
+    watchDialogs(context, this.host.pageScripts.fileInput);
     watchPageRequests(context, messages, this.#names, browser);
     this.#windows = new Windows(context, messages, browser, this.traceName);
     watchFullScreen(context);

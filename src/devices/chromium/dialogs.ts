@@ -5,9 +5,17 @@ import {
   type FileChooserParams, type FilePathCallback, type JsPromptResult,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
+import { bundlePageCode, pageMethod } from '../page-code.ts';
+import type { FileInputFacts } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
-export function watchDialogs(context: WebViewContext): void {
+/** The bundle of the page function that reads a file input, made once per process. */
+export function fileInputBundle(): Promise<string> {
+  return bundlePageCode(new URL('./page/file-input.ts', import.meta.url));
+}
+
+/** `fileInput`: the bundle of `fileInputBundle`. */
+export function watchDialogs(context: WebViewContext, fileInput: string): void {
   const { session, view } = context;
 
   session.on('Page.javascriptDialogOpening', (event) => {
@@ -45,7 +53,7 @@ export function watchDialogs(context: WebViewContext): void {
   session.on('Page.fileChooserOpened', (event) => void openFileChooser(context, event));
 
   async function openFileChooser(ctx: WebViewContext, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
-    const input = await fileInputFacts(ctx, event.backendNodeId);
+    const input = await fileInputFacts(ctx, fileInput, event.backendNodeId);
     const setFiles = (files: string[]) =>
       session.send('DOM.setFileInputFiles', { files, ...(event.backendNodeId !== undefined ? { backendNodeId: event.backendNodeId } : {}) }).then(() => undefined);
     const callback = tracedHandle<FilePathCallback>(ctx.trace, 'ValueCallback<Uri[]>', {
@@ -65,16 +73,16 @@ export function watchDialogs(context: WebViewContext): void {
   }
 }
 
-async function fileInputFacts(context: WebViewContext, backendNodeId: number | undefined): Promise<{ accept: string[]; capture: boolean }> {
+async function fileInputFacts(context: WebViewContext, fileInputBundle: string, backendNodeId: number | undefined): Promise<{ accept: string[]; capture: boolean }> {
   if (backendNodeId === undefined) return { accept: [], capture: false };
   try {
     const { object } = await context.session.send('DOM.resolveNode', { backendNodeId });
     const { result } = await context.session.send('Runtime.callFunctionOn', {
       objectId: object.objectId!,
-      functionDeclaration: 'function () { return { accept: this.accept || "", capture: this.hasAttribute("capture") }; }',
+      functionDeclaration: pageMethod(fileInputBundle, 'fileInputFacts'),
       returnByValue: true,
     });
-    const facts = result.value as { accept: string; capture: boolean };
+    const facts = result.value as FileInputFacts;
     return { accept: facts.accept.split(',').map((type) => type.trim()).filter(Boolean), capture: facts.capture };
   } catch {
     return { accept: [], capture: false };

@@ -30,3 +30,10 @@ export type DeviceWorldMessage =
   | { readonly kind: 'hide' }
   | { readonly kind: 'keyboard'; readonly shown: boolean }
   | { readonly kind: 'unloadable-link'; readonly url: string; readonly mainFrame: boolean };
+
+/** What a file input asks of a chooser, as the device reads it from the element. */
+export interface FileInputFacts {
+  /** The `accept` attribute as written: types and extensions, comma-separated. */
+  readonly accept: string;
+  readonly capture: boolean;
+}
