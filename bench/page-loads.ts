@@ -74,8 +74,9 @@ async function startUps(count: number, server: BenchServer, authority: Certifica
       await side.close();
     }
   }
-  const estimate = bootstrapTwo(times.app, times.bare, medianRatio);
-  say(`  start-up to the first page loaded: median  app ${ms(median(times.app))}  bare ${ms(median(times.bare))}  ratio ${ratio(estimate.value)} ${interval(estimate, ratio)}`);
+  // Start-ups took turns too, so each app start is set against the bare one beside it.
+  const estimate = bootstrapOne(paired(times.app, times.bare, (a, b) => a / b), median);
+  say(`  start-up to the first page loaded: median  app ${ms(median(times.app))}  bare ${ms(median(times.bare))}  median ratio of paired start-ups ${ratio(estimate.value)} ${interval(estimate, ratio)}`);
 }
 
 export async function pageLoads(options: PageLoadOptions): Promise<void> {

@@ -1,6 +1,6 @@
 // `npm run bench [load|preview]`: page loads and start-up against the bare engine, then the preview's
 // frame rate and tap latency. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
-// BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 8), BENCH_KINDS (news,redirect,sample).
+// BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample).
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { previewRates } from './preview-rates.ts';
@@ -35,7 +35,7 @@ if (which !== undefined && which !== 'load' && which !== 'preview') {
 const started = performance.now();
 try {
   if (!which || which === 'load') {
-    await pageLoads({ loads: count('BENCH_LOADS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), startUps: count('BENCH_STARTS', 8, 2), kinds: kinds(), say });
+    await pageLoads({ loads: count('BENCH_LOADS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), startUps: count('BENCH_STARTS', 12, 2), kinds: kinds(), say });
   }
   if (!which || which === 'preview') await previewRates(say);
 } catch (error) {
