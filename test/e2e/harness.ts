@@ -145,7 +145,9 @@ export class PageDriver {
 
   /** Loads an address of the site as the page itself would and waits for it: a known state to start from. */
   async open(path: string): Promise<void> {
-    await nextPage(this.device, this.webView, () => this.evaluate(`location.href = ${JSON.stringify(path)}`), `page ${path}`);
+    // Absolute, so that it works from the web view's error page too, whose address is not the site's.
+    const address = new URL(path, `https://${appHost}/`).href;
+    await nextPage(this.device, this.webView, () => this.evaluate(`location.href = ${JSON.stringify(address)}`), `page ${path}`);
     const url = await this.url();
     if (new URL(url).pathname !== new URL(path, url).pathname) throw new Error(`Opened ${path} but the page is ${url}.`);
   }

@@ -101,23 +101,23 @@ describe('navigation on Chromium', () => {
     assert.equal(await running.page.url(), 'https://quorvane.example/framed', 'the main frame stays');
     assert.equal(await running.page.evaluate(`${inner}.getElementById('done')?.textContent`), 'inner next');
     assert.equal(running.page.reports('WebViewClient.onPageStarted', mark).length, 1);
-    assert.ok(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark).some((line) => line.includes('/inner-next (frame or sub-resource)')));
+    const asked = running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark);
+    assert.deepEqual(asked.filter((line) => line.includes('/inner')), [], 'a frame\'s navigations are not asked about');
   });
 
   for (const [name, selector, scheme] of [['an e-mail link', '#mail', 'mailto:'], ['a telephone link', '#tel', 'tel:']] as const) {
-    it(`starts no program for ${name}, and the page stays`, async () => {
+    it(`starts no program for ${name}: the web view shows its error page, and links work after it`, async () => {
       await running.page.open('/');
       const mark = running.page.mark();
-      await running.page.click(selector);
-      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedError', mark).length > 0, 5_000, 'the load error');
-      await sleep(300);
-      assert.equal(await running.page.url(), 'https://quorvane.example/');
+      await running.page.tapToNextPage(selector);
       const [error] = running.page.reports('WebViewClient.onReceivedError', mark);
       assert.ok(error?.includes(scheme) && error.includes('-10 net::ERR_UNKNOWN_URL_SCHEME'), error);
+      assert.match(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark)[0]!, /\(gesture\)\) answered with returned false$/);
+      assert.equal(await running.page.evaluate('document.title'), 'Webpage not available');
       assert.ok(!existsSync(`${running.device.runFolder}/hand-off-attempts.log`), 'Chromium never even asked for another program');
-      const seen = site.requests.length;
-      await running.page.click('#article');
-      await running.device.waitFor(() => site.requests.slice(seen).some((r) => r.url === '/article'), 5_000, 'a link to work after it');
+      await running.page.open('/');
+      await running.page.tapToNextPage('#article');
+      assert.equal(await running.page.url(), 'https://quorvane.example/article');
     });
   }
 

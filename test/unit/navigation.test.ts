@@ -140,6 +140,50 @@ describe('page events reach the callbacks', () => {
     ]);
   });
 
+  // Android's callback sequences, as the Chromium device delivers them; the callbacks follow the same order.
+  const url = 'https://quorvane.example/article';
+  const failedRequest = request('https://nowhere.example/');
+  const sequences: [string, ((w: RecordingWebView) => unknown)[], string[]][] = [
+    ['a page with a resource and a missing image', [
+      (w) => w.reportToClient('shouldOverrideUrlLoading', w, request(url, { gesture: true })),
+      (w) => w.reportToClient('onPageStarted', w, url),
+      (w) => w.reportToClient('doUpdateVisitedHistory', w, url, false),
+      (w) => w.reportToClient('onLoadResource', w, 'https://quorvane.example/photo.png'),
+      (w) => w.reportToClient('onReceivedHttpError', w, request('https://quorvane.example/photo.png', { mainFrame: false }), { getStatusCode: () => 404, getReasonPhrase: () => '' }),
+      (w) => w.reportToClient('onPageCommitVisible', w, url),
+      (w) => w.reportToClient('onPageFinished', w, url),
+    ], [`started ${url}`, `finished ${url}`]],
+    ['a failed main-frame load', [
+      (w) => w.reportToClient('onPageStarted', w, 'https://nowhere.example/'),
+      (w) => w.reportToClient('doUpdateVisitedHistory', w, 'https://nowhere.example/', false),
+      (w) => w.reportToClient('onReceivedError', w, failedRequest, error(WebViewError.ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED')),
+      (w) => w.reportToClient('onPageCommitVisible', w, 'https://nowhere.example/'),
+      (w) => w.reportToClient('onPageFinished', w, 'https://nowhere.example/'),
+    ], ['started https://nowhere.example/', 'error https://nowhere.example/', 'finished https://nowhere.example/']],
+    ['an address of another app\'s scheme', [
+      (w) => w.reportToClient('shouldOverrideUrlLoading', w, request('tel:+15550100')),
+      (w) => w.reportToClient('onPageStarted', w, 'tel:+15550100'),
+      (w) => w.reportToClient('doUpdateVisitedHistory', w, 'tel:+15550100', false),
+      (w) => w.reportToClient('onReceivedError', w, request('tel:+15550100'), error(WebViewError.ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME')),
+      (w) => w.reportToClient('onPageFinished', w, 'tel:+15550100'),
+    ], ['started tel:+15550100', 'error tel:+15550100', 'finished tel:+15550100']],
+    ['a load answered 204 No Content', [
+      (w) => w.reportToClient('onPageFinished', w, 'https://quorvane.example/empty'),
+    ], ['finished https://quorvane.example/empty']],
+    ['a fragment link', [
+      (w) => w.reportToClient('doUpdateVisitedHistory', w, `${url}#section`, false),
+      (w) => w.reportToClient('onPageFinished', w, `${url}#section`),
+    ], [`finished ${url}#section`]],
+    ['history.pushState', [(w) => w.reportToClient('doUpdateVisitedHistory', w, 'https://quorvane.example/pushed', false)], []],
+  ];
+  for (const [name, reports, expected] of sequences) {
+    it(`passes ${name} on to its callbacks in Android's order`, async () => {
+      const { webView, calls } = await hostWithRecordingCallbacks();
+      for (const report of reports) report(webView);
+      assert.deepEqual(calls.map(([kind, value]) => `${kind} ${typeof value === 'string' ? value : (value as LoadError).url}`), expected);
+    });
+  }
+
   it('calls load-error once per failure, in both forms, for main frame, frames and sub-resources', async () => {
     const { webView, calls } = await hostWithRecordingCallbacks();
     const failures = [

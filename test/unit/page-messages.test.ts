@@ -12,7 +12,7 @@ describe("the device's page messages", () => {
       ['{"kind":"geolocation","id":2,"origin":"https://a.example"}', 'page', true],
       ['{"kind":"window","url":"https://a.example/x","gesture":false,"origin":"https://a.example"}', 'page', true],
       ['{"kind":"keyboard","shown":true}', 'device', true],
-      ['{"kind":"unloadable-link","url":"mailto:a@b","mainFrame":true}', 'device', true],
+      ['{"kind":"unloadable","url":"mailto:a@b","mainFrame":true,"gesture":true}', 'device', true],
       ['{"kind":"show"}', 'device', true],
       // The page's own world cannot speak for the device's, nor the other way round.
       ['{"kind":"keyboard","shown":true}', 'page', false],
@@ -22,7 +22,8 @@ describe("the device's page messages", () => {
       ['{"kind":"permission","id":1,"origin":"https://a.example"}', 'page', false],
       ['{"kind":"permission","id":"1","origin":"https://a.example","resources":[]}', 'page', false],
       ['{"kind":"permission","id":1,"origin":"https://a.example","resources":[7]}', 'page', false],
-      ['{"kind":"unloadable-link","url":"mailto:a@b"}', 'device', false],
+      ['{"kind":"unloadable","url":"mailto:a@b","mainFrame":true}', 'device', false],
+      ['{"kind":"unloadable","url":"mailto:a@b","mainFrame":true,"gesture":true}', 'page', false],
       ['{"kind":"toString"}', 'page', false],
       ['null', 'device', false],
       ['"keyboard"', 'device', false],

@@ -18,8 +18,8 @@ import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
 import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
 import { Screencast } from './screencast.ts';
-import { watchNavigation, type NavigationState } from './navigation.ts';
-import { watchNetwork, type NetworkState } from './network.ts';
+import { NavigationModel, navigationEffects, navigationReports, watchNavigation } from './navigation.ts';
+import { watchNetwork } from './network.ts';
 import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { PageMessages } from './page-messages.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
@@ -95,20 +95,19 @@ export class ChromiumWebView implements WebView {
   readonly traceName: string;
   readonly clients: Clients = noClients();
   readonly reports: ReportDelivery;
-  readonly navigation: NavigationState = { url: 'about:blank', finishedPages: 0 };
 
   /** Why the page the main frame shows did not load, if it did not. */
   get pageFailure(): { readonly reason: string; readonly url: string } | undefined {
-    return this.#network.mainFrameFailure;
+    return this.#navigation?.pageFailure;
   }
   readonly #settings = new Map(androidDefaultSettings);
-  readonly #network: NetworkState = { appLoads: [], reloads: new Set(), endedByDevice: new Set() };
   readonly #names: PageScriptNames & { device: string };
   readonly #settingsView: WebSettings;
   readonly #queue: RequestQueue;
   readonly #opening: Promise<void>;
   #session: ScopedSession | undefined;
   #messages: PageMessages | undefined;
+  #navigation: NavigationModel | undefined;
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
@@ -142,6 +141,11 @@ export class ChromiumWebView implements WebView {
   get session(): ScopedSession {
     if (!this.#session) throw new Error(`${this.traceName} has no page yet.`);
     return this.#session;
+  }
+
+  /** The main frame's navigations: the page it shows, and how many pages have finished. */
+  get navigation(): Pick<NavigationModel, 'url' | 'finishedPages'> {
+    return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
   }
 
   get targetId(): string | undefined {
@@ -213,7 +217,7 @@ export class ChromiumWebView implements WebView {
     return this.#issue('WebView.loadUrl', [url, headers], async () => {
       // The new document must get the page script of the settings issued before this load.
       await this.#pageScriptId;
-      this.#network.appLoads.push({ url, headers });
+      this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
         (result) => result.errorText && this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
@@ -281,9 +285,11 @@ export class ChromiumWebView implements WebView {
     const messages = new PageMessages(session, { page: this.#names.binding, device: this.#names.device });
     this.#messages = messages;
     const context = this.#context(session, messages);
-    watchNetwork(context, this.#network, () => this.host.userAgent);
+    const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
+    this.#navigation = navigation;
+    watchNetwork(context, navigation, () => this.host.userAgent);
     watchCertificateErrors(context);
-    watchNavigation(context, this.#network, this.navigation);
+    watchNavigation(context, navigation);
     watchDialogs(context, this.host.pageScripts.fileInput);
     watchPageRequests(context, messages, this.#names, browser);
     this.#windows = new Windows(context, messages, browser, this.traceName);

@@ -19,7 +19,7 @@ function text(args: readonly Protocol.Runtime.RemoteObject[]): string {
 
 function message(line: number, body: string, level: Level, source: string): ConsoleMessage & { traceName: string } {
   return {
-    traceName: `${level} ${JSON.stringify(body.length > 80 ? `${body.slice(0, 77)}...` : body)}`,
+    traceName: `${level} ${JSON.stringify(body.length > 80 ? `${body.slice(0, 77)}...` : body)} at ${source || '(no source)'}:${line}`,
     lineNumber: () => line,
     message: () => body,
     messageLevel: () => level,

@@ -102,6 +102,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--password-store=basic',
     '--use-mock-keychain',
     '--mute-audio',
+    // Android's error page never loads the failed address again by itself; Chromium's would.
+    '--disable-auto-reload',
     // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
     '--disable-blink-features=AutomationControlled',
     '--disable-site-isolation-trials',

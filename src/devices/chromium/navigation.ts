@@ -1,70 +1,338 @@
-// Page starts and ends of the main frame, visited history, progress, and links whose scheme the
-// engine cannot load, which end in a load error and are never handed to another program.
-import { webResourceError, type NetworkState } from './network.ts';
+// The life of one web view's navigations, and Android's reports about them in Android's order: asked,
+// started, redirected, committed, failed, finished, same-document. Chromium's page events come in through
+// `watchNavigation`, its requests through the network module; no other module keeps navigation state.
+import type { Protocol } from 'devtools-protocol';
+import type { WebResourceError, WebResourceRequest, WebResourceResponse } from '../../platform/android/webkit.ts';
+import { errorPageAddress, errorPageHtml } from './error-page.ts';
+import { isCertificateError, webResourceError } from './load-errors.ts';
 import { isNetworkScheme, webResourceRequest, type WebViewContext } from './web-view-context.ts';
 
-/** Progress values Android reports at each stage of a main-frame load. */
-const progressAt: Readonly<Record<string, number>> = { init: 10, DOMContentLoaded: 70, load: 100 };
-
-export interface NavigationState {
-  /** The address of the page the main frame shows, as page reports name it. */
-  url: string;
-  /** Set from the first page finished on; the device waits on it. */
-  finishedPages: number;
+/** The reports a web view gives about loading, by their Android names. */
+export interface NavigationReports {
+  shouldOverrideUrlLoading(request: WebResourceRequest): boolean;
+  onPageStarted(url: string): void;
+  doUpdateVisitedHistory(url: string, isReload: boolean): void;
+  onLoadResource(url: string): void;
+  onPageCommitVisible(url: string): void;
+  onReceivedError(request: WebResourceRequest, error: WebResourceError): void;
+  onReceivedHttpError(request: WebResourceRequest, response: WebResourceResponse): void;
+  onProgressChanged(progress: number): void;
+  onPageFinished(url: string): void;
 }
 
-export function watchNavigation(context: WebViewContext, network: NetworkState, state: NavigationState): void {
-  const { session, view } = context;
+/** What the model has the engine do. */
+export interface NavigationEffects {
+  /** Puts `html` in place of the document Chromium committed in `frameId` for a failed load. */
+  replaceDocument(frameId: string, html: string): void;
+  /** Loads `address` in the main frame as the device's own load, asked of nobody. */
+  load(address: string): void;
+}
 
-  /** An address the engine cannot load: the client may take it over; otherwise it fails here. */
-  const unloadable = (url: string, mainFrame: boolean, gesture: boolean) => {
-    const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
-    const takenOver = context.reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request);
-    if (takenOver) return;
-    const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
-    context.reports.deliver('WebViewClient', 'onReceivedError', view, request, error);
-  };
+/** A document request paused before it went out. */
+export interface DocumentRequest {
+  /** The network request id; for a navigation it is also the id of the document it loads. */
+  readonly id: string;
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Protocol.Network.Headers;
+  readonly mainFrame: boolean;
+  readonly redirect: boolean;
+  readonly gesture: boolean;
+}
 
-  context.messages.on('unloadable-link', ({ url, mainFrame }) => unloadable(url, mainFrame, true));
+export type DocumentDecision =
+  | { readonly kind: 'continue'; readonly headers?: ReadonlyMap<string, string> }
+  | { readonly kind: 'end' }
+  /** A reloaded POST: the page client is asked whether to send the form again. */
+  | { readonly kind: 'resubmit' };
 
-  session.on('Page.frameStartedNavigating', (event) => {
-    if (event.frameId === context.mainFrameId) network.mainFrameFailure = undefined;
-    if (event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') network.reloads.add(event.loaderId);
+/** A request of the page that ended without a response. */
+export interface FailedRequest {
+  readonly id: string;
+  readonly request: WebResourceRequest;
+  readonly errorText: string;
+  readonly canceled: boolean;
+  readonly document: 'main' | 'frame' | undefined;
+}
+
+/** Android's progress at each stage of a main-frame load. */
+const progressAt: Readonly<Record<string, number>> = { committed: 10, DOMContentLoaded: 70, load: 100 };
+
+/** Android asks the page client about no reload; a reloaded POST is a form resubmission instead. */
+const reloadTypes: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
+
+/** A main-frame load from its first request until its document commits or it ends without one. */
+interface PendingLoad {
+  url: string;
+  /** A failure held until the error page commits, so that it comes after onPageStarted. */
+  failure?: { readonly request: WebResourceRequest; readonly description: string; readonly reported: boolean };
+  httpError?: { readonly request: WebResourceRequest; readonly response: WebResourceResponse };
+}
+
+/** Why the main frame's latest document did not load: net::ERR_… or an HTTP error status, and its address. */
+export interface PageFailure {
+  readonly reason: string;
+  readonly url: string;
+}
+
+/** The document the main frame shows. */
+interface Page {
+  readonly loaderId: string;
+  url: string;
+  visible: boolean;
+  finished: boolean;
+}
+
+export class NavigationModel {
+  #page: Page = { loaderId: '', url: 'about:blank', visible: true, finished: true };
+  /** Documents of the page on screen (the main frame's and its frames'): their resources are reported. */
+  #pageLoaders = new Set<string>();
+  #finishedPages = 0;
+  #pageFailure: PageFailure | undefined;
+  readonly #loads = new Map<string, PendingLoad>();
+  /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
+  readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
+  readonly #reloads = new Set<string>();
+  /** Requests the device ended itself (taken over, a download, a form not sent again, an icon). */
+  readonly #endedByDevice = new Set<string>();
+  /** Error pages the device loads itself, by their address: what failed. */
+  readonly #ownErrorPages = new Map<string, { readonly url: string; readonly request: WebResourceRequest; readonly error: WebResourceError }>();
+  /** Frames' failed documents, by request id: the error text their error page names. */
+  readonly #frameFailures = new Map<string, string>();
+
+  constructor(
+    private readonly reports: NavigationReports,
+    private readonly effects: NavigationEffects,
+  ) {}
+
+  /** The address of the page the main frame shows, as reports name it. */
+  get url(): string {
+    return this.#page.url;
+  }
+
+  /** How many onPageFinished reports there have been; the device and its tests wait on it. */
+  get finishedPages(): number {
+    return this.#finishedPages;
+  }
+
+  /** Why the page the main frame shows did not load, if it did not. */
+  get pageFailure(): PageFailure | undefined {
+    return this.#pageFailure;
+  }
+
+  loadRequested(url: string, headers: ReadonlyMap<string, string>): void {
+    this.#appLoads.push({ url, headers });
+  }
+
+  /** Chromium began a navigation of `frameId`; it may not go out as a request at all. */
+  navigationStarting(event: Pick<Protocol.Page.FrameStartedNavigatingEvent, 'url' | 'loaderId' | 'navigationType'>, mainFrame: boolean): void {
+    if (mainFrame) this.#pageFailure = undefined;
+    if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
     if (isNetworkScheme(event.url)) return;
-    // A script went to such an address; Chromium's own handling of it is blocked by the launch setup.
-    network.endedByDevice.add(event.loaderId);
-    unloadable(event.url, event.frameId === context.mainFrameId, false);
-  });
+    // The device world stops every page navigation to such an address before the engine sees it, so
+    // this is the app's own load, or a page with scripts off; the launch setup blocks Chromium's hand-off.
+    this.#endedByDevice.add(event.loaderId);
+    const appLoad = mainFrame && this.#takeAppLoad(event.url) !== undefined;
+    this.unloadableNavigation(event.url, mainFrame, false, !appLoad);
+  }
 
-  session.on('Page.frameNavigated', (event) => {
-    if (event.frame.parentId !== undefined) return;
-    const url = event.frame.unreachableUrl ?? event.frame.url;
-    state.url = url;
-    const isReload = [...network.reloads].includes(event.frame.loaderId);
-    context.reports.deliver('WebViewClient', 'onPageStarted', view, url);
-    context.reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, url, isReload);
-    network.reloads.clear();
-  });
+  /**
+   * A navigation to an address whose scheme the engine cannot load, stopped before the engine saw it.
+   * The client may take it over; otherwise it fails as Android's does, with the error page in the main frame.
+   */
+  unloadableNavigation(url: string, mainFrame: boolean, gesture: boolean, ask = true): void {
+    const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
+    if (ask && this.reports.shouldOverrideUrlLoading(request)) return;
+    const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
+    if (!mainFrame) {
+      // Chromium cannot commit an error page into a frame for an address it never loaded; the frame keeps its document.
+      this.reports.onReceivedError(request, error);
+      return;
+    }
+    const address = errorPageAddress(url, error.getDescription());
+    this.#ownErrorPages.set(address, { url, request, error });
+    this.effects.load(address);
+  }
 
+  /** A document request about to go out: what becomes of it. */
+  documentRequest(document: DocumentRequest): DocumentDecision {
+    // Frames' http(s) navigations and their redirects are never asked about.
+    if (!document.mainFrame) return { kind: 'continue' };
+    const decision = this.#decide(document);
+    if (decision.kind === 'end') this.ended(document.id);
+    else this.#loads.set(document.id, { url: document.url });
+    return decision;
+  }
+
+  #decide(document: DocumentRequest): DocumentDecision {
+    const appLoad = document.redirect ? undefined : this.#takeAppLoad(document.url);
+    if (appLoad) return appLoad.headers.size > 0 ? { kind: 'continue', headers: appLoad.headers } : { kind: 'continue' };
+    const reload = this.#reloads.has(document.id);
+    if (reload && document.method === 'POST') return { kind: 'resubmit' };
+    if (reload || document.method === 'POST') return { kind: 'continue' };
+    const request = webResourceRequest(document, { mainFrame: true, redirect: document.redirect, gesture: document.gesture });
+    return this.reports.shouldOverrideUrlLoading(request) ? { kind: 'end' } : { kind: 'continue' };
+  }
+
+  #takeAppLoad(url: string): { readonly headers: ReadonlyMap<string, string> } | undefined {
+    const next = this.#appLoads[0];
+    if (!next || !sameAddress(next.url, url)) return undefined;
+    return this.#appLoads.shift();
+  }
+
+  /** A request the device ended itself: its failure is no load error, and its load has no end to report. */
+  ended(requestId: string): void {
+    this.#endedByDevice.add(requestId);
+    this.#loads.delete(requestId);
+  }
+
+  /** A resource request of a document; `loaderId` undefined for a frame's own document. */
+  resourceRequested(url: string, loaderId: string | undefined): void {
+    if (loaderId !== undefined && !this.#pageLoaders.has(loaderId)) return;
+    this.reports.onLoadResource(url);
+  }
+
+  requestFailed(failed: FailedRequest): void {
+    if (this.#endedByDevice.delete(failed.id)) return;
+    if (failed.document === 'main') return this.#mainDocumentFailed(failed);
+    if (failed.document === 'frame') this.#frameFailures.set(failed.id, failed.errorText);
+    if (failed.canceled || isCertificateError(failed.errorText)) return;
+    this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
+  }
+
+  #mainDocumentFailed(failed: FailedRequest): void {
+    const load = this.#loads.get(failed.id);
+    if (!load || load.failure) return;
+    if (failed.errorText === 'net::ERR_ABORTED') {
+      // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load.
+      this.#loads.delete(failed.id);
+      this.#finish(load.url);
+      return;
+    }
+    this.#pageFailure = { reason: failed.errorText, url: load.url };
+    // Chromium commits an error page next; the failure is reported after that page's start.
+    load.failure = { request: failed.request, description: failed.errorText, reported: !isCertificateError(failed.errorText) };
+  }
+
+  /** A response with an HTTP error status. */
+  httpError(requestId: string, request: WebResourceRequest, response: WebResourceResponse, mainDocument: boolean): void {
+    const load = mainDocument ? this.#loads.get(requestId) : undefined;
+    if (load) this.#pageFailure = { reason: `HTTP ${response.getStatusCode()}`, url: request.getUrl() };
+    // The main document's status is reported once its page has started, as Android does.
+    if (load) load.httpError = { request, response };
+    else this.reports.onReceivedHttpError(request, response);
+  }
+
+  committed(frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'loaderId' | 'url' | 'unreachableUrl'>): void {
+    if (frame.parentId !== undefined) return this.#frameCommitted(frame);
+    const load = this.#loads.get(frame.loaderId);
+    this.#loads.delete(frame.loaderId);
+    const own = this.#ownErrorPages.get(frame.url);
+    this.#ownErrorPages.delete(frame.url);
+    const url = own?.url ?? frame.unreachableUrl ?? frame.url;
+    const isReload = this.#reloads.delete(frame.loaderId);
+    this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false };
+    this.#pageLoaders = new Set([frame.loaderId]);
+    this.reports.onPageStarted(url);
+    this.reports.doUpdateVisitedHistory(url, isReload);
+    this.reports.onProgressChanged(progressAt.committed!);
+    if (own) {
+      this.#pageFailure = { reason: own.error.getDescription(), url };
+      this.reports.onReceivedError(own.request, own.error);
+    }
+    if (frame.unreachableUrl !== undefined) {
+      const failure = load?.failure;
+      if (failure?.reported) this.reports.onReceivedError(failure.request, webResourceError(failure.description));
+      this.effects.replaceDocument(frame.id, errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'));
+    }
+    if (load?.httpError) this.reports.onReceivedHttpError(load.httpError.request, load.httpError.response);
+  }
+
+  #frameCommitted(frame: Pick<Protocol.Page.Frame, 'id' | 'loaderId' | 'unreachableUrl'>): void {
+    this.#pageLoaders.add(frame.loaderId);
+    if (frame.unreachableUrl === undefined) return;
+    const description = this.#frameFailures.get(frame.loaderId) ?? 'net::ERR_FAILED';
+    this.#frameFailures.delete(frame.loaderId);
+    this.effects.replaceDocument(frame.id, errorPageHtml(frame.unreachableUrl, description));
+  }
+
+  /** A navigation within the main frame's document: a fragment, or the page's history API. */
+  sameDocument(url: string, kind: Protocol.Page.NavigatedWithinDocumentEvent['navigationType']): void {
+    this.#page.url = url;
+    this.reports.doUpdateVisitedHistory(url, false);
+    if (kind === 'fragment') this.#finish(url);
+  }
+
+  /** A lifecycle event of a main-frame document. */
+  lifecycle(loaderId: string, name: string): void {
+    const page = this.#page;
+    if (loaderId !== page.loaderId || page.finished) return;
+    const progress = progressAt[name];
+    if (progress !== undefined) this.reports.onProgressChanged(progress);
+    // Chromium tells of no point where a committed page is ready to draw; its first paint stands for
+    // it, and a page that has not painted by its load is taken as visible then, so it always comes first.
+    if (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') this.#visible(page);
+    if (name === 'load') {
+      page.finished = true;
+      this.#finish(page.url);
+    }
+  }
+
+  #visible(page: Page): void {
+    if (page.visible) return;
+    page.visible = true;
+    this.reports.onPageCommitVisible(page.url);
+  }
+
+  #finish(url: string): void {
+    this.#finishedPages++;
+    this.reports.onPageFinished(url);
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/** Android's navigation reports, delivered to the clients the app installed. */
+export function navigationReports(context: WebViewContext): NavigationReports {
+  const { view, reports } = context;
+  return {
+    shouldOverrideUrlLoading: (request) => reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request),
+    onPageStarted: (url) => reports.deliver('WebViewClient', 'onPageStarted', view, url),
+    doUpdateVisitedHistory: (url, isReload) => reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, url, isReload),
+    onLoadResource: (url) => reports.deliver('WebViewClient', 'onLoadResource', view, url),
+    onPageCommitVisible: (url) => reports.deliver('WebViewClient', 'onPageCommitVisible', view, url),
+    onReceivedError: (request, error) => reports.deliver('WebViewClient', 'onReceivedError', view, request, error),
+    onReceivedHttpError: (request, response) => reports.deliver('WebViewClient', 'onReceivedHttpError', view, request, response),
+    onProgressChanged: (progress) => reports.deliver('WebChromeClient', 'onProgressChanged', view, progress),
+    onPageFinished: (url) => reports.deliver('WebViewClient', 'onPageFinished', view, url),
+  };
+}
+
+/** What the model has Chromium do, in the web view's page. */
+export function navigationEffects(context: WebViewContext): NavigationEffects {
+  const { session } = context;
+  return {
+    replaceDocument: (frameId, html) => context.command(session.send('Page.setDocumentContent', { frameId, html }), 'show the error page'),
+    load: (address) => context.command(session.send('Page.navigate', { url: address }), 'show the error page'),
+  };
+}
+
+/** Feeds the page's navigation events to the model. */
+export function watchNavigation(context: WebViewContext, model: NavigationModel): void {
+  const { session } = context;
+  context.messages.on('unloadable', ({ url, mainFrame, gesture }) => model.unloadableNavigation(url, mainFrame, gesture));
+  session.on('Page.frameStartedNavigating', (event) => model.navigationStarting(event, event.frameId === context.mainFrameId));
+  session.on('Page.frameNavigated', (event) => model.committed(event.frame));
   session.on('Page.navigatedWithinDocument', (event) => {
-    if (event.frameId !== context.mainFrameId) return;
-    state.url = event.url;
-    context.reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, event.url, false);
+    if (event.frameId === context.mainFrameId) model.sameDocument(event.url, event.navigationType);
   });
-
   session.on('Page.lifecycleEvent', (event) => {
-    if (event.frameId !== context.mainFrameId) return;
-    const progress = progressAt[event.name];
-    if (progress !== undefined) {
-      context.reports.deliver('WebChromeClient', 'onProgressChanged', view, progress);
-    }
-    if (event.name === 'firstContentfulPaint') {
-      context.reports.deliver('WebViewClient', 'onPageCommitVisible', view, state.url);
-    }
-    if (event.name === 'load') {
-      state.finishedPages++;
-      const url = state.url;
-      context.reports.deliver('WebViewClient', 'onPageFinished', view, url);
-    }
+    if (event.frameId === context.mainFrameId) model.lifecycle(event.loaderId, event.name);
   });
 }

@@ -30,13 +30,13 @@ const fields: { readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof O
   show: {},
   hide: {},
   keyboard: { shown: isBoolean },
-  'unloadable-link': { url: isString, mainFrame: isBoolean },
+  unloadable: { url: isString, mainFrame: isBoolean, gesture: isBoolean },
 };
 
 /** Which binding may say what: the page's own world can reach neither the device's binding nor its kinds. */
 const kindsOf = {
   page: new Set<Message['kind']>(['permission', 'geolocation', 'window']),
-  device: new Set<Message['kind']>(['show', 'hide', 'keyboard', 'unloadable-link']),
+  device: new Set<Message['kind']>(['show', 'hide', 'keyboard', 'unloadable']),
 };
 
 /** The message in `payload`, if it is one that binding may send; anything else is nothing. */

@@ -28,7 +28,7 @@ export function webResourceRequest(
 ): WebResourceRequest & { traceName: string } {
   const headers = new Map(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
   return {
-    traceName: `${request.method} ${request.url}${facts.mainFrame ? '' : ' (frame or sub-resource)'}${facts.redirect ? ' (redirect)' : ''}`,
+    traceName: `${request.method} ${request.url}${facts.mainFrame ? '' : ' (frame or sub-resource)'}${facts.redirect ? ' (redirect)' : ''}${facts.gesture ? ' (gesture)' : ''}`,
     getUrl: () => request.url,
     isForMainFrame: () => facts.mainFrame,
     isRedirect: () => facts.redirect,

@@ -1,8 +1,15 @@
 // Runs in the device's own world in every frame: full-screen changes of the top document, focus on text
-// fields (the on-screen keyboard), and taps on links whose scheme the engine cannot load. Chromium would
-// offer those to another program; the script keeps them from the browser (after the page's own handlers
-// had their say).
+// fields (the on-screen keyboard), and navigations to addresses whose scheme the engine cannot load
+// (links, scripts, forms). Chromium would offer those to another program and hold the page's input while
+// it waits on that; the script stops them before the engine sees them, and the device fails them as
+// Android's web view does.
 import type { DeviceWorldConfig, DeviceWorldMessage } from './messages.ts';
+
+/** The Navigation API's navigate event, which the DOM declarations here do not have yet. */
+interface NavigateEvent extends Event {
+  readonly destination: { readonly url: string };
+  readonly userInitiated: boolean;
+}
 
 /** Input types that bring up no on-screen keyboard. */
 const nonTextTypes = ['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color', 'hidden'];
@@ -25,12 +32,13 @@ export function install(config: DeviceWorldConfig): void {
   document.addEventListener('focusout', (event) => {
     if (isEditable(event.target)) report({ kind: 'keyboard', shown: false });
   }, true);
-  window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
-    if (!link || !link.href || loadable.test(link.href)) return;
-    event.preventDefault();
-    report({ kind: 'unloadable-link', url: link.href, mainFrame: window === window.top });
+  const navigation: EventTarget | undefined = Reflect.get(globalThis, 'navigation');
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEvent;
+    const url = navigate.destination.url;
+    if (!navigate.cancelable || loadable.test(url)) return;
+    navigate.preventDefault();
+    report({ kind: 'unloadable', url, mainFrame: window === window.top, gesture: navigate.userInitiated });
   });
 
   if (window !== window.top) return;

@@ -29,7 +29,8 @@ export type DeviceWorldMessage =
   | { readonly kind: 'show' }
   | { readonly kind: 'hide' }
   | { readonly kind: 'keyboard'; readonly shown: boolean }
-  | { readonly kind: 'unloadable-link'; readonly url: string; readonly mainFrame: boolean };
+  /** A navigation the script stopped: the engine cannot load its address. */
+  | { readonly kind: 'unloadable'; readonly url: string; readonly mainFrame: boolean; readonly gesture: boolean };
 
 /** What a file input asks of a chooser, as the device reads it from the element. */
 export interface FileInputFacts {
