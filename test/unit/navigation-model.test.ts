@@ -118,6 +118,22 @@ describe('the navigation model: main-frame loads', () => {
     assert.deepEqual(model.pageFailure, { reason: 'HTTP 404', url: `${site}/missing` });
   });
 
+  it('a document cut short after it committed fails after its start, and its page still finishes', () => {
+    const { chromium, model, reports } = engine();
+    chromium.requests('L1', `${site}/long`);
+    chromium.commits('L1', `${site}/long`);
+    chromium.fails('L1', `${site}/long`, 'net::ERR_CONTENT_LENGTH_MISMATCH');
+    chromium.lifecycle('L1', 'load');
+    assert.deepEqual(reports.slice(1), [
+      `onPageStarted ${site}/long`,
+      `doUpdateVisitedHistory ${site}/long`,
+      `onReceivedError GET ${site}/long [main] -7 net::ERR_CONTENT_LENGTH_MISMATCH`,
+      `onPageCommitVisible ${site}/long`,
+      `onPageFinished ${site}/long`,
+    ]);
+    assert.deepEqual(model.pageFailure, { reason: 'net::ERR_CONTENT_LENGTH_MISMATCH', url: `${site}/long` });
+  });
+
   it('names the failed address on the error page as text, never as markup', () => {
     const { chromium, replaced } = engine();
     const hostile = 'https://nowhere.example/<script>alert(1)</script>?"\'&';

@@ -202,7 +202,8 @@ export class NavigationModel {
 
   #mainDocumentFailed(failed: FailedRequest): void {
     const load = this.#loads.get(failed.id);
-    if (!load || load.failure) return;
+    if (!load) return this.#pageDocumentFailed(failed);
+    if (load.failure) return;
     if (failed.errorText === 'net::ERR_ABORTED') {
       // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load.
       this.#loads.delete(failed.id);
@@ -212,6 +213,13 @@ export class NavigationModel {
     this.#pageFailure = { reason: failed.errorText, url: load.url };
     // Chromium commits an error page next; the failure is reported after that page's start.
     load.failure = { request: failed.request, description: failed.errorText, reported: !isCertificateError(failed.errorText) };
+  }
+
+  /** The document on screen failed after it committed (its body cut short): its page has started already. */
+  #pageDocumentFailed(failed: FailedRequest): void {
+    if (failed.id !== this.#page.loaderId || failed.canceled || failed.errorText === 'net::ERR_ABORTED') return;
+    this.#pageFailure = { reason: failed.errorText, url: this.#page.url };
+    if (!isCertificateError(failed.errorText)) this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
   }
 
   /** A response with an HTTP error status. */
