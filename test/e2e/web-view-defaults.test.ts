@@ -103,7 +103,11 @@ describe('Android web view defaults for what the app leaves alone', () => {
       '/look': (_q, r) => sendHtml(r, html(`
         <div id="white" style="background:#ffffff;color:#000000;width:120px;height:120px">text</div>
         <p id="plain">${'A long paragraph of news, set at the size the page asks for. '.repeat(40)}</p>
-        <p id="sized" style="font-size:20px">twenty pixels</p>`)),
+        <p id="sized" style="font-size:20px">twenty pixels</p>
+        <p><span id="tiny" style="font-size:4px">four pixels asked for</span></p>
+        <p><span id="unnamed">The quick brown fox jumps over the lazy dog</span></p>
+        <p><span id="sans" style="font-family:sans-serif">The quick brown fox jumps over the lazy dog</span></p>
+        <p><span id="serif" style="font-family:serif">The quick brown fox jumps over the lazy dog</span></p>`)),
       '/images': (_q, r) => sendHtml(r, html(`<img id="pic" src="/pic.png">`)),
       '/files': (_q, r) => sendHtml(r, html(`
         <img id="file-image" src="file:///etc/hostname">
@@ -169,23 +173,38 @@ describe('Android web view defaults for what the app leaves alone', () => {
     assert.equal(plain.bytes, 0);
   });
 
-  it("draws the page at its own text size and in its own colours, with prefers-color-scheme light", async () => {
+  it('draws the page at its own text size and in its own colours, with prefers-color-scheme light', async () => {
     await running.page.open('/look');
-    const look = await running.page.evaluate<{ plain: string; sized: string; light: boolean; dark: boolean; box: { x: number; y: number } }>(`(() => {
+    type Look = { plain: string; sized: string; tiny: string; light: boolean; dark: boolean; box: { x: number; y: number } };
+    const look = await running.page.evaluate<Look>(`(() => {
       const box = document.getElementById('white').getBoundingClientRect();
+      const size = (id) => getComputedStyle(document.getElementById(id)).fontSize;
       return {
-        plain: getComputedStyle(document.getElementById('plain')).fontSize,
-        sized: getComputedStyle(document.getElementById('sized')).fontSize,
+        plain: size('plain'),
+        sized: size('sized'),
+        tiny: size('tiny'),
         light: matchMedia('(prefers-color-scheme: light)').matches,
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
         box: { x: box.left + 60, y: box.top + 60 },
       };
     })()`);
-    assert.deepEqual({ plain: look.plain, sized: look.sized, light: look.light, dark: look.dark }, { plain: '16px', sized: '20px', light: true, dark: false });
+    const { box, ...measured } = look;
+    assert.deepEqual(measured, { plain: '16px', sized: '20px', tiny: '8px', light: true, dark: false });
     await running.page.evaluate('new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))');
-    const { data } = await running.webView.session.send('Page.captureScreenshot', { format: 'png', clip: { x: look.box.x, y: look.box.y, width: 1, height: 1, scale: 1 } });
+    const { data } = await running.webView.session.send('Page.captureScreenshot', { format: 'png', clip: { x: box.x, y: box.y, width: 1, height: 1, scale: 1 } });
     const png = PNG.sync.read(Buffer.from(data, 'base64'));
     assert.deepEqual([...png.data.subarray(0, 3)], [255, 255, 255], 'the white box is drawn white, not darkened');
+  });
+
+  it('sets text that names no font in the sans-serif face', async () => {
+    await running.page.open('/look');
+    const widths = await running.page.evaluate<Record<string, number>>(`Object.fromEntries(['unnamed', 'sans', 'serif'].map((id) => [id, document.getElementById(id).getBoundingClientRect().width]))`);
+    assert.equal(widths.unnamed, widths.sans);
+    assert.notEqual(widths.sans, widths.serif, 'the faces differ here, so the measure tells them apart');
+  });
+
+  it('has no Web SQL database', async () => {
+    assert.equal(await running.page.evaluate<string>('typeof openDatabase'), 'undefined');
   });
 
   it('loads images and offers location, which the app denies', async () => {

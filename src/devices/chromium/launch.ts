@@ -10,7 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
 import { newRunFolder, sweepStaleRunFolders } from './run-folders.ts';
 import { chromiumIdentity, closedOnTheWay, giveTo, sandboxFailed, type ChromiumIdentity, type SandboxUser } from './sandbox-user.ts';
-import { defaultsDisabledFeatures, defaultsFlags } from './web-view-defaults.ts';
+import { defaultsDisabledFeatures, defaultsFlags, defaultsPreferences } from './web-view-defaults.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -153,7 +153,7 @@ const fencedWebRtc = { ip_handling_policy: 'disable_non_proxied_udp', multiple_r
 async function writeProfilePreferences(folder: string, fenced: boolean): Promise<void> {
   await mkdir(folder, { recursive: true });
   const excluded = Object.fromEntries(blockedSchemes.map((scheme) => [scheme, true]));
-  await writeFile(join(folder, 'Preferences'), JSON.stringify({ protocol_handler: { excluded_schemes: excluded }, ...fenced ? { webrtc: fencedWebRtc } : {} }));
+  await writeFile(join(folder, 'Preferences'), JSON.stringify({ ...defaultsPreferences, protocol_handler: { excluded_schemes: excluded }, ...fenced ? { webrtc: fencedWebRtc } : {} }));
 }
 
 /** A Chromium of this process and its folder, from the moment the folder exists. */

@@ -1,6 +1,6 @@
-// Android's web view defaults for what the app leaves alone, given by Chromium: a few start-up flags, and
-// per page the cookie, colour-scheme and darkening state set before it loads anything. What Chromium
-// cannot give is said once, when the first web view is made.
+// Android's web view defaults for what the app leaves alone, given by Chromium: a few start-up flags and
+// profile preferences, and per page the cookie, colour-scheme, darkening and font state set before it
+// loads anything. What Chromium cannot give is said once, when the first web view is made.
 import type { Protocol } from 'devtools-protocol';
 import { defaultsNotGiven, providedDefaults, type DefaultsProvision, type ProvidedDefault } from '../../platform/android/web-view-defaults.ts';
 import type { PageSession } from './connection.ts';
@@ -12,12 +12,16 @@ export const chromiumDefaultsProvision: DefaultsProvision = {
   acceptThirdPartyCookies: { given: "Chromium restricts third-party cookies, and each page's cookie controls hold it so (Network.setCookieControls)" },
   mixedContentMode: { given: 'strict mixed-content checking, with the silent upgrade of http: images and media turned off' },
   textZoom: { given: "Chromium's text zoom is 100% and nothing changes it" },
+  minimumFontSize: { given: "the profile's minimum font size (webkit.webprefs.minimum_font_size)" },
+  minimumLogicalFontSize: { given: "the profile's minimum logical font size (webkit.webprefs.minimum_logical_font_size)" },
+  standardFontFamily: { given: "text that names no font and text in sans-serif share the system's sans-serif face, on each page (Page.setFontFamilies)" },
   layoutAlgorithm: { given: 'no text autosizing while the wide viewport is off: the page lays out at the view width, unzoomed' },
   algorithmicDarkening: { given: 'auto dark mode held off on each page (Emulation.setAutoDarkModeOverride)' },
   colorScheme: { given: 'prefers-color-scheme emulated as light on each page (Emulation.setEmulatedMedia)' },
   loadsImagesAutomatically: { given: 'Chromium loads images' },
   blockNetworkImage: { given: 'Chromium blocks no image' },
   geolocationEnabled: { given: "navigator.geolocation is kept; each request is the chrome client's to answer" },
+  databaseEnabled: { given: 'Chromium has no Web SQL' },
   safeBrowsingEnabled: { notGiven: 'no safe-browsing service is reachable here, so no address is checked' },
   allowFileAccess: { given: 'Chromium refuses file: addresses to pages of the web; each refusal is traced' },
   supportZoom: { given: 'pinches reach the page while built-in zoom is on; with the wide viewport off Chromium reads no viewport tag, as Android does' },
@@ -31,6 +35,9 @@ export const defaultsFlags: readonly string[] = ['--autoplay-policy=user-gesture
 /** Engine features turned off for the defaults: Android never upgrades mixed content behind the page's back. */
 export const defaultsDisabledFeatures: readonly string[] = ['AutoupgradeMixedContent'];
 
+/** Profile preferences that give the defaults: Chromium's own minimum font sizes are 0 and 6. */
+export const defaultsPreferences = { webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8 } } } as const;
+
 /** Said once in the trace, when the first web view is made. */
 export function defaultsNotGivenNotes(): string[] {
   return defaultsNotGiven(chromiumDefaults).map((line) => `device default not given: ${line}`);
@@ -43,6 +50,7 @@ export async function giveDefaults(session: PageSession): Promise<void> {
     session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }),
     session.send('Emulation.setEmulatedMedia', { features: [light] }),
     session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
+    session.send('Page.setFontFamilies', { fontFamilies: { standard: 'sans-serif', sansSerif: 'sans-serif' } }),
     session.send('Log.enable'),
   ]);
 }

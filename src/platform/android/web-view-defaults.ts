@@ -8,12 +8,16 @@ export type WebViewDefaultName =
   | 'acceptThirdPartyCookies'
   | 'mixedContentMode'
   | 'textZoom'
+  | 'minimumFontSize'
+  | 'minimumLogicalFontSize'
+  | 'standardFontFamily'
   | 'layoutAlgorithm'
   | 'algorithmicDarkening'
   | 'colorScheme'
   | 'loadsImagesAutomatically'
   | 'blockNetworkImage'
   | 'geolocationEnabled'
+  | 'databaseEnabled'
   | 'safeBrowsingEnabled'
   | 'allowFileAccess'
   | 'supportZoom';
@@ -67,6 +71,27 @@ export const webViewDefaults: readonly WebViewDefault[] = [
     page: 'text at the size the page asks for',
   },
   {
+    name: 'minimumFontSize',
+    read: 'WebSettings.getMinimumFontSize()',
+    change: 'WebSettings.setMinimumFontSize',
+    value: 8,
+    page: 'no text is smaller than 8 CSS pixels',
+  },
+  {
+    name: 'minimumLogicalFontSize',
+    read: 'WebSettings.getMinimumLogicalFontSize()',
+    change: 'WebSettings.setMinimumLogicalFontSize',
+    value: 8,
+    page: 'no text is smaller than 8 CSS pixels before zoom',
+  },
+  {
+    name: 'standardFontFamily',
+    read: 'WebSettings.getStandardFontFamily()',
+    change: 'WebSettings.setStandardFontFamily',
+    value: 'sans-serif',
+    page: 'text that names no font is set in the sans-serif face',
+  },
+  {
     name: 'layoutAlgorithm',
     read: 'WebSettings.getLayoutAlgorithm()',
     change: 'WebSettings.setLayoutAlgorithm',
@@ -107,6 +132,13 @@ export const webViewDefaults: readonly WebViewDefault[] = [
     change: 'WebSettings.setGeolocationEnabled',
     value: true,
     page: "navigator.geolocation is there, and every request goes to the chrome client's prompt",
+  },
+  {
+    name: 'databaseEnabled',
+    read: 'WebSettings.getDatabaseEnabled()',
+    change: 'WebSettings.setDatabaseEnabled',
+    value: false,
+    page: 'no Web SQL database: openDatabase is not there',
   },
   {
     name: 'safeBrowsingEnabled',
