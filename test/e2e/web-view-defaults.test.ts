@@ -108,6 +108,7 @@ describe('Android web view defaults for what the app leaves alone', () => {
         <p><span id="unnamed">The quick brown fox jumps over the lazy dog</span></p>
         <p><span id="sans" style="font-family:sans-serif">The quick brown fox jumps over the lazy dog</span></p>
         <p><span id="serif" style="font-family:serif">The quick brown fox jumps over the lazy dog</span></p>`)),
+      '/unlabelled': (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from('<!doctype html><p id="text">Caf\u00e9 cr\u00e8me</p>', 'utf8')),
       '/images': (_q, r) => sendHtml(r, html(`<img id="pic" src="/pic.png">`)),
       '/files': (_q, r) => sendHtml(r, html(`
         <img id="file-image" src="file:///etc/hostname">
@@ -201,6 +202,11 @@ describe('Android web view defaults for what the app leaves alone', () => {
     const widths = await running.page.evaluate<Record<string, number>>(`Object.fromEntries(['unnamed', 'sans', 'serif'].map((id) => [id, document.getElementById(id).getBoundingClientRect().width]))`);
     assert.equal(widths.unnamed, widths.sans);
     assert.notEqual(widths.sans, widths.serif, 'the faces differ here, so the measure tells them apart');
+  });
+
+  it('reads a page that names no encoding as UTF-8', async () => {
+    await running.page.open('/unlabelled');
+    assert.deepEqual(await running.page.evaluate<string[]>(`[document.characterSet, document.getElementById('text').textContent]`), ['UTF-8', 'Caf\u00e9 cr\u00e8me']);
   });
 
   it('has no Web SQL database', async () => {

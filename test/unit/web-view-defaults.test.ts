@@ -30,6 +30,7 @@ describe("Android's defaults for what the app leaves alone", () => {
       'WebSettings.getMinimumFontSize()': 8,
       'WebSettings.getMinimumLogicalFontSize()': 8,
       'WebSettings.getStandardFontFamily()': 'sans-serif',
+      'WebSettings.getDefaultTextEncodingName()': 'UTF-8',
       'WebSettings.getLayoutAlgorithm()': 'NARROW_COLUMNS',
       'WebSettingsCompat.isAlgorithmicDarkeningAllowed(settings)': false,
       "the app theme's isLightTheme": 'light',

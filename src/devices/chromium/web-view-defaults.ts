@@ -15,6 +15,7 @@ export const chromiumDefaultsProvision: DefaultsProvision = {
   minimumFontSize: { given: "the profile's minimum font size (webkit.webprefs.minimum_font_size)" },
   minimumLogicalFontSize: { given: "the profile's minimum logical font size (webkit.webprefs.minimum_logical_font_size)" },
   standardFontFamily: { given: "text that names no font and text in sans-serif share the system's sans-serif face, on each page (Page.setFontFamilies)" },
+  defaultTextEncodingName: { given: "the profile's default encoding (intl.charset_default); Chromium's own follows the locale" },
   layoutAlgorithm: { given: 'no text autosizing while the wide viewport is off: the page lays out at the view width, unzoomed' },
   algorithmicDarkening: { given: 'auto dark mode held off on each page (Emulation.setAutoDarkModeOverride)' },
   colorScheme: { given: 'prefers-color-scheme emulated as light on each page (Emulation.setEmulatedMedia)' },
@@ -35,8 +36,11 @@ export const defaultsFlags: readonly string[] = ['--autoplay-policy=user-gesture
 /** Engine features turned off for the defaults: Android never upgrades mixed content behind the page's back. */
 export const defaultsDisabledFeatures: readonly string[] = ['AutoupgradeMixedContent'];
 
-/** Profile preferences that give the defaults: Chromium's own minimum font sizes are 0 and 6. */
-export const defaultsPreferences = { webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8 } } } as const;
+/** Profile preferences that give the defaults: Chromium's own minimum font sizes are 0 and 6, its encoding the locale's. */
+export const defaultsPreferences = {
+  webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8 } },
+  intl: { charset_default: 'UTF-8' },
+} as const;
 
 /** Said once in the trace, when the first web view is made. */
 export function defaultsNotGivenNotes(): string[] {

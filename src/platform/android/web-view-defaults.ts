@@ -11,6 +11,7 @@ export type WebViewDefaultName =
   | 'minimumFontSize'
   | 'minimumLogicalFontSize'
   | 'standardFontFamily'
+  | 'defaultTextEncodingName'
   | 'layoutAlgorithm'
   | 'algorithmicDarkening'
   | 'colorScheme'
@@ -90,6 +91,13 @@ export const webViewDefaults: readonly WebViewDefault[] = [
     change: 'WebSettings.setStandardFontFamily',
     value: 'sans-serif',
     page: 'text that names no font is set in the sans-serif face',
+  },
+  {
+    name: 'defaultTextEncodingName',
+    read: 'WebSettings.getDefaultTextEncodingName()',
+    change: 'WebSettings.setDefaultTextEncodingName',
+    value: 'UTF-8',
+    page: 'a page that names no encoding is read as UTF-8',
   },
   {
     name: 'layoutAlgorithm',
