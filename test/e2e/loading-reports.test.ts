@@ -1,6 +1,7 @@
 // What the Chromium device reports while pages load, in Android's order, proven against what the servers
 // saw and what the page measured.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { CertificateAuthority, html, sendHtml, sleep, startOnChromium, startServer, type Running, type TestServer } from './harness.ts';
@@ -45,6 +46,10 @@ describe('loading reports on Chromium', () => {
       '/frame': (_q, s) => sendHtml(s, html('<a id="next" href="/frame-next">next</a> <a id="moved" href="/frame-moved">moved</a>')),
       '/frame-next': (_q, s) => sendHtml(s, html('<p id="done">frame next</p>')),
       '/frame-moved': (_q, s) => s.writeHead(302, { location: '/frame-next?moved' }).end(),
+      // A frame whose script sends it to another app's scheme, under a page with a field and a link.
+      '/dialer': (_q, s) => sendHtml(s, html(`<input id="field"><a id="article" href="/article" style="display:block;height:80px">article</a>
+        <iframe src="/dialer-frame"></iframe><div style="height:3000px"></div>`)),
+      '/dialer-frame': (_q, s) => sendHtml(s, html(`<script>onload = () => { location.href = 'tel:+15550100'; }</script>`)),
       '/framed': (_q, s) => sendHtml(s, html('<iframe id="f" src="/frame"></iframe><iframe id="g" src="/frame"></iframe>')),
       '/nocontent': (_q, s) => s.writeHead(204).end(),
       '/moved': (_q, s) => s.writeHead(302, { location: '/article?moved' }).end(),
@@ -217,6 +222,51 @@ describe('loading reports on Chromium', () => {
       assert.ok(await happened(), 'the navigation took place');
     });
   }
+
+  const handedOff = () => existsSync(`${running.device.runFolder}/hand-off-attempts.log`);
+
+  for (const scheme of ['tel:1', 'sms:+15550100', 'intent://scan/#Intent;scheme=zxing;end', 'quorvane-elsewhere:open']) {
+    it(`a script's navigation to ${scheme.split(':')[0]}: asked, fails as unsupported, and the web view still takes taps`, async () => {
+      await running.page.open('/');
+      const mark = running.page.mark();
+      await navigates(`location.href = ${JSON.stringify(scheme)}`);
+      assert.deepEqual(sequence(running, mark, ['shouldOverrideUrlLoading', ...pageEvents]), [
+        `shouldOverrideUrlLoading(GET ${scheme}) → returned false`,
+        `onPageStarted("${scheme}")`,
+        `onReceivedError(GET ${scheme}, -10 net::ERR_UNKNOWN_URL_SCHEME)`,
+        `onPageFinished("${scheme}")`,
+      ]);
+      assert.equal(await running.page.evaluate('document.title'), 'Webpage not available');
+      assert.ok(!handedOff(), 'nothing was handed to another program');
+      // A link put on the error page is tapped like any other and leads on.
+      await running.page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="on" href="${site}/article" style="display:block;height:80px">on</a>')`);
+      await running.page.tapToNextPage('#on');
+      assert.equal(await running.page.url(), `${site}/article`);
+    });
+  }
+
+  it('a frame\'s script navigating to another app\'s scheme: asked, fails, and taps, typing and scrolling keep working', async () => {
+    await running.page.open('/');
+    const mark = running.page.mark();
+    await running.page.open('/dialer');
+    await running.device.waitFor(() => sequence(running, mark, ['onReceivedError']).length > 0, 5_000, 'the frame\'s load error');
+    assert.deepEqual(sequence(running, mark, ['shouldOverrideUrlLoading', 'onReceivedError']).slice(1), [
+      'shouldOverrideUrlLoading(GET tel:+15550100 (frame or sub-resource)) → returned false',
+      'onReceivedError(GET tel:+15550100 (frame or sub-resource), -10 net::ERR_UNKNOWN_URL_SCHEME)',
+    ]);
+    assert.equal(await running.page.url(), `${site}/dialer`, 'the page stays');
+    const session = running.webView.session;
+    await running.page.click('#field');
+    for (const type of ['keyDown', 'keyUp'] as const) await session.send('Input.dispatchKeyEvent', { type, key: 'q', text: type === 'keyDown' ? 'q' : undefined });
+    assert.equal(await running.page.evaluate(`document.getElementById('field').value`), 'q', 'typing reached the field');
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 300, deltaX: 0, deltaY: 800 });
+    await sleep(300);
+    assert.ok(await running.page.evaluate<number>('scrollY') > 0, 'the page scrolled');
+    await running.page.evaluate('scrollTo(0, 0)');
+    await running.page.tapToNextPage('#article');
+    assert.equal(await running.page.url(), `${site}/article`);
+    assert.ok(!handedOff());
+  });
 
   it('reports each resource between the page\'s start and finish, fetches no icon, and is visible before it finishes', async () => {
     await running.page.open('/');

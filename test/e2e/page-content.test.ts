@@ -15,6 +15,11 @@ const contentPage = html(`
     document.getElementById('file').addEventListener('cancel', () => window.picked = 'cancelled');
   </script>`);
 
+const opaqueFrame = `<script>
+  navigator.mediaDevices.getUserMedia({ video: true }).then(() => parent.postMessage('camera granted', '*'), (e) => parent.postMessage('camera ' + e.name, '*'));
+  navigator.geolocation.getCurrentPosition(() => parent.postMessage('location granted', '*'), (e) => parent.postMessage('location ' + e.code, '*'));
+</script>`.replace(/"/g, '&quot;');
+
 describe('requests from page content on Chromium', () => {
   let site: TestServer;
   let running: Running;
@@ -23,6 +28,10 @@ describe('requests from page content on Chromium', () => {
     site = await startServer({
       '/': (_q, s) => sendHtml(s, contentPage),
       '/results': (_q, s) => s.end('ok'),
+      // A frame with an opaque origin asks for the camera and the location, and tells its parent what it got.
+      '/opaque-frame': (_q, s) => sendHtml(s, html(`<script>
+        window.answers = new Promise((done) => { const got = []; addEventListener('message', (e) => { got.push(e.data); if (got.length === 2) done(got.sort()); }); });
+        </script><iframe sandbox="allow-scripts" srcdoc="${opaqueFrame}"></iframe>`)),
       '*': (_q, s) => sendHtml(s, html('<p>should never load</p>')),
     });
     running = await startOnChromium({ site });
@@ -36,6 +45,16 @@ describe('requests from page content on Chromium', () => {
     const outcome = await running.page.evaluate<string>(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name)`);
     assert.equal(outcome, 'NotAllowedError');
     assert.match(running.page.reports('WebChromeClient.onPermissionRequest').at(-1)!, /answered with PermissionRequest\.deny\(\)$/);
+  });
+
+  it('refuses the legacy camera call as it refuses the current one, and the page\'s error callback runs', async () => {
+    const asked = running.page.reports('WebChromeClient.onPermissionRequest').length;
+    const outcome = await running.page.evaluate<string>(`new Promise((done) =>
+      navigator.webkitGetUserMedia({ video: true }, () => done('granted'), (e) => done('refused: ' + e.name)))`);
+    assert.equal(outcome, 'refused: NotAllowedError');
+    const reports = running.page.reports('WebChromeClient.onPermissionRequest');
+    assert.equal(reports.length, asked + 1, 'the app was asked');
+    assert.match(reports.at(-1)!, /answered with PermissionRequest\.deny\(\)$/);
   });
 
   it('refuses location, again on a second request from the same origin', async () => {
@@ -113,5 +132,17 @@ describe('requests from page content on Chromium', () => {
     await sleep(300);
     assert.equal(running.app.pageStack.pages.length, 1, 'the late hide request leaves the home page in place');
     assert.equal(running.device.finished, false);
+  });
+
+  it('refuses a frame with an opaque origin at once, asking nobody, and nothing is left uncaught', async () => {
+    const mark = running.page.mark();
+    const pages = running.webView.navigation.finishedPages;
+    await running.page.evaluate(`location.href = '/opaque-frame'`);
+    await running.page.finished(pages + 1);
+    const answers = await Promise.race([running.page.evaluate<string[]>('window.answers'), sleep(5_000).then(() => 'no answer')]);
+    assert.deepEqual(answers, ['camera SecurityError', 'location 1'], 'the engine refused both');
+    const asked = running.device.trace.lines.slice(mark).filter((line) => /onPermissionRequest|onGeolocationPermissionsShowPrompt|uncaught/.test(line));
+    assert.deepEqual(asked, []);
+    assert.deepEqual(running.device.uncaught, []);
   });
 });

@@ -36,18 +36,26 @@ export function install(config: RequestsScriptConfig): void {
       goOn?.();
     },
   });
-  const ask = (request: Asked) => new Promise<void>((goOn) => {
+  // A document with an opaque origin (a sandboxed frame, a data: document) has no origin to grant anything
+  // to: the engine refuses it at once, and the host is not asked.
+  const opaque = location.origin === 'null';
+  const ask = (request: Asked) => opaque ? Promise.resolve() : new Promise<void>((goOn) => {
     const id = ++next;
     waiting.set(id, goOn);
     send({ ...request, id, origin: location.origin });
   });
 
+  const captured = (constraints: MediaStreamConstraints | undefined) =>
+    [constraints?.video && 'video', constraints?.audio && 'audio'].filter((name): name is string => typeof name === 'string');
   wrap(navigator.mediaDevices, 'getUserMedia', (original) => function getUserMedia(constraints?: MediaStreamConstraints) {
-    const resources: string[] = [];
-    if (constraints?.video) resources.push('video');
-    if (constraints?.audio) resources.push('audio');
-    return ask({ kind: 'permission', resources }).then(() => original(constraints));
+    return ask({ kind: 'permission', resources: captured(constraints) }).then(() => original(constraints));
   });
+  // The legacy form takes callbacks; it asks the same way, then the engine answers through them.
+  type LegacyGetUserMedia = (constraints: MediaStreamConstraints, success: (stream: MediaStream) => void, failure: (error: DOMException) => void) => void;
+  wrap(navigator as Navigator & { webkitGetUserMedia?: LegacyGetUserMedia }, 'webkitGetUserMedia', (original) =>
+    function webkitGetUserMedia(constraints: MediaStreamConstraints, success: (stream: MediaStream) => void, failure: (error: DOMException) => void) {
+      void ask({ kind: 'permission', resources: captured(constraints) }).then(() => original?.(constraints, success, failure));
+    });
   wrap(navigator, 'requestMIDIAccess', (original) => function requestMIDIAccess(options?: MIDIOptions) {
     if (!options?.sysex) return original(options);
     return ask({ kind: 'permission', resources: ['midiSysex'] }).then(() => original(options));
