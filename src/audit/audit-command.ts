@@ -12,6 +12,7 @@ import { writeReport, type ReportJson } from './report.ts';
 export const auditUsage = `Usage: quorvane audit [options]
   --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
   --map HOST=ADDR:PORT     resolve a further host to a local address (repeatable)
+  --map HOST=URL           serve a further HTTPS host, trusted for this run, by forwarding to a local origin
   --live                   use the real network, no mapping
   --device NAME            the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}
   --pages N                visit at most N of the site's pages (default 25)

@@ -267,6 +267,27 @@ describe('forwarding to a local origin', () => {
   });
 });
 
+describe('forwarding to a local HTTPS origin', () => {
+  it('takes the origin\'s own certificate, which nothing here trusts, and shows it the host', async () => {
+    let seenHost: string | undefined;
+    const own = authority.issue({ names: ['127.0.0.1'], selfSigned: true });
+    const upstream = https.createServer({ key: own.key, cert: own.cert }, (request, response) => {
+      seenHost = request.headers.host;
+      response.end('over https');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const site = await serveSite({ kind: 'forward', origin: new URL(`https://127.0.0.1:${(upstream.address() as AddressInfo).port}`) }, certificate());
+    try {
+      const answer = await ask(site.address, authority.cert, '/');
+      assert.deepEqual([answer.status, answer.body.toString(), seenHost], [200, 'over https', servedHost]);
+    } finally {
+      await site.close();
+      upstream.closeAllConnections();
+      upstream.close();
+    }
+  });
+});
+
 describe('origins to forward to', () => {
   it('takes a local origin and refuses anything else with the reason', () => {
     assert.equal(localOrigin('http://127.0.0.1:3000', '--site').href, 'http://127.0.0.1:3000/');
