@@ -69,7 +69,12 @@ export function serveFolder(realRoot: string): SiteHandler {
       file.on('directory', () => {
         // Relative links in a folder's index resolve against the folder only with its trailing slash.
         const location = `${pathname.replace(/^\/+/, '/')}/${query}`;
-        answer(response, 301, `Moved to ${location}`, { location });
+        try {
+          answer(response, 301, `Moved to ${location}`, { location });
+        } catch {
+          // A request line may hold bytes that no header may.
+          answer(response, 400, reasons[400]!);
+        }
       });
       file.on('headers', (_response: unknown, path: string) => {
         if (attachmentFolder.test(path.slice(realRoot.length).split(sep).join('/'))) {

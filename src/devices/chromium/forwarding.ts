@@ -76,8 +76,16 @@ export function forwardTo(origin: URL, host: string): SiteHandler {
     upstream.on('response', (answer) => {
       const passed = passedHeaders(answer.headers);
       if (typeof passed.location === 'string') passed.location = rewriteLocation(passed.location, origin, host);
-      response.statusCode = answer.statusCode ?? 502;
-      for (const [name, value] of Object.entries(passed)) if (value !== undefined) response.setHeader(name, value);
+      try {
+        response.statusCode = answer.statusCode ?? 502;
+        for (const [name, value] of Object.entries(passed)) if (value !== undefined) response.setHeader(name, value);
+      } catch (error) {
+        // A status or header that HTTP/2 cannot carry: the page gets a 502 that says which.
+        answer.destroy();
+        for (const name of response.getHeaderNames()) response.removeHeader(name);
+        failed(response, origin, error as Error);
+        return;
+      }
       // An upstream that goes away mid-body destroys the response too, so the page sees the failure at once.
       pipeline(answer, response, () => undefined);
     });
