@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +79,8 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
     badCertificate = await startServer({ '*': (_request, response) => response.writeHead(200, { 'content-type': 'image/png' }).end() },
       CertificateAuthority.create().issue({ names: ['badcert.example'] }));
     out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+    // The report is opened below in our own Chromium, which root runs as a user of its own: it must be able to read it.
+    await chmod(out, 0o755);
     run = await audit(['--site', `http://${site.address}`, '--map', `badcert.example=${badCertificate.address}`,
       '--map', `down.example=127.0.0.1:${await closedPort()}`, '--out', out]);
     report = JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;

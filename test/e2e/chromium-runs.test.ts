@@ -54,6 +54,17 @@ describe('a Chromium run', () => {
   });
 });
 
+describe('a run where the sandbox user cannot be used', () => {
+  it('says so in one line and goes on without the sandbox', { skip: process.getuid?.() === 0 ? false : 'only root runs Chromium as a user of its own' }, async () => {
+    const tmp = await folders.make('qv-closed-');
+    await chmod(tmp, 0o700);
+    const { stderr } = await run(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.5'], { env: { ...process.env, TMPDIR: tmp } });
+    const told = stderr.split('\n').filter((line) => line.includes('sandbox'));
+    assert.deepEqual(told, [`Chromium runs without its renderer sandbox: its user quorvane-chromium may not enter ${tmp} (set TMPDIR to a folder others can enter).`]);
+    assert.deepEqual((await readdir(tmp)).filter((name) => name.startsWith('quorvane-')), []);
+  });
+});
+
 describe('a launch that fails', () => {
   it('removes its folder though a crash handler still writes there, and says what failed', async () => {
     const tmp = await folders.make('qv-fail-');

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { OwnFolders, processesUsing } from './processes.ts';
+import { commandLine, OwnFolders, processesUsing } from './processes.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
 const folders = new OwnFolders();
@@ -19,10 +19,10 @@ interface Command {
 }
 
 /** Runs a command of ours with a temporary folder of its own, so that everything it leaves can be found. */
-async function start(argv: string[], shell = false): Promise<Command> {
+async function start(argv: string[], shell = false, display = ''): Promise<Command> {
   const tmp = await folders.make('qv-stop-');
   const command = shell ? ['sh', ['-c', `"${process.execPath}" "${cli}" ${argv.join(' ')}; echo ended`]] as const : [process.execPath, [cli, ...argv]] as const;
-  const child = spawn(command[0], command[1], { env: { ...process.env, TMPDIR: tmp, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0], command[1], { env: { ...process.env, TMPDIR: tmp, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiting = new Set<() => void>();
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -84,6 +84,26 @@ async function leftNothing(command: Command, port?: number): Promise<void> {
 
 after(() => folders.remove());
 
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
+let display: ChildProcess | undefined;
+
+/** An X display of the test's own, on a number Xvfb finds free. */
+async function startDisplay(): Promise<string> {
+  display = spawn(xvfb!, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = display!.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    display!.once('exit', () => reject(new Error('Xvfb ended before it had a display')));
+  });
+  return `:${number}`;
+}
+after(() => display?.kill());
+
 const exitCodes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
 type Moment = 'run folder made' | 'engine starting' | 'first page loading' | 'first page loaded' | 'waiting for the screenshot';
 
@@ -121,6 +141,18 @@ describe('stopping a command', () => {
       await leftNothing(command, port);
     });
   }
+
+  it('preview in its window: SIGTERM closes the window\'s Chromium and the engine\'s, and leaves nothing', { skip: xvfb ? false : 'Xvfb is not installed' }, async () => {
+    const display = await startDisplay();
+    const command = await start(['preview'], false, display);
+    await command.saying(/Opening the phone window/);
+    await command.saying(/The first page has loaded/);
+    const window = () => processesUsing(command.tmp).filter((pid) => commandLine(pid).some((arg) => arg.startsWith('--app=')));
+    await appears(async () => window().length > 0, 'the phone window');
+    command.child.kill('SIGTERM');
+    assert.equal((await command.ended).code, 143, command.said());
+    await leftNothing(command);
+  });
 
   it('preview: killing the command that started it ends it and its Chromium', async () => {
     const command = await start(['preview', '--serve'], true);
