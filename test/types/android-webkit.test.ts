@@ -1,7 +1,8 @@
 // Our android.webkit against Android's own declarations (API 21–37): every interface of ours stands for
 // a real class, each of its methods exists there with the same parameters in the same order, and every
 // constant has Android's value. Checked by the compiler alone (`npm run check`): a drift is a type error
-// that names the member. Nothing here runs.
+// that names the member. Nothing here runs; test/unit/android-webkit-names.test.ts checks what types cannot
+// show (parameter names, and that every interface and table of ours is listed here).
 import type * as ours from '../../src/platform/android/webkit.ts';
 import type {
   ConsoleMessageLevel, FileChooserMode, PermissionResource, SslErrorKind, WebViewError,

@@ -17,6 +17,9 @@ export function sslErrorKind(errorType: string): number {
   return sslErrorKinds[errorType.replace(/^net::/, '')] ?? SslErrorKind.SSL_INVALID;
 }
 
+// WebViewClient.onReceivedClientCertRequest is never raised: Chromium tells of no server's request for a
+// client certificate over the DevTools protocol. With no certificate installed it sends none, which is
+// the answer the app gives (ClientCertRequest.cancel()); tests prove it at the server.
 export function watchCertificateErrors(context: WebViewContext): void {
   const { session, view } = context;
   session.on('Security.certificateError', (event) => {

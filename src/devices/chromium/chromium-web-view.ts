@@ -357,6 +357,8 @@ export class ChromiumWebView implements WebView {
   #watchCrashes(session: ScopedSession): void {
     session.on('Inspector.targetCrashed', () => {
       if (session.id) this.host.connection.abandon(session.id, `${this.traceName} lost its renderer.`);
+      // Chromium says only that the renderer is gone, not whether it crashed or the system ended it for
+      // memory, so didCrash() is always true here; Android would say false for a renderer it reclaimed.
       const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
       const handled = this.reports.deliver('WebViewClient', 'onRenderProcessGone', this, detail);
       this.#goes();

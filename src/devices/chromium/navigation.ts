@@ -331,7 +331,13 @@ export function navigationEffects(context: WebViewContext): NavigationEffects {
   };
 }
 
-/** Feeds the page's navigation events to the model. */
+/**
+ * Feeds the page's navigation events to the model.
+ *
+ * Two loading reports of Android's have no event in Chromium and are never raised: onReceivedLoginRequest
+ * (Android's automatic sign-in to a Google account, which Chromium does not have) and onScaleChanged
+ * (Chromium reports no change of the page's zoom).
+ */
 export function watchNavigation(context: WebViewContext, model: NavigationModel): void {
   const { session } = context;
   context.messages.on('unloadable', ({ url, mainFrame, gesture }) => model.unloadableNavigation(url, mainFrame, gesture));

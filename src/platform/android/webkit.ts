@@ -129,7 +129,7 @@ export interface Message {
 export interface WebViewClient {
   onPageStarted(view: WebView, url: string): void;
   onPageFinished(view: WebView, url: string): void;
-  onReceivedHttpError(view: WebView, request: WebResourceRequest, response: WebResourceResponse): void;
+  onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse): void;
   onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): void;
   /** Asked synchronously before a navigation: true takes it over, false lets the web view load it. */
   shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest | string): boolean;
@@ -216,7 +216,7 @@ export interface CustomViewCallback {
 export interface WebChromeClient {
   onProgressChanged(view: WebView, newProgress: number): void;
   /** True: the app took the chooser and answers it through the callback. */
-  onShowFileChooser(view: WebView, callback: FilePathCallback, params: FileChooserParams): boolean;
+  onShowFileChooser(webView: WebView, filePathCallback: FilePathCallback, fileChooserParams: FileChooserParams): boolean;
   onPermissionRequest(request: PermissionRequest): void;
   onShowCustomView(view: View, callback: CustomViewCallback): void;
   onHideCustomView(): void;
