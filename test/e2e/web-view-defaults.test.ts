@@ -2,9 +2,13 @@
 // the servers: media waits for a tap, no third-party cookies, no mixed content, the page's own colours and
 // text size, images and location there, no file access, and pinch zoom whatever the viewport tag says.
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { defaultsNotGiven } from '../../src/platform/android/web-view-defaults.ts';
 import { CertificateAuthority, html, sendHtml, sleep, startOnChromium, startServer, type Running, type TestServer } from './harness.ts';
@@ -241,9 +245,33 @@ describe('Android web view defaults for what the app leaves alone', () => {
     assert.equal(new URL(await running.page.url()).pathname, '/files', 'the page stayed where it was');
     const refused = running.device.trace.lines.filter((line) => line.startsWith('device refused file:'));
     for (const address of ['file:///etc/hostname', 'file:///etc/']) {
-      assert.ok(refused.some((line) => line.startsWith(`device refused ${address}:`)), `${address} is named in ${JSON.stringify(refused)}`);
+      assert.ok(refused.includes(`device refused ${address}: the web view allows no file access`), `${address} is named in ${JSON.stringify(refused)}`);
     }
     assert.ok(running.device.trace.lines.slice(mark).some((line) => line.startsWith('device refused file:///etc/hostname:')), 'the navigation is traced too');
+  });
+
+  it("loads no file: address for the web view's own load either: the load fails, is reported, and is traced", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quorvane-file-access-'));
+    try {
+      await chmod(folder, 0o755);
+      const file = join(folder, 'private.txt');
+      await writeFile(file, 'a file of this machine', { mode: 0o644 });
+      const address = pathToFileURL(file).href;
+      const { webView, device } = running;
+      const mark = running.page.mark();
+      const pages = webView.navigation.finishedPages;
+      await webView.loadUrl(address, new Map());
+      await device.waitFor(() => webView.navigation.finishedPages > pages, 10_000, 'the refused load to finish');
+      assert.ok(!(await running.page.evaluate<string>('document.body.innerText')).includes('a file of this machine'));
+      const lines = device.trace.lines.slice(mark).filter((line) => line.includes(address));
+      assert.ok(lines.includes(`device refused ${address}: the web view allows no file access`), JSON.stringify(lines));
+      assert.ok(lines.some((line) => line.startsWith('report WebViewClient.onReceivedError(')), JSON.stringify(lines));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+      const pages = running.webView.navigation.finishedPages;
+      await running.webView.loadUrl('https://quorvane.example/', new Map());
+      await running.device.waitFor(() => running.webView.navigation.finishedPages > pages, 10_000, 'the front page');
+    }
   });
 
   for (const [index, { name, meta }] of zoomCases.entries()) {

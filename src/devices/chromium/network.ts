@@ -7,6 +7,7 @@ import { tracedHandle } from '../handles.ts';
 import { failureText } from './load-errors.ts';
 import type { NavigationModel } from './navigation.ts';
 import { webResourceRequest, type WebViewContext } from './web-view-context.ts';
+import { fileRefusalNote, isFileAddress } from './web-view-defaults.ts';
 
 /** What Android's web view shows itself; anything else is handed to the download listener. */
 const shownTypes = /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|rss\+xml|atom\+xml)$|multipart\/x-mixed-replace)/i;
@@ -95,10 +96,15 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
       if (event.networkId) navigation.ended(event.networkId);
       fetchCommand(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }), 'end a request');
     };
+    // The web view allows no file access: what Chromium would load from a file fails as access denied.
+    const goOn = isFileAddress(event.request.url) ? () => {
+      context.trace.note(fileRefusalNote(event.request.url));
+      fetchCommand(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'AccessDenied' }), 'refuse a file: address');
+    } : continueIt;
     if (isIconFetch(event.resourceType, undefined, headerValue(event.request.headers, 'accept'))) return endIt();
-    if (event.resourceType !== 'Document') return continueIt();
+    if (event.resourceType !== 'Document') return goOn();
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return onDocumentResponse(event, endIt);
-    onDocumentRequest(event, continueIt, endIt);
+    onDocumentRequest(event, goOn, endIt);
   });
 
   function onDocumentRequest(

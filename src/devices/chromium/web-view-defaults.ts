@@ -24,7 +24,7 @@ export const chromiumDefaultsProvision: DefaultsProvision = {
   geolocationEnabled: { given: "navigator.geolocation is kept; each request is the chrome client's to answer" },
   databaseEnabled: { given: 'Chromium has no Web SQL' },
   safeBrowsingEnabled: { notGiven: 'no safe-browsing service is reachable here, so no address is checked' },
-  allowFileAccess: { given: 'Chromium refuses file: addresses to pages of the web; each refusal is traced' },
+  allowFileAccess: { given: 'Chromium refuses file: addresses to pages of the web, and the device refuses the loads Chromium would carry out; each refusal is traced' },
   supportZoom: { given: 'pinches reach the page while built-in zoom is on; with the wide viewport off Chromium reads no viewport tag, as Android does' },
 };
 
@@ -61,10 +61,21 @@ export async function giveDefaults(session: PageSession): Promise<void> {
 
 const localResourceRefused = /^Not allowed to load local resource: (\S+)/;
 
-/** Chromium says in the page's log each time it refuses a file: address; the trace says it too. */
+export function isFileAddress(url: string): boolean {
+  return /^file:/i.test(url);
+}
+
+export function fileRefusalNote(url: string): string {
+  return `device refused ${url}: the web view allows no file access`;
+}
+
+/**
+ * Chromium refuses a page's file: addresses itself and says so in the page's log; the trace says it too.
+ * The loads it would carry out (the app's own) are refused where requests are paused.
+ */
 export function watchFileRefusals(context: Pick<WebViewContext, 'session' | 'trace'>): void {
   context.session.on('Log.entryAdded', ({ entry }) => {
     const refused = localResourceRefused.exec(entry.text)?.[1];
-    if (refused) context.trace.note(`device refused ${refused}: pages get no file access`);
+    if (refused) context.trace.note(fileRefusalNote(refused));
   });
 }
