@@ -120,8 +120,6 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
   });
 
   it('writes a report page that shows the summary and every picture, and asks for nothing outside', async () => {
-    // As root, Chromium runs as a user of its own, who must be able to read the report folder.
-    await chmod(out, 0o755);
     const browser = await launchChromium({ headless: true, hostMap: new Map() });
     try {
       const session = await browser.newPage();
