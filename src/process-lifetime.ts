@@ -132,6 +132,8 @@ export function stopOnSignals(say: (line: string) => void): () => void {
   const parent = process.ppid;
   const watched = startingCommand(ancestors());
   const watch = setInterval(() => {
+    // Already stopping (a terminal's Ctrl+C reaches npm and its shell too): their end changes nothing.
+    if (stopped) return;
     if (process.ppid !== parent || watched.some(gone)) stop('SIGHUP', say, 'The command that started Quorvane has ended; stopping.');
   }, parentCheckMs);
   watch.unref();

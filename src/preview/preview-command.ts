@@ -3,7 +3,7 @@ import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../co
 import { siteArgs, siteOptions } from '../site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
 import { firstPageFailure } from '../first-page.ts';
-import { closeOnStop } from '../process-lifetime.ts';
+import { closeOnStop, whenStopped } from '../process-lifetime.ts';
 import { Preview } from './preview.ts';
 
 export const previewUsage = `Usage: quorvane preview [options]
@@ -67,7 +67,7 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
       err('Open it in a browser on this machine; back on the first page, or Ctrl+C here, ends the app.');
       await preview.finished;
     }
-    err('Quorvane has ended.');
+    if (!whenStopped()) err('Quorvane has ended.');
     return 0;
   } finally {
     release();

@@ -163,4 +163,10 @@ describe('refused requests', () => {
     assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home']);
     assert.deepEqual(device.consoleLines, []);
   });
+
+  it('are the app\'s own: the host takes no other failure of the process for the app\'s', () => {
+    const listening = process.listenerCount('unhandledRejection');
+    launchApp(new RecordingDevice(), { registration, main });
+    assert.equal(process.listenerCount('unhandledRejection'), listening, 'no process-wide catch that would file a device fault as the app\'s');
+  });
 });
