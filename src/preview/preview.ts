@@ -6,17 +6,23 @@ import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
 import { launchChromium, type Browser } from '../devices/chromium/launch.ts';
 import type { SiteOptions } from '../site-options.ts';
-import type { Frame, Rect, ScreenMetrics } from '../platform/android/device.ts';
+import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../start-quorvane.ts';
 import { firstPageSentence } from '../first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
+import { composeScreenshot } from './exact-screenshot.ts';
+import { launcherLayout, within } from './launcher.ts';
+import type { LayoutLayer, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
+import { StillFrames } from './still-frames.ts';
 
-export type ScreenInput = InputEvent | { readonly kind: 'back' } | { readonly kind: 'rotate' };
+export type { ScreenLayout } from './page/screen-messages.ts';
+
+export type ScreenInput = InputEvent | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' };
 
 export interface PreviewOptions {
   readonly profile: PhoneProfile;
@@ -35,15 +41,6 @@ export interface ScreenshotFormat {
   readonly jpegQuality?: number;
 }
 
-type LayoutLayer = { kind: 'color'; rect: Rect; color: number } | { kind: 'native'; rect: Rect; texture: string };
-
-export interface ScreenLayout extends ScreenMetrics {
-  readonly title: string;
-  readonly cutoutWide: boolean;
-  readonly layers: readonly LayoutLayer[];
-  readonly pageStack: readonly string[];
-}
-
 const isPointer = (value: unknown): value is Pointer =>
   typeof value === 'object' && value !== null && Number.isFinite((value as Pointer).x) && Number.isFinite((value as Pointer).y);
 
@@ -53,6 +50,8 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
   const m = message as Record<string, unknown>;
   switch (m.kind) {
     case 'back':
+    case 'home':
+    case 'recents':
     case 'rotate':
     case 'touch-end':
     case 'touch-cancel':
@@ -66,7 +65,12 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
     case 'pinch':
       return isPointer(m.at) && Number.isFinite(m.scale) && (m.scale as number) > 0 ? { kind: 'pinch', at: m.at, scale: m.scale as number } : undefined;
     case 'key':
-      return typeof m.key === 'string' && m.key.length <= 32 ? { kind: 'key', key: m.key } : undefined;
+      if (typeof m.key !== 'string' || m.key.length > 32) return undefined;
+      return {
+        kind: 'key', key: m.key,
+        ...(typeof m.code === 'string' && m.code.length <= 32 ? { code: m.code } : {}),
+        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & 15 } : {}),
+      };
     case 'text':
       return typeof m.text === 'string' && m.text.length <= 1000 ? { kind: 'text', text: m.text } : undefined;
     default:
@@ -87,14 +91,20 @@ export class Preview {
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
+  readonly #stillFrames: StillFrames;
 
   private constructor(
     readonly device: ChromiumDevice,
     readonly app: AppRuntime,
     private readonly options: PreviewOptions,
+    page: string,
   ) {
     this.#orientation = options.orientation;
-    this.server = new ScreenServer(screenPage, (message) => {
+    this.#stillFrames = new StillFrames(
+      (webView) => this.#textureSequence.get(webView.traceName) ?? 0,
+      (webView, png, sequence) => this.#sendTexture({ id: webView.traceName, seq: sequence, lossless: true, src: `data:image/png;base64,${png.toString('base64')}` }),
+    );
+    this.server = new ScreenServer(page, (message) => {
       const input = parseScreenInput(message);
       if (input) void this.input(input).catch(() => undefined);
     });
@@ -122,8 +132,12 @@ export class Preview {
     for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
     for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
     progress(`Loading https://${appHost}.`);
+    const page = await screenPage().catch(async (error: unknown) => {
+      await device.close();
+      throw error;
+    });
     const app = startQuorvane(device);
-    const preview = new Preview(device, app, options);
+    const preview = new Preview(device, app, options, page);
     await preview.server.start().catch(async (error: unknown) => {
       await device.close();
       throw error;
@@ -156,14 +170,21 @@ export class Preview {
       cutoutWide: this.options.profile.name === 'notch',
       layers,
       pageStack: frame?.pageStack ?? [],
+      ...(this.device.inBackground ? { launcher: launcherLayout(screen, this.device.taskLabel ?? '') } : {}),
     };
   }
 
   async input(input: ScreenInput): Promise<void> {
     this.#lastChange = Date.now();
+    if (this.device.inBackground) return this.#onLauncher(input);
     switch (input.kind) {
       case 'back':
         return this.device.back();
+      case 'home':
+      case 'recents':
+        await this.device.moveToBackground();
+        this.server.broadcast('layout', this.layout());
+        return;
       case 'rotate':
         return this.rotate();
       case 'touch-start': {
@@ -199,6 +220,16 @@ export class Preview {
     }
   }
 
+  /** While the launcher shows, a tap on the app's icon brings the app back; nothing else does anything. */
+  async #onLauncher(input: ScreenInput): Promise<void> {
+    if (input.kind === 'rotate') return this.rotate();
+    if (input.kind !== 'touch-start') return;
+    const launcher = this.layout().launcher;
+    if (!launcher || !within(launcher.icon, input.at)) return;
+    await this.device.bringToForeground();
+    this.server.broadcast('layout', this.layout());
+  }
+
   rotate(): void {
     this.#orientation = this.#orientation === 'portrait' ? 'landscape' : 'portrait';
     const next = screenOf(this.options.profile, this.#orientation, this.device.screen().locale);
@@ -208,14 +239,22 @@ export class Preview {
   }
 
   /** Opens the screen in a phone-sized window of its own browser; `closed` settles when that window closes. */
-  async openWindow(): Promise<{ readonly closed: Promise<void> }> {
+  async openWindow(headless = false): Promise<{ readonly closed: Promise<void>; readonly browser: Browser }> {
     const screen = this.device.screen();
+    // The window starts on the server's bare address; the address with the token is given to it over the
+    // debugging pipe, never as an argument that every local user could read.
+    const url = new URL(this.server.url);
     this.#screenBrowser = await launchChromium({
-      headless: false, hostMap: new Map(), startPage: this.server.url, windowSize: { width: screen.width, height: screen.height + 32 },
+      headless, hostMap: new Map(), startPage: url.origin, windowSize: { width: screen.width, height: screen.height + 32 },
     });
     const browser = this.#screenBrowser;
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    const window = targetInfos.find((target) => target.type === 'page');
+    if (!window) throw new Error('The phone window did not open.');
+    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+    await browser.connection.session(sessionId).send('Page.navigate', { url: url.href });
     // Wrapped, because an async function that returned the promise itself would wait for it.
-    return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())) };
+    return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())), browser };
   }
 
   /**
@@ -241,10 +280,25 @@ export class Preview {
       if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const { data } = await session.send('Page.captureScreenshot', picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' });
-    // One screen page per picture: the next one opens its own, so none is left behind.
-    await session.send('Page.close').catch(() => undefined);
-    return Buffer.from(data, 'base64');
+    const capture = async (format: Parameters<typeof session.send<'Page.captureScreenshot'>>[1] = { format: 'png' }) =>
+      Buffer.from((await session.send('Page.captureScreenshot', format)).data, 'base64');
+    try {
+      // At another scale or as a JPEG the screen page's own picture is it; at device pixels as a PNG the
+      // web views' parts are the engine's own lossless captures of them.
+      if (picture.jpegQuality || (picture.scale !== undefined && picture.scale !== screen.density)) {
+        return await capture(picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' });
+      }
+      const views = await Promise.all(this.#visibleWebViews().reverse().map(async ({ webView, rect }) => ({ rect, png: await this.#stillFrames.capture(webView) })));
+      const whole = await capture();
+      // What the phone draws over the app, on nothing, to lay over the engine's own pictures of the web views.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      await session.send('Runtime.evaluate', { expression: `document.documentElement.classList.add('overlays-only'); new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`, awaitPromise: true });
+      const overlays = await capture();
+      return composeScreenshot(whole, overlays, views, screen.density);
+    } finally {
+      // One screen page per picture: the next one opens its own, so none is left behind.
+      await session.send('Page.close').catch(() => undefined);
+    }
   }
 
   async writeScreenshot(file: string, timeoutMs: number): Promise<void> {
@@ -252,6 +306,7 @@ export class Preview {
   }
 
   async close(): Promise<void> {
+    this.#stillFrames.close();
     for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
     await this.#screenBrowser?.close();
     await this.server.close();
@@ -284,6 +339,10 @@ export class Preview {
     await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
   }
 
+  #sendTexture(texture: TextureMessage): void {
+    this.server.broadcast('texture', texture, `texture ${texture.id}`);
+  }
+
   #onFrame(frame: Frame): void {
     this.#lastChange = Date.now();
     this.server.broadcast('layout', this.layout());
@@ -295,11 +354,11 @@ export class Preview {
       void webView.settled().then(() => {
         if (first) {
           webView.screencast.on('frame', (texture) => {
+            if (this.#stillFrames.isEcho(webView, texture)) return;
             this.#lastChange = Date.now();
             this.#textureSequence.set(webView.traceName, texture.sequence);
-            this.server.broadcast('texture', {
-              id: webView.traceName, seq: texture.sequence, src: `data:image/jpeg;base64,${texture.jpeg.toString('base64')}`,
-            }, `texture ${webView.traceName}`);
+            this.#sendTexture({ id: webView.traceName, seq: texture.sequence, lossless: false, src: `data:image/jpeg;base64,${texture.jpeg.toString('base64')}` });
+            this.#stillFrames.frameArrived(webView, texture);
           });
         }
         return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);

@@ -8,7 +8,7 @@ import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
 import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebViewHost } from './chromium-web-view.ts';
-import type { Connection } from './connection.ts';
+import type { Connection, Session } from './connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
 import { startLiveGate, type LiveGate } from './live-gate.ts';
@@ -75,6 +75,8 @@ export class ChromiumDevice extends DeviceBase {
   finished = false;
   lastFrame: Frame | undefined;
   framesPresented = 0;
+  #inBackground = false;
+  #launcher: Promise<Session> | undefined;
   readonly #userAgent: string;
   readonly #engineVersion: string;
 
@@ -221,6 +223,43 @@ export class ChromiumDevice extends DeviceBase {
   finish(): void {
     this.trace.note('device app finished');
     this.#end();
+  }
+
+  /** Whether the app's task is in the background (Home, Recents): its pages are hidden meanwhile. */
+  get inBackground(): boolean {
+    return this.#inBackground;
+  }
+
+  /**
+   * Home or Recents: the app's task goes to the background, as on a phone. Its pages are hidden (they get
+   * `visibilitychange`) but keep running and keep everything; the keyboard goes away.
+   */
+  async moveToBackground(): Promise<void> {
+    if (this.#inBackground || this.finished) return;
+    this.#inBackground = true;
+    this.trace.note('device app moved to the background');
+    if (this.screen().keyboard) this.changeScreen({ keyboard: 0 });
+    // The engine hides a page whose tab is not the front one: the launcher is an empty tab of its own.
+    this.#launcher ??= this.#openLauncher();
+    this.#launcher.catch(() => (this.#launcher = undefined));
+    const launcher = await this.#launcher;
+    for (const view of this.webViews) await view.setPageShown(false);
+    await launcher.send('Page.bringToFront');
+  }
+
+  /** The app's icon tapped on the launcher: the task comes back as it was. */
+  async bringToForeground(): Promise<void> {
+    if (!this.#inBackground) return;
+    this.#inBackground = false;
+    this.trace.note('device app brought to the foreground');
+    for (const view of this.webViews) await view.setPageShown(true);
+  }
+
+  async #openLauncher(): Promise<Session> {
+    const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    const session = this.browser.connection.session(await this.#attachedSession(targetId));
+    await session.send('Runtime.runIfWaitingForDebugger');
+    return session;
   }
 
   /** A tap that no embedded view took, as the screen's owner (the preview) found it. */

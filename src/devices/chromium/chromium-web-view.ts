@@ -240,6 +240,17 @@ export class ChromiumWebView implements WebView {
     void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
   }
 
+  /**
+   * The app's task went to the background or came back. The engine hides a page whose tab is not in
+   * front, unless it emulates focus: that is off while the page is hidden.
+   */
+  async setPageShown(shown: boolean): Promise<void> {
+    const session = this.#session;
+    if (this.#gone || !session) return;
+    if (shown) await session.send('Page.bringToFront');
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: shown });
+  }
+
   /** The display turned or changed: the page's `screen` follows. */
   screenChanged(): void {
     void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));

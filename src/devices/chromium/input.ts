@@ -8,10 +8,11 @@ export type InputEvent =
   | { readonly kind: 'touch-end' | 'touch-cancel' }
   | { readonly kind: 'wheel'; readonly at: Pointer; readonly deltaX: number; readonly deltaY: number }
   | { readonly kind: 'pinch'; readonly at: Pointer; readonly scale: number }
-  | { readonly kind: 'key'; readonly key: string; readonly code?: string; readonly text?: string }
+  /** A key pressed with the modifiers held (CDP's bits: Alt 1, Control 2, Meta 4, Shift 8). */
+  | { readonly kind: 'key'; readonly key: string; readonly code?: string; readonly modifiers?: number }
   | { readonly kind: 'text'; readonly text: string };
 
-/** Keys the page gets as keys; everything else printable is typed as text. */
+/** Keys the page gets as keys. Plain characters come as text; any other key does nothing. */
 const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?: string }>> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { code: 'Backspace', keyCode: 8 },
@@ -23,7 +24,29 @@ const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?:
   ArrowDown: { code: 'ArrowDown', keyCode: 40 },
   Home: { code: 'Home', keyCode: 36 },
   End: { code: 'End', keyCode: 35 },
+  PageUp: { code: 'PageUp', keyCode: 33 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
 };
+
+const modifierMask = 1 | 2 | 4 | 8;
+const typingModifiers = 1 | 2 | 4;
+
+/**
+ * How a key reaches the page: a named key as itself; a character held with Control, Alt or Meta as a key
+ * without text (Ctrl+A selects all); a plain character as text. Modifiers alone and every other key
+ * (F5, CapsLock...) are nothing.
+ */
+export function keyStroke(key: string, code: string | undefined, modifiers: number):
+  { key: string; code: string; keyCode: number; text?: string } | { text: string } | undefined {
+  const held = modifiers & modifierMask;
+  const named = namedKeys[key];
+  if (named) return { key, code: named.code, keyCode: named.keyCode, ...(named.text && !(held & typingModifiers) ? { text: named.text } : {}) };
+  if ([...key].length !== 1) return undefined;
+  if (!(held & typingModifiers)) return { text: key };
+  const upper = key.toUpperCase();
+  const letterOrDigit = /^[A-Z0-9]$/.test(upper);
+  return { key, code: code ?? (letterOrDigit ? (/\d/.test(upper) ? `Digit${upper}` : `Key${upper}`) : ''), keyCode: letterOrDigit ? upper.charCodeAt(0) : 0 };
+}
 
 export class InputForwarder {
   #touching: Pointer | undefined;
@@ -61,14 +84,14 @@ export class InputForwarder {
         await session.send('Input.synthesizePinchGesture', { x: event.at.x, y: event.at.y, scaleFactor: event.scale, gestureSourceType: 'mouse' });
         return;
       case 'key': {
-        const named = namedKeys[event.key];
-        if (!named) return this.send({ kind: 'text', text: event.text ?? event.key });
-        for (const type of ['rawKeyDown', 'keyUp'] as const) {
-          await session.send('Input.dispatchKeyEvent', {
-            type, key: event.key, code: named.code, windowsVirtualKeyCode: named.keyCode, nativeVirtualKeyCode: named.keyCode,
-          });
-          if (type === 'rawKeyDown' && named.text) await session.send('Input.dispatchKeyEvent', { type: 'char', text: named.text, key: event.key });
-        }
+        const modifiers = (event.modifiers ?? 0) & modifierMask;
+        const stroke = keyStroke(event.key, event.code, modifiers);
+        if (!stroke) return;
+        if (!('key' in stroke)) return this.send({ kind: 'text', text: stroke.text });
+        const common = { key: stroke.key, code: stroke.code, windowsVirtualKeyCode: stroke.keyCode, nativeVirtualKeyCode: stroke.keyCode, modifiers };
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+        if (stroke.text) await session.send('Input.dispatchKeyEvent', { type: 'char', text: stroke.text, key: stroke.key, modifiers });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
         return;
       }
       case 'text':

@@ -1,0 +1,62 @@
+// What the preview and its screen page say to each other: layouts and textures going to the page,
+// input coming back. Sizes are in dp.
+
+export interface ScreenRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ScreenEdges {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export type LayoutLayer =
+  | { readonly kind: 'color'; readonly rect: ScreenRect; readonly color: number }
+  | { readonly kind: 'native'; readonly rect: ScreenRect; readonly texture: string };
+
+/** The launcher the phone shows while the app is in the background: one icon, which brings it back. */
+export interface LauncherLayout {
+  readonly icon: ScreenRect;
+  readonly label: string;
+}
+
+export interface ScreenLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly density: number;
+  readonly orientation: 'portrait' | 'landscape';
+  readonly statusBar: ScreenEdges;
+  readonly navigationBar: ScreenEdges;
+  readonly cutout: ScreenEdges;
+  readonly keyboard: number;
+  readonly title: string;
+  readonly cutoutWide: boolean;
+  readonly layers: readonly LayoutLayer[];
+  readonly pageStack: readonly string[];
+  /** Set while the app is in the background. */
+  readonly launcher?: LauncherLayout;
+}
+
+export interface TextureMessage {
+  readonly id: string;
+  /** Counts the engine's frames; a lossless copy of a still frame keeps its frame's number. */
+  readonly seq: number;
+  readonly lossless: boolean;
+  readonly src: string;
+}
+
+/** Modifier keys held with a key, as bits. */
+export const modifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+
+export type ScreenInputMessage =
+  | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' | 'touch-end' | 'touch-cancel' }
+  | { readonly kind: 'touch-start' | 'touch-move'; readonly at: { x: number; y: number } }
+  | { readonly kind: 'wheel'; readonly at: { x: number; y: number }; readonly deltaX: number; readonly deltaY: number }
+  | { readonly kind: 'pinch'; readonly at: { x: number; y: number }; readonly scale: number }
+  | { readonly kind: 'key'; readonly key: string; readonly code?: string; readonly modifiers?: number }
+  | { readonly kind: 'text'; readonly text: string };

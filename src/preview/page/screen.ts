@@ -1,0 +1,186 @@
+// The phone screen in a browser: the app's layers as the toolkit laid them out, each web view's texture
+// in its layer, the system bars, the cut-out, the keyboard and the launcher drawn over them. What a
+// person does on it goes back to the preview as input.
+import { buildKeyboard } from './keyboard.ts';
+import { modifierBits, type ScreenInputMessage, type ScreenLayout, type ScreenRect, type TextureMessage } from './screen-messages.ts';
+
+/** What a test or the screenshot reads back: the frame number and lossless copies shown per web view. */
+interface Shown {
+  shownTexture: Record<string, number>;
+  shownLossless: Record<string, number>;
+}
+
+/** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
+const namedKeys = new Set(['Backspace', 'Delete', 'Enter', 'Tab', 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+/** The input a key press stands for on the phone, or nothing. */
+export function keyInput(event: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): ScreenInputMessage | undefined {
+  const modifiers = (event.altKey ? modifierBits.Alt : 0) | (event.ctrlKey ? modifierBits.Control : 0)
+    | (event.metaKey ? modifierBits.Meta : 0) | (event.shiftKey ? modifierBits.Shift : 0);
+  const printable = [...event.key].length === 1;
+  if (printable && !event.ctrlKey && !event.metaKey && !event.altKey) return { kind: 'text', text: event.key };
+  if (printable || namedKeys.has(event.key)) return { kind: 'key', key: event.key, code: event.code, modifiers };
+  return undefined;
+}
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The screen page has no #${id}.`);
+  return found as T;
+}
+
+const css = (argb: number) => `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
+
+function place(el: HTMLElement, r: ScreenRect): void {
+  Object.assign(el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.width}px`, height: `${r.height}px` });
+}
+
+export function start(): void {
+  const query = location.search;
+  const phone = element('phone');
+  const layersBox = element('layers');
+  const keyboard = element('keyboard');
+  const launcher = element('launcher');
+  const clock = element('clock');
+  const textures = new Map<string, TextureMessage>();
+  const shown = window as unknown as Window & Shown;
+  shown.shownTexture = {};
+  shown.shownLossless = {};
+  let layout: ScreenLayout | undefined;
+  let scale = 1;
+  let ended = false;
+
+  const send = (message: ScreenInputMessage) => {
+    if (ended) return;
+    fetch(`/input${query}`, { method: 'POST', body: JSON.stringify(message) }).catch(() => undefined);
+  };
+  buildKeyboard(keyboard, send);
+
+  const fit = () => {
+    if (!layout) return;
+    scale = Math.min(1, innerWidth / layout.width, innerHeight / layout.height) || 1;
+    phone.style.transform = scale === 1 ? '' : `scale(${scale})`;
+  };
+  addEventListener('resize', fit);
+
+  const paint = (next: ScreenLayout) => {
+    layout = next;
+    document.title = next.title || 'Quorvane';
+    Object.assign(phone.style, { width: `${next.width}px`, height: `${next.height}px` });
+    layersBox.replaceChildren(...next.layers.map((layer) => {
+      const el = document.createElement('div');
+      el.className = 'layer';
+      place(el, layer.rect);
+      if (layer.kind === 'color') el.style.background = css(layer.color);
+      else {
+        const img = document.createElement('img');
+        img.dataset.texture = layer.texture;
+        const known = textures.get(layer.texture);
+        if (known) img.src = known.src;
+        el.append(img);
+      }
+      return el;
+    }));
+    Object.assign(element('status').style, { width: `${next.width}px`, height: `${next.statusBar.top}px` });
+    const cutout = element('cutout');
+    if (next.orientation === 'portrait') {
+      const wide = next.cutoutWide;
+      place(cutout, { x: next.width / 2 - next.cutout.top / 2 + (wide ? -next.cutout.top : 0), y: 4, width: next.cutout.top * (wide ? 3 : 1) - 8, height: next.cutout.top - 8 });
+    } else place(cutout, { x: 4, y: next.height / 2 - next.cutout.left / 2, width: next.cutout.left - 8, height: next.cutout.left - 8 });
+    cutout.style.display = next.cutout.top || next.cutout.left ? 'block' : 'none';
+    const nav = element('nav');
+    const bar = next.navigationBar;
+    if (bar.bottom) {
+      place(nav, { x: 0, y: next.height - bar.bottom, width: next.width, height: bar.bottom });
+      nav.style.flexDirection = 'row';
+    } else {
+      place(nav, { x: next.width - bar.right, y: 0, width: bar.right, height: next.height });
+      nav.style.flexDirection = 'column-reverse';
+    }
+    keyboard.style.display = next.keyboard > 0 && !next.launcher ? 'flex' : 'none';
+    keyboard.style.height = `${next.keyboard}px`;
+    keyboard.style.paddingBottom = `${bar.bottom + 8}px`;
+    launcher.style.display = next.launcher ? 'block' : 'none';
+    if (next.launcher) {
+      const icon = element('launcher-icon');
+      place(icon, next.launcher.icon);
+      element('launcher-label').textContent = next.launcher.label;
+      Object.assign(element('launcher-label').style, { left: `${next.launcher.icon.x - 24}px`, top: `${next.launcher.icon.y + next.launcher.icon.height + 6}px`, width: `${next.launcher.icon.width + 48}px` });
+    }
+    fit();
+  };
+
+  const showTexture = (texture: TextureMessage) => {
+    textures.set(texture.id, texture);
+    const images = Array.from(layersBox.querySelectorAll<HTMLImageElement>(`img[data-texture="${CSS.escape(texture.id)}"]`));
+    for (const img of images) img.src = texture.src;
+    void Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(() => {
+      if (textures.get(texture.id) !== texture) return;
+      shown.shownTexture[texture.id] = texture.seq;
+      if (texture.lossless) shown.shownLossless[texture.id] = texture.seq;
+    });
+  };
+
+  const tick = () => {
+    const now = new Date();
+    clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+  };
+  tick();
+  const clockTimer = setInterval(tick, 1000);
+
+  const events = new EventSource(`/events${query}`);
+  events.addEventListener('layout', (e) => paint(JSON.parse((e as MessageEvent<string>).data) as ScreenLayout));
+  events.addEventListener('texture', (e) => showTexture(JSON.parse((e as MessageEvent<string>).data) as TextureMessage));
+  events.addEventListener('finished', () => {
+    ended = true;
+    events.close();
+    clearInterval(clockTimer);
+    const note = document.createElement('p');
+    note.id = 'ended';
+    note.textContent = 'Quorvane has ended.';
+    document.body.replaceChildren(note);
+  });
+
+  const button = (id: string, message: ScreenInputMessage) => {
+    element(id).onpointerdown = (e) => {
+      e.stopPropagation();
+      send(message);
+    };
+  };
+  button('back', { kind: 'back' });
+  button('home', { kind: 'home' });
+  button('recents', { kind: 'recents' });
+
+  const at = (e: MouseEvent) => {
+    const r = phone.getBoundingClientRect();
+    return { x: (e.clientX - r.left) / scale, y: (e.clientY - r.top) / scale };
+  };
+  let down = false;
+  phone.addEventListener('pointerdown', (e) => {
+    down = true;
+    phone.setPointerCapture(e.pointerId);
+    send({ kind: 'touch-start', at: at(e) });
+  });
+  phone.addEventListener('pointermove', (e) => {
+    if (down) send({ kind: 'touch-move', at: at(e) });
+  });
+  const up = () => {
+    if (!down) return;
+    down = false;
+    send({ kind: 'touch-end' });
+  };
+  phone.addEventListener('pointerup', up);
+  phone.addEventListener('pointercancel', up);
+  phone.addEventListener('wheel', (e) => {
+    e.preventDefault();
+    if (e.ctrlKey) send({ kind: 'pinch', at: at(e), scale: Math.exp(-e.deltaY / 200) });
+    else send({ kind: 'wheel', at: at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+  }, { passive: false });
+  addEventListener('keydown', (e) => {
+    e.preventDefault();
+    if (e.key === 'Escape') return send({ kind: 'back' });
+    if (e.altKey && e.key.toLowerCase() === 'r') return send({ kind: 'rotate' });
+    const input = keyInput(e);
+    if (input) send(input);
+  });
+}

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import { launchChromium, type Browser } from '../../src/devices/chromium/launch.ts';
+import type { Session } from '../../src/devices/chromium/connection.ts';
+import { resolveTheme, materialRed } from '../../src/platform/toolkit/theme.ts';
+import { defaultProfile } from '../../src/preview/phone-profiles.ts';
+import { Preview } from '../../src/preview/preview.ts';
+import { html, sendHtml, sleep, startServer, type TestServer } from './harness.ts';
+
+const pageBackground = resolveTheme({ useMaterial3: true, primarySwatch: materialRed }).pageBackground;
+
+const article = html(`<h1>Harbour wall rebuilt</h1>
+  <p style="font: 15px/1.4 serif">After the winter storms the people of the town rebuilt the harbour wall stone by stone; <b>the work took
+  eleven weeks</b> and <i>cost less than feared</i>. Small print: 0123456789 &amp; ,.;:!?</p>
+  <p style="color:#c00;font:12px sans-serif">Red text on nothing, where blur and ringing show first.</p>`);
+const form = html(`<input id="field" autocomplete="off" style="font-size:20px;width:90%">
+  ${'<p>Paragraph to scroll past on the way down the page.</p>'.repeat(60)}`);
+
+describe('the preview screen, through its page', () => {
+  let site: TestServer;
+  let preview: Preview;
+  let viewer: Browser;
+  let screenPage: Session;
+  const density = defaultProfile.density;
+
+  const webView = () => preview.device.webViews[0]!;
+  const inPage = async <T>(expression: string): Promise<T> =>
+    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+  const onScreen = async <T>(expression: string): Promise<T> =>
+    (await screenPage.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+  const webViewRect = () => preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
+
+  const open = async (path: string) => {
+    const pages = webView().navigation.finishedPages;
+    await inPage(`location.href = ${JSON.stringify(path)}`);
+    await preview.device.waitFor(() => webView().navigation.finishedPages > pages, 10_000, path);
+    await sleep(300);
+  };
+  /** A person's click on the screen page, at an element of it. */
+  const clickOnScreen = async (selector: string) => {
+    const box = await onScreen<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
+      if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    assert.ok(box, `${selector} is on the screen`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await screenPage.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    }
+  };
+  /** A key pressed on the person's keyboard while the screen page has focus. */
+  const press = async (key: string, options: { code?: string; text?: string; modifiers?: number; keyCode?: number } = {}) => {
+    const { code = '', text, modifiers = 0, keyCode = 0 } = options;
+    await screenPage.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await screenPage.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode });
+  };
+  const tapInPage = async (selector: string) => {
+    const box = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    const rect = webViewRect();
+    await preview.input({ kind: 'touch-start', at: { x: rect.x + box.x, y: rect.y + box.y } });
+    await preview.input({ kind: 'touch-end' });
+  };
+  /** The field's value once it shows `expected`, or as it is after a while. */
+  const fieldValue = async (expected: string) => {
+    const started = Date.now();
+    for (;;) {
+      const value = await inPage<string>('document.getElementById("field").value');
+      if (value === expected || Date.now() - started > 3_000) return value;
+      await sleep(50);
+    }
+  };
+
+  before(async () => {
+    site = await startServer({ '/': (_q, s) => sendHtml(s, article), '/form': (_q, s) => sendHtml(s, form) });
+    preview = await Preview.start({
+      profile: defaultProfile, orientation: 'portrait', progress: () => {},
+      site: { site: { kind: 'forward', origin: new URL(`http://${site.address}`) }, map: new Map(), live: false },
+    });
+    await preview.device.waitFor(() => preview.firstPageFinished, 30_000, 'the first page');
+    viewer = await launchChromium({ headless: true, hostMap: new Map() });
+    screenPage = await viewer.newPage();
+    const screen = preview.device.screen();
+    await screenPage.send('Runtime.enable');
+    await screenPage.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false });
+    await screenPage.send('Page.navigate', { url: preview.server.url });
+  });
+  after(async () => {
+    await viewer?.close();
+    await preview?.close();
+    await site?.close();
+  });
+
+  it('writes a screenshot whose web view is the engine\'s own rendering of the page', async () => {
+    const shot = PNG.sync.read(await preview.screenshot(30_000));
+    const rect = webViewRect();
+    const bare = await launchChromium({ headless: true, hostMap: new Map() });
+    let reference: PNG;
+    try {
+      const session = await bare.newPage();
+      await session.send('Page.enable');
+      await session.send('Emulation.setDeviceMetricsOverride', { width: rect.width, height: rect.height, deviceScaleFactor: density, mobile: false });
+      const background = { r: (pageBackground >>> 16) & 255, g: (pageBackground >>> 8) & 255, b: pageBackground & 255, a: 1 };
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+      const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+      await session.send('Page.navigate', { url: `http://${site.address}/` });
+      await loaded;
+      await sleep(300);
+      reference = PNG.sync.read(Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    } finally {
+      await bare.close();
+    }
+    const top = Math.round(rect.y * density);
+    let worst = 0;
+    let total = 0;
+    let count = 0;
+    // One row of pixels at each edge may blend with the screen around the view.
+    for (let y = 1; y < reference.height - 1; y++) {
+      for (let x = 1; x < reference.width - 1; x++) {
+        for (let c = 0; c < 3; c++) {
+          const difference = Math.abs(reference.data[(y * reference.width + x) * 4 + c]! - shot.data[((top + y) * shot.width + x) * 4 + c]!);
+          worst = Math.max(worst, difference);
+          total += difference;
+          count++;
+        }
+      }
+    }
+    assert.ok(worst <= 3, `channels differ by up to ${worst} (mean ${(total / count).toFixed(2)})`);
+  });
+
+  it('shows a lossless frame once the page is still', async () => {
+    const id = webView().traceName;
+    const started = Date.now();
+    while (Date.now() - started < 10_000) {
+      const state = await onScreen<{ frame: number; lossless: number; src: string }>(`({ frame: window.shownTexture?.[${JSON.stringify(id)}] ?? 0,
+        lossless: window.shownLossless?.[${JSON.stringify(id)}] ?? -1, src: document.querySelector('img[data-texture]')?.src.slice(0, 22) ?? '' })`);
+      if (state.frame > 0 && state.lossless === state.frame) {
+        assert.equal(state.src, 'data:image/png;base64,');
+        return;
+      }
+      await sleep(100);
+    }
+    assert.fail('no lossless frame was shown');
+  });
+
+  it('types text and acts on keys, and never types a modifier\'s or function key\'s name', async () => {
+    await open('/form');
+    await tapInPage('#field');
+    await preview.device.waitFor(() => preview.device.screen().keyboard > 0, 5_000, 'the keyboard');
+    await press('h', { code: 'KeyH', text: 'h', keyCode: 72 });
+    await press('I', { code: 'KeyI', text: 'I', modifiers: 8, keyCode: 73 });
+    for (const [key, code, keyCode] of [['Shift', 'ShiftLeft', 16], ['Control', 'ControlLeft', 17], ['Alt', 'AltLeft', 18], ['Meta', 'MetaLeft', 91],
+      ['CapsLock', 'CapsLock', 20], ['F5', 'F5', 116], ['PageDown', 'PageDown', 34], ['Insert', 'Insert', 45], ['ContextMenu', 'ContextMenu', 93]] as const) {
+      await press(key, { code, keyCode });
+    }
+    assert.equal(await fieldValue('hI'), 'hI');
+    await press('Backspace', { code: 'Backspace', keyCode: 8 });
+    assert.equal(await fieldValue('h'), 'h');
+    await press('a', { code: 'KeyA', modifiers: 2, keyCode: 65 });
+    await press('z', { code: 'KeyZ', text: 'z', keyCode: 90 });
+    assert.equal(await fieldValue('z'), 'z', 'Ctrl+A selected everything, which the next letter replaced');
+  });
+
+  it('has a second keyboard layer with digits and punctuation', async () => {
+    assert.equal(await onScreen('document.querySelector("#keyboard").dataset.layer'), 'letters');
+    await clickOnScreen('#keyboard button[data-key="?123"]');
+    assert.equal(await onScreen('document.querySelector("#keyboard").dataset.layer'), 'symbols');
+    for (const key of ['4', '2', '#', '?']) await clickOnScreen(`#keyboard button[data-key="${key}"]`);
+    await clickOnScreen('#keyboard button[data-key="ABC"]');
+    await clickOnScreen('#keyboard button[data-key="k"]');
+    assert.equal(await fieldValue('z42#?k'), 'z42#?k');
+  });
+
+  for (const button of ['home', 'recents'] as const) {
+    it(`goes to the launcher with ${button} and comes back as it was from the app's icon`, async () => {
+      await inPage(`document.activeElement.blur(); scrollTo(0, 900); window.visibility = [];
+        window.watching ??= document.addEventListener('visibilitychange', () => visibility.push(document.visibilityState)) ?? true`);
+      await sleep(300);
+      const scrolled = await inPage<number>('scrollY');
+      const pages = webView().navigation.finishedPages;
+      await clickOnScreen(`#${button}`);
+      await preview.device.waitFor(() => preview.layout().launcher !== undefined, 5_000, 'the launcher');
+      await sleep(300);
+      assert.deepEqual(await onScreen('[getComputedStyle(document.getElementById("launcher")).display, document.getElementById("launcher-label").textContent]'), ['block', 'Quorvane']);
+      await clickOnScreen('#back');
+      assert.ok(preview.layout().launcher, 'back on the launcher does not end or bring back the app');
+      await clickOnScreen('#launcher-icon');
+      await preview.device.waitFor(() => preview.layout().launcher === undefined, 5_000, 'the app again');
+      await sleep(300);
+      assert.deepEqual(await inPage('visibility'), ['hidden', 'visible']);
+      assert.equal(await inPage('document.visibilityState'), 'visible');
+      assert.equal(await inPage<number>('scrollY'), scrolled);
+      assert.equal(webView().navigation.finishedPages, pages, 'not reloaded');
+      assert.equal(preview.device.finished, false);
+    });
+  }
+
+  it('opens the window without the screen\'s token in any process\'s arguments', async () => {
+    const { closed, browser } = await preview.openWindow(true);
+    try {
+      const pid = browser.process.pid!;
+      const commandLines: string[] = [];
+      for (const entry of await readdir('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (Number(entry) === pid || parent === pid) commandLines.push(await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''));
+      }
+      assert.ok(commandLines.length > 1, 'the window and its children');
+      for (const line of commandLines) assert.ok(!line.includes(preview.server.token), 'no token in a command line');
+      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+      const window = targetInfos.find((target) => target.type === 'page')!;
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+      const session = browser.connection.session(sessionId);
+      const started = Date.now();
+      let showing = false;
+      while (!showing && Date.now() - started < 10_000) {
+        showing = (await session.send('Runtime.evaluate', { expression: `!!document.getElementById('phone') && Object.keys(window.shownTexture ?? {}).length > 0`, returnByValue: true })).result.value === true;
+        if (!showing) await sleep(100);
+      }
+      assert.ok(showing, 'the window shows the phone screen');
+    } finally {
+      await browser.close();
+      await closed;
+    }
+  });
+
+  it('says the app has ended on the screen page, and throws nothing after', async () => {
+    const thrown: string[] = [];
+    screenPage.on('Runtime.exceptionThrown', (event) => thrown.push(event.exceptionDetails.text));
+    preview.device.back();
+    await preview.finished;
+    await sleep(2_500);
+    assert.equal(await onScreen('document.body.innerText.trim()'), 'Quorvane has ended.');
+    assert.deepEqual(thrown, []);
+  });
+});
