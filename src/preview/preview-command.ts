@@ -17,8 +17,11 @@ export const previewUsage = `Usage: quorvane preview [options]
   --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
   --map HOST=URL         serve a further HTTPS host, trusted for this run, by forwarding to a local origin
   --live                 use the real network, no mapping
-On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page; Esc or the
-navigation bar's back button is back. Back on the first page ends the app.`;
+On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page (Ctrl+A and
+Shift act as modifiers; other keys than text, Backspace, Delete, Enter, Tab, arrows, Home, End, PageUp and
+PageDown do nothing). The keyboard's ?123 key shows digits and punctuation. Esc or the navigation bar's back
+button is back; back on the first page ends the app. Home and Recents show the launcher; its icon brings the
+app back as it was.`;
 
 const previewOptions = {
   ...siteArgs,

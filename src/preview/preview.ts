@@ -91,6 +91,7 @@ export class Preview {
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
+  readonly #windows: Browser[] = [];
   readonly #stillFrames: StillFrames;
 
   private constructor(
@@ -176,6 +177,7 @@ export class Preview {
 
   async input(input: ScreenInput): Promise<void> {
     this.#lastChange = Date.now();
+    this.#stillFrames.inputArrived();
     if (this.device.inBackground) return this.#onLauncher(input);
     switch (input.kind) {
       case 'back':
@@ -244,10 +246,10 @@ export class Preview {
     // The window starts on the server's bare address; the address with the token is given to it over the
     // debugging pipe, never as an argument that every local user could read.
     const url = new URL(this.server.url);
-    this.#screenBrowser = await launchChromium({
+    const browser = await launchChromium({
       headless, hostMap: new Map(), startPage: url.origin, windowSize: { width: screen.width, height: screen.height + 32 },
     });
-    const browser = this.#screenBrowser;
+    this.#windows.push(browser);
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     const window = targetInfos.find((target) => target.type === 'page');
     if (!window) throw new Error('The phone window did not open.');
@@ -309,6 +311,7 @@ export class Preview {
     this.#stillFrames.close();
     for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
     await this.#screenBrowser?.close();
+    for (const window of this.#windows) await window.close();
     await this.server.close();
     await this.device.close();
   }

@@ -35,6 +35,15 @@ export class StillFrames {
   /** A new lossy frame is shown: the lossless copy waits until this one has stayed. */
   frameArrived(webView: ChromiumWebView, frame: TextureFrame): void {
     this.#shown.set(webView, frame);
+    this.#wait(webView);
+  }
+
+  /** A person is touching or typing: no copy is taken under their hands, as it would hold up the engine. */
+  inputArrived(): void {
+    for (const webView of this.#timers.keys()) this.#wait(webView);
+  }
+
+  #wait(webView: ChromiumWebView): void {
     if (this.#closed) return;
     clearTimeout(this.#timers.get(webView));
     this.#timers.set(webView, setTimeout(() => void this.#capture(webView), stillAfterMs));
