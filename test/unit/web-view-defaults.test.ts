@@ -1,10 +1,31 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import ts from 'typescript';
 import { chromiumDefaults, defaultsNotGivenNotes } from '../../src/devices/chromium/web-view-defaults.ts';
 import {
   defaultsNotGiven, providedDefaults, webViewDefaults, type DefaultsProvision, type WebViewDefaultName,
 } from '../../src/platform/android/web-view-defaults.ts';
 import { startOnRecordingDevice } from './app-on-recording-device.ts';
+
+/** The member names of each class in Android's declarations, by its full name. */
+function androidMembers(): Map<string, Set<string>> {
+  const path = join(import.meta.dirname, '..', '..', 'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts');
+  const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
+  const classes = new Map<string, Set<string>>();
+  const visit = (node: ts.Node, prefix: string): void => {
+    if (ts.isModuleDeclaration(node) && node.body) return visit(node.body, prefix ? `${prefix}.${node.name.text}` : node.name.text);
+    if (ts.isModuleBlock(node)) return node.statements.forEach((statement) => visit(statement, prefix));
+    if (!ts.isClassDeclaration(node) || !node.name) return;
+    const name = `${prefix}.${node.name.text}`;
+    const members = classes.get(name) ?? new Set<string>();
+    for (const member of node.members) if (member.name && ts.isIdentifier(member.name)) members.add(member.name.text);
+    classes.set(name, members);
+  };
+  file.statements.forEach((statement) => visit(statement, ''));
+  return classes;
+}
 
 describe("Android's defaults for what the app leaves alone", () => {
   it('are left alone: the app calls none of their setters, on the web view or the cookie manager', async () => {
@@ -36,12 +57,27 @@ describe("Android's defaults for what the app leaves alone", () => {
       "the app theme's isLightTheme": 'light',
       'WebSettings.getLoadsImagesAutomatically()': true,
       'WebSettings.getBlockNetworkImage()': false,
-      'WebSettings.getGeolocationEnabled()': true,
+      'the default of WebSettings.setGeolocationEnabled': true,
       'WebSettings.getDatabaseEnabled()': false,
       'WebSettings.getSafeBrowsingEnabled()': true,
       'WebSettings.getAllowFileAccess()': false,
-      'WebSettings.getSupportZoom()': true,
+      'WebSettings.supportZoom()': true,
     });
+  });
+
+  it("are read and changed by calls that Android's declarations have, with values Android names", () => {
+    const android = androidMembers();
+    const missing: string[] = [];
+    for (const row of webViewDefaults) {
+      for (const call of [row.read, row.change]) {
+        const [, owner, method] = /^(WebSettings|CookieManager)\.(\w+)/.exec(call) ?? [];
+        // The others are AndroidX's or the app theme's: not in the platform's declarations.
+        if (owner && method && !android.get(`android.webkit.${owner}`)?.has(method)) missing.push(call);
+      }
+    }
+    assert.deepEqual(missing, []);
+    assert.ok(android.get('android.webkit.WebSettings')?.has('MIXED_CONTENT_NEVER_ALLOW'));
+    assert.ok(android.get('android.webkit.WebSettings.LayoutAlgorithm')?.has('NARROW_COLUMNS'));
   });
 
   it('are each given by the Chromium device or said not to be, and only the ones not given are traced at start', () => {

@@ -25,7 +25,7 @@ export type WebViewDefaultName =
 
 export interface WebViewDefault {
   readonly name: WebViewDefaultName;
-  /** The Android call that reads the value. */
+  /** The Android call that reads the value, or where Android documents it when no call does. */
   readonly read: string;
   /** The Android call that would change it; the app never makes it. */
   readonly change: string;
@@ -136,7 +136,8 @@ export const webViewDefaults: readonly WebViewDefault[] = [
   },
   {
     name: 'geolocationEnabled',
-    read: 'WebSettings.getGeolocationEnabled()',
+    // Android has no getter for it, only the setter with its documented default.
+    read: 'the default of WebSettings.setGeolocationEnabled',
     change: 'WebSettings.setGeolocationEnabled',
     value: true,
     page: "navigator.geolocation is there, and every request goes to the chrome client's prompt",
@@ -165,7 +166,7 @@ export const webViewDefaults: readonly WebViewDefault[] = [
   },
   {
     name: 'supportZoom',
-    read: 'WebSettings.getSupportZoom()',
+    read: 'WebSettings.supportZoom()',
     change: 'WebSettings.setSupportZoom',
     value: true,
     // With the wide viewport off the web view reads no viewport tag, so user-scalable=no and
