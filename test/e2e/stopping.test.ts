@@ -19,10 +19,18 @@ interface Command {
 }
 
 /** Runs a command of ours with a temporary folder of its own, so that everything it leaves can be found. */
-async function start(argv: string[], shell = false, display = ''): Promise<Command> {
+type Starter = 'node' | 'sh' | 'npm start';
+
+async function start(argv: string[], by: Starter = 'node', display = ''): Promise<Command> {
   const tmp = await folders.make('qv-stop-');
-  const command = shell ? ['sh', ['-c', `"${process.execPath}" "${cli}" ${argv.join(' ')}; echo ended`]] as const : [process.execPath, [cli, ...argv]] as const;
-  const child = spawn(command[0], command[1], { env: { ...process.env, TMPDIR: tmp, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const commands: Record<Starter, readonly [string, readonly string[]]> = {
+    node: [process.execPath, [cli, ...argv]],
+    sh: ['sh', ['-c', `"${process.execPath}" "${cli}" ${argv.join(' ')}; echo ended`]],
+    // npm start is `quorvane preview`: npm runs it through a shell of its own.
+    'npm start': ['npm', ['start', '--', ...argv.slice(1)]],
+  };
+  const command = commands[by];
+  const child = spawn(command[0], command[1], { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, TMPDIR: tmp, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiting = new Set<() => void>();
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -144,7 +152,7 @@ describe('stopping a command', () => {
 
   it('preview in its window: SIGTERM closes the window\'s Chromium and the engine\'s, and leaves nothing', { skip: xvfb ? false : 'Xvfb is not installed' }, async () => {
     const display = await startDisplay();
-    const command = await start(['preview'], false, display);
+    const command = await start(['preview'], 'node', display);
     await command.saying(/Opening the phone window/);
     await command.saying(/The first page has loaded/);
     const window = () => processesUsing(command.tmp).filter((pid) => commandLine(pid).some((arg) => arg.startsWith('--app=')));
@@ -154,16 +162,18 @@ describe('stopping a command', () => {
     await leftNothing(command);
   });
 
-  it('preview: killing the command that started it ends it and its Chromium', async () => {
-    const command = await start(['preview', '--serve'], true);
-    const port = Number(/127\.0\.0\.1:(\d+)/.exec(await command.saying(/The phone screen is at \S+/))?.[0].split(':').pop()?.split('/')[0]);
-    await command.saying(/The first page has loaded/);
-    assert.ok(processesUsing(command.tmp).length > 2, 'the preview and its Chromium run');
-    command.child.kill('SIGKILL');
-    await command.ended;
-    assert.match(command.said(), /The command that started Quorvane has ended; stopping\./);
-    await leftNothing(command, port);
-  });
+  for (const by of ['sh', 'npm start'] as const) {
+    it(`preview: killing the command that started it (${by}) ends it and its Chromium`, async () => {
+      const command = await start(['preview', '--serve'], by);
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(await command.saying(/The phone screen is at \S+/))?.[1]);
+      await command.saying(/The first page has loaded/);
+      assert.ok(processesUsing(command.tmp).length > 2, 'the preview and its Chromium run');
+      command.child.kill('SIGKILL');
+      await command.ended;
+      assert.match(command.said(), /The command that started Quorvane has ended; stopping\./);
+      await leftNothing(command, port);
+    });
+  }
 });
 
 describe('run folders left by runs that were killed outright', () => {
