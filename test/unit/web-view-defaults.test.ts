@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import ts from 'typescript';
-import { chromiumDefaults, defaultsNotGivenNotes } from '../../src/devices/chromium/web-view-defaults.ts';
+import { Session, type Connection } from '../../src/devices/chromium/connection.ts';
+import { chromiumDefaults, defaultsNotGivenNotes, watchFileRefusals } from '../../src/devices/chromium/web-view-defaults.ts';
+import { Trace } from '../../src/devices/trace.ts';
 import {
   defaultsNotGiven, providedDefaults, webViewDefaults, type DefaultsProvision, type WebViewDefaultName,
 } from '../../src/platform/android/web-view-defaults.ts';
@@ -101,5 +103,21 @@ describe("Android's defaults for what the app leaves alone", () => {
     ]);
     const allGiven = Object.fromEntries(names.map((name) => [name, { given: 'yes' }])) as DefaultsProvision;
     assert.deepEqual(defaultsNotGiven(providedDefaults(allGiven)), []);
+  });
+
+  it("traces each file: address Chromium refused a page, and nothing else from the page's log", () => {
+    const session = new Session({} as Connection, 'S1');
+    const trace = new Trace();
+    watchFileRefusals({ session: session.scope(), trace });
+    const log = (text: string) => session.emit('Log.entryAdded', { entry: { source: 'security', level: 'error', text, timestamp: 0 } });
+    log('Not allowed to load local resource: file:///etc/hostname');
+    log('Not allowed to load local resource: FILE:///home/reader/');
+    log('Not allowed to load local resource: chrome://settings/');
+    log('Failed to load resource: net::ERR_FILE_NOT_FOUND file:///etc/hostname');
+    log('Mixed Content: the page requested an insecure image');
+    assert.deepEqual(trace.lines, [
+      'device refused file:///etc/hostname: the web view allows no file access',
+      'device refused FILE:///home/reader/: the web view allows no file access',
+    ]);
   });
 });

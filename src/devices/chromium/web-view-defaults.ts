@@ -55,6 +55,7 @@ export async function giveDefaults(session: PageSession): Promise<void> {
     session.send('Emulation.setEmulatedMedia', { features: [light] }),
     session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
     session.send('Page.setFontFamilies', { fontFamilies: { standard: 'sans-serif', sansSerif: 'sans-serif' } }),
+    // The page's log, where Chromium says what it refused the page.
     session.send('Log.enable'),
   ]);
 }
@@ -76,6 +77,7 @@ export function fileRefusalNote(url: string): string {
 export function watchFileRefusals(context: Pick<WebViewContext, 'session' | 'trace'>): void {
   context.session.on('Log.entryAdded', ({ entry }) => {
     const refused = localResourceRefused.exec(entry.text)?.[1];
-    if (refused) context.trace.note(fileRefusalNote(refused));
+    // It says the same of its own pages (chrome:), which are no files.
+    if (refused && isFileAddress(refused)) context.trace.note(fileRefusalNote(refused));
   });
 }
