@@ -195,8 +195,9 @@ export class NavigationModel {
   requestFailed(failed: FailedRequest): void {
     if (this.#endedByDevice.delete(failed.id)) return;
     if (failed.document === 'main') return this.#mainDocumentFailed(failed);
+    if (failed.canceled) return;
     if (failed.document === 'frame') this.#frameFailures.set(failed.id, failed.errorText);
-    if (failed.canceled || isCertificateError(failed.errorText)) return;
+    if (isCertificateError(failed.errorText)) return;
     this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
   }
 
