@@ -124,7 +124,7 @@ export class NavigationModel {
     this.#appLoads.push({ url, headers });
   }
 
-  /** Chromium began a navigation of `frameId`; it may not go out as a request at all. */
+  /** Chromium began a navigation of the main frame or of a frame; it may not go out as a request at all. */
   navigationStarting(event: Pick<Protocol.Page.FrameStartedNavigatingEvent, 'url' | 'loaderId' | 'navigationType'>, mainFrame: boolean): void {
     if (mainFrame) this.#pageFailure = undefined;
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
