@@ -39,11 +39,13 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
       await sleep(1000);
       session.on('Page.screencastFrame', (event) => {
         engineFrames++;
-        void session.send('Page.screencastFrameAck', { sessionId: event.sessionId });
+        // The last frames may come while the engine closes; their acknowledgement has nobody left to reach.
+        session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       });
       await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.round(screen.width * screen.density), maxHeight: Math.round(screen.height * screen.density) });
       await sleep(500);
       engineRates = await perSecond(async () => engineFrames, seconds);
+      await session.send('Page.stopScreencast');
     } finally {
       await bare.close();
     }
