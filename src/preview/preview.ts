@@ -15,10 +15,10 @@ import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
 import { launcherLayout, within } from './launcher.ts';
+import { PickerDialog } from './picker-dialog.ts';
 import type { LayoutLayer, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
-import { StillFrames } from './still-frames.ts';
 
 export type { ScreenLayout } from './page/screen-messages.ts';
 
@@ -92,7 +92,7 @@ export class Preview {
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
   readonly #windows: Browser[] = [];
-  readonly #stillFrames: StillFrames;
+  #dialog: PickerDialog | undefined;
 
   private constructor(
     readonly device: ChromiumDevice,
@@ -101,16 +101,16 @@ export class Preview {
     page: string,
   ) {
     this.#orientation = options.orientation;
-    this.#stillFrames = new StillFrames(
-      (webView) => this.#textureSequence.get(webView.traceName) ?? 0,
-      (webView, png, sequence) => this.#sendTexture({ id: webView.traceName, seq: sequence, lossless: true, src: `data:image/png;base64,${png.toString('base64')}` }),
-    );
     this.server = new ScreenServer(page, (message) => {
       const input = parseScreenInput(message);
       if (input) void this.input(input).catch(() => undefined);
     });
     this.finished = new Promise((resolve) => device.events.once('finished', () => resolve()));
     device.events.on('frame', (frame: Frame) => this.#onFrame(frame));
+    device.events.on('picker', (picker) => {
+      this.#dialog = picker ? new PickerDialog(picker) : undefined;
+      this.server.broadcast('layout', this.layout());
+    });
     void this.finished.then(() => this.server.broadcast('finished', {}));
   }
 
@@ -172,13 +172,14 @@ export class Preview {
       layers,
       pageStack: frame?.pageStack ?? [],
       ...(this.device.inBackground ? { launcher: launcherLayout(screen, this.device.taskLabel ?? '') } : {}),
+      ...(this.#dialog ? { dialog: this.#dialog.layout(screen) } : {}),
     };
   }
 
   async input(input: ScreenInput): Promise<void> {
     this.#lastChange = Date.now();
-    this.#stillFrames.inputArrived();
     if (this.device.inBackground) return this.#onLauncher(input);
+    if (this.#dialog) return this.#onDialog(this.#dialog, input);
     switch (input.kind) {
       case 'back':
         return this.device.back();
@@ -220,6 +221,16 @@ export class Preview {
         return;
       }
     }
+  }
+
+  /** While a control's pop-up is open it takes every touch; back or a tap outside it cancels it. */
+  #onDialog(dialog: PickerDialog, input: ScreenInput): void {
+    if (input.kind === 'back') dialog.cancel();
+    else if (input.kind === 'wheel') dialog.scroll(input.deltaY);
+    else if (input.kind === 'touch-start') dialog.tap(this.device.screen(), input.at);
+    else return;
+    // A choice or a cancel takes the pop-up away through the device; either way the screen is drawn again.
+    this.server.broadcast('layout', this.layout());
   }
 
   /** While the launcher shows, a tap on the app's icon brings the app back; nothing else does anything. */
@@ -290,7 +301,7 @@ export class Preview {
       if (picture.jpegQuality || (picture.scale !== undefined && picture.scale !== screen.density)) {
         return await capture(picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' });
       }
-      const views = await Promise.all(this.#visibleWebViews().reverse().map(async ({ webView, rect }) => ({ rect, png: await this.#stillFrames.capture(webView) })));
+      const views = await Promise.all(this.#visibleWebViews().reverse().map(async ({ webView, rect }) => ({ rect, png: await this.#enginePicture(webView) })));
       const whole = await capture();
       // What the phone draws over the app, on nothing, to lay over the engine's own pictures of the web views.
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
@@ -308,7 +319,6 @@ export class Preview {
   }
 
   async close(): Promise<void> {
-    this.#stillFrames.close();
     for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
     await this.#screenBrowser?.close();
     for (const window of this.#windows) await window.close();
@@ -342,6 +352,14 @@ export class Preview {
     await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
   }
 
+  /**
+   * The engine's own lossless picture of a web view. Taken only for a screenshot: after one the engine
+   * draws that page's later frames more slowly, so the live screen never asks for it.
+   */
+  async #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
+    return Buffer.from((await webView.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  }
+
   #sendTexture(texture: TextureMessage): void {
     this.server.broadcast('texture', texture, `texture ${texture.id}`);
   }
@@ -357,11 +375,9 @@ export class Preview {
       void webView.settled().then(() => {
         if (first) {
           webView.screencast.on('frame', (texture) => {
-            if (this.#stillFrames.isEcho(webView, texture)) return;
             this.#lastChange = Date.now();
             this.#textureSequence.set(webView.traceName, texture.sequence);
-            this.#sendTexture({ id: webView.traceName, seq: texture.sequence, lossless: false, src: `data:image/jpeg;base64,${texture.jpeg.toString('base64')}` });
-            this.#stillFrames.frameArrived(webView, texture);
+            this.#sendTexture({ id: webView.traceName, seq: texture.sequence, src: `data:image/${texture.format};base64,${texture.image.toString('base64')}` });
           });
         }
         return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);

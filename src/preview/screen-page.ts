@@ -24,6 +24,26 @@ const style = `
   #launcher-icon { position: absolute; border: 0; padding: 0; border-radius: 50%; background: #d32f2f; color: #fff;
     font: 600 26px/1 system-ui, sans-serif; cursor: pointer; }
   #launcher-label { position: absolute; text-align: center; color: #fff; font: 13px/1.2 system-ui, sans-serif; pointer-events: none; }
+  #dialog { position: absolute; inset: 0; display: none; background: rgba(0, 0, 0, 0.32); }
+  #dialog > div { position: absolute; box-sizing: border-box; }
+  #dialog .card { background: #fff; border-radius: 28px; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3); }
+  #dialog .title { padding: 20px 24px 0; font: 24px/1.2 system-ui, sans-serif; color: #1f1f1f; }
+  #dialog .row { display: flex; align-items: center; gap: 16px; padding: 0 24px; font: 16px/1.2 system-ui, sans-serif; color: #1f1f1f;
+    white-space: nowrap; overflow: hidden; }
+  #dialog .row.disabled { color: #9e9e9e; }
+  #dialog .row.heading { font-weight: 600; font-size: 14px; color: #5f6368; }
+  #dialog .mark { flex: none; width: 16px; height: 16px; border: 2px solid #5f6368; border-radius: 50%; }
+  #dialog .check .mark { border-radius: 3px; }
+  #dialog .checked .mark { border-color: #b3261e; background: radial-gradient(#b3261e 45%, transparent 50%); }
+  #dialog .check.checked .mark { background: #b3261e; }
+  #dialog .swatch { display: inline-block; }
+  #dialog .swatch::after { content: ''; position: absolute; left: 24px; top: 8px; width: 32px; height: 32px; border-radius: 50%;
+    background: var(--swatch); border: 1px solid #9e9e9e; }
+  #dialog .swatch::before { content: attr(data-label); position: absolute; left: 72px; top: 15px; font: 16px system-ui, sans-serif; color: #1f1f1f; }
+  #dialog .field .name { flex: 1; }
+  #dialog .field .step { width: 48px; text-align: center; font-size: 22px; color: #b3261e; }
+  #dialog .field .value { min-width: 48px; text-align: center; font-variant-numeric: tabular-nums; font-size: 20px; }
+  #dialog .dialog-button { display: flex; align-items: center; justify-content: center; font: 600 14px system-ui, sans-serif; color: #b3261e; }
   #ended { color: #fff; font: 16px system-ui, sans-serif; padding: 24px; margin: 0; }
   /* For the exact screenshot: only what the phone draws over the app, on nothing. */
   .overlays-only, .overlays-only body, .overlays-only #phone { background: transparent; }
@@ -33,6 +53,7 @@ const style = `
 const markup = `
 <div id="phone">
   <div id="layers"></div>
+  <div id="dialog"></div>
   <div id="launcher"><button id="launcher-icon" aria-label="Quorvane">Q</button><div id="launcher-label"></div></div>
   <div id="status"><span id="clock">12:00</span><span>&#9650; &#9646;&#9646;&#9646; &#9608;</span></div>
   <div id="cutout"></div>

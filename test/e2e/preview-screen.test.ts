@@ -15,6 +15,18 @@ const article = html(`<h1>Harbour wall rebuilt</h1>
   <p style="font: 15px/1.4 serif">After the winter storms the people of the town rebuilt the harbour wall stone by stone; <b>the work took
   eleven weeks</b> and <i>cost less than feared</i>. Small print: 0123456789 &amp; ,.;:!?</p>
   <p style="color:#c00;font:12px sans-serif">Red text on nothing, where blur and ringing show first.</p>`);
+const controls = html(`
+  <select id="single"><option>Harbour</option><option>Market</option><optgroup label="Sport"><option>Sailing</option><option disabled>Rowing</option></optgroup></select>
+  <select id="multiple" multiple size="3"><option selected>News</option><option>Weather</option><option>Tides</option></select>
+  <input id="date" type="date" value="2024-02-28" max="2024-12-31">
+  <input id="time" type="time" value="23:59">
+  <input id="colour" type="color" value="#336699">
+  <script>
+    window.heard = [];
+    for (const element of document.querySelectorAll('select, input')) {
+      for (const type of ['input', 'change']) element.addEventListener(type, () => heard.push(type + ' ' + element.id));
+    }
+  </script>`);
 const form = html(`<input id="field" autocomplete="off" style="font-size:20px;width:90%">
   ${'<p>Paragraph to scroll past on the way down the page.</p>'.repeat(60)}`);
 
@@ -71,7 +83,7 @@ describe('the preview screen, through its page', () => {
   };
 
   before(async () => {
-    site = await startServer({ '/': (_q, s) => sendHtml(s, article), '/form': (_q, s) => sendHtml(s, form) });
+    site = await startServer({ '/': (_q, s) => sendHtml(s, article), '/form': (_q, s) => sendHtml(s, form), '/controls': (_q, s) => sendHtml(s, controls) });
     preview = await Preview.start({
       profile: defaultProfile, orientation: 'portrait', progress: () => {},
       site: { site: { kind: 'forward', origin: new URL(`http://${site.address}`) }, map: new Map(), live: false },
@@ -127,21 +139,6 @@ describe('the preview screen, through its page', () => {
     assert.ok(worst <= 3, `channels differ by up to ${worst} (mean ${(total / count).toFixed(2)})`);
   });
 
-  it('shows a lossless frame once the page is still', async () => {
-    const id = webView().traceName;
-    const started = Date.now();
-    while (Date.now() - started < 10_000) {
-      const state = await onScreen<{ frame: number; lossless: number; src: string }>(`({ frame: window.shownTexture?.[${JSON.stringify(id)}] ?? 0,
-        lossless: window.shownLossless?.[${JSON.stringify(id)}] ?? -1, src: document.querySelector('img[data-texture]')?.src.slice(0, 22) ?? '' })`);
-      if (state.frame > 0 && state.lossless === state.frame) {
-        assert.equal(state.src, 'data:image/png;base64,');
-        return;
-      }
-      await sleep(100);
-    }
-    assert.fail('no lossless frame was shown');
-  });
-
   it('types text and acts on keys, and never types a modifier\'s or function key\'s name', async () => {
     await open('/form');
     await tapInPage('#field');
@@ -193,6 +190,102 @@ describe('the preview screen, through its page', () => {
       assert.equal(preview.device.finished, false);
     });
   }
+
+  /** Taps the pop-up's row or button with that label, where the screen shows it. */
+  const tapInDialog = async (label: string) => {
+    const dialog = preview.layout().dialog;
+    assert.ok(dialog, 'a pop-up is open');
+    const rect = [...dialog.rows, ...dialog.buttons].find((part) => part.label === label)?.rect;
+    assert.ok(rect, `the pop-up shows ${label}`);
+    await preview.input({ kind: 'touch-start', at: { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } });
+    await preview.input({ kind: 'touch-end' });
+  };
+  /** Taps the control in the page and waits for its pop-up on the screen. */
+  const openPopUp = async (selector: string) => {
+    await tapInPage(selector);
+    await preview.device.waitFor(() => preview.layout().dialog !== undefined, 5_000, `the pop-up of ${selector}`);
+    return preview.layout().dialog!;
+  };
+  const settled = async (test: string) => {
+    const started = Date.now();
+    while (!(await inPage<boolean>(test)) && Date.now() - started < 3_000) await sleep(50);
+  };
+
+  it('opens a select\'s list on the phone screen and gives the page the choice with input and change', async () => {
+    await open('/controls');
+    const list = await openPopUp('#single');
+    assert.deepEqual(list.rows.map((row) => [row.label, row.mark, row.checked, row.disabled]), [
+      ['Harbour', 'radio', true, false], ['Market', 'radio', false, false], ['Sport', 'heading', false, true],
+      ['Sailing', 'radio', false, false], ['Rowing', 'radio', false, true],
+    ]);
+    assert.deepEqual(list.buttons, [], 'a single choice closes the list');
+    await sleep(200);
+    assert.equal(await onScreen('getComputedStyle(document.getElementById("dialog")).display'), 'block', 'drawn on the screen');
+    await tapInDialog('Rowing');
+    assert.ok(preview.layout().dialog, 'a disabled option chooses nothing');
+    await tapInDialog('Sailing');
+    await settled(`document.getElementById('single').value === 'Sailing'`);
+    assert.equal(preview.layout().dialog, undefined);
+    assert.deepEqual(await inPage('[document.getElementById("single").value, heard]'), ['Sailing', ['input single', 'change single']]);
+  });
+
+  it('takes several choices in a multiple select, and none when cancelled', async () => {
+    await inPage('heard = []');
+    const list = await openPopUp('#multiple');
+    assert.deepEqual(list.rows.map((row) => [row.label, row.mark, row.checked]), [['News', 'check', true], ['Weather', 'check', false], ['Tides', 'check', false]]);
+    await tapInDialog('Tides');
+    await tapInDialog('News');
+    await tapInDialog('Cancel');
+    await preview.device.waitFor(() => preview.layout().dialog === undefined, 5_000, 'the list to close');
+    await openPopUp('#multiple');
+    await tapInDialog('Weather');
+    await tapInDialog('Tides');
+    await tapInDialog('OK');
+    await settled(`heard.length === 2`);
+    assert.deepEqual(await inPage('[[...document.getElementById("multiple").selectedOptions].map((o) => o.text), heard]'), [['News', 'Weather', 'Tides'], ['input multiple', 'change multiple']]);
+  });
+
+  it('sets dates, times and colours through the phone\'s pickers, within the input\'s limits', async () => {
+    await inPage('heard = []');
+    const date = await openPopUp('#date');
+    assert.deepEqual(date.rows.map((row) => [row.label, row.value]), [['Year', '2024'], ['Month', '02'], ['Day', '28']]);
+    const plus = (label: string) => {
+      const row = preview.layout().dialog!.rows.find((r) => r.label === label)!.rect;
+      return { x: row.x + row.width - 32, y: row.y + row.height / 2 };
+    };
+    await preview.input({ kind: 'touch-start', at: plus('Day') });
+    await preview.input({ kind: 'touch-start', at: plus('Year') });
+    assert.deepEqual(preview.layout().dialog!.rows.map((row) => row.value), ['2025', '02', '28'], 'the 29th of February 2024, then 2025, which has no 29th');
+    await tapInDialog('Set');
+    await settled(`heard.length === 2`);
+    assert.equal(await inPage('document.getElementById("date").value'), '2024-12-31', 'kept within max');
+
+    await openPopUp('#time');
+    await preview.input({ kind: 'touch-start', at: plus('Minute') });
+    await tapInDialog('Set');
+    await settled(`heard.length === 4`);
+    assert.equal(await inPage('document.getElementById("time").value'), '23:00');
+
+    const colours = await openPopUp('#colour');
+    assert.equal(colours.title, 'Set colour');
+    await tapInDialog('#00ff00');
+    await settled(`heard.length === 6`);
+    assert.deepEqual(await inPage('[document.getElementById("colour").value, heard]'),
+      ['#00ff00', ['input date', 'change date', 'input time', 'change time', 'input colour', 'change colour']]);
+  });
+
+  it('cancels a pop-up with back or a tap outside it, and the page hears nothing', async () => {
+    await inPage('heard = []');
+    await openPopUp('#single');
+    await preview.input({ kind: 'back' });
+    await preview.device.waitFor(() => preview.layout().dialog === undefined, 5_000, 'back to close the list');
+    await openPopUp('#colour');
+    await preview.input({ kind: 'touch-start', at: { x: 4, y: preview.device.screen().height / 2 } });
+    await preview.device.waitFor(() => preview.layout().dialog === undefined, 5_000, 'a tap outside to close the palette');
+    await sleep(300);
+    assert.deepEqual(await inPage('heard'), []);
+    assert.equal(webView().navigation.url.endsWith('/controls'), true, 'back closed the list and went nowhere');
+  });
 
   it('opens the window without the screen\'s token in any process\'s arguments', async () => {
     const { closed, browser } = await preview.openWindow(true);

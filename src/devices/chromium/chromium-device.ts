@@ -13,6 +13,7 @@ import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './launch.ts';
 import { startLiveGate, type LiveGate } from './live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
+import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './site.ts';
 import { chromiumDefaults, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
@@ -61,6 +62,8 @@ export interface ChromiumDeviceOptions {
 export interface DeviceEvents {
   frame: [Frame];
   finished: [];
+  /** A control's pop-up came or went. */
+  picker: [Picker | undefined];
 }
 
 export class ChromiumDevice extends DeviceBase {
@@ -76,6 +79,7 @@ export class ChromiumDevice extends DeviceBase {
   lastFrame: Frame | undefined;
   framesPresented = 0;
   #inBackground = false;
+  #picker: Picker | undefined;
   #launcher: Promise<Session> | undefined;
   readonly #userAgent: string;
   readonly #engineVersion: string;
@@ -190,6 +194,10 @@ export class ChromiumDevice extends DeviceBase {
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
       keyboard: (shown) => this.showKeyboard(shown),
+      picker: (picker) => {
+        this.#picker = picker;
+        this.events.emit('picker', picker);
+      },
       rendererGoneUnhandled: (view) => {
         this.trace.note(`device ${view.traceName} lost its renderer and nobody handled it: Android ends the app`);
         this.#end();
@@ -223,6 +231,11 @@ export class ChromiumDevice extends DeviceBase {
   finish(): void {
     this.trace.note('device app finished');
     this.#end();
+  }
+
+  /** The pop-up of a page's control that the phone shows now, drawn over the app; the choice goes back to the page. */
+  get picker(): Picker | undefined {
+    return this.#picker;
   }
 
   /** Whether the app's task is in the background (Home, Recents): its pages are hidden meanwhile. */

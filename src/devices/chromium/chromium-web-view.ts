@@ -22,6 +22,7 @@ import { NavigationModel, navigationEffects, navigationReports, watchNavigation 
 import { watchNetwork } from './network.ts';
 import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
 import { PageMessages } from './page-messages.ts';
+import { pickersBundle, pickersScript, watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
 import { loadableSchemes, type WebViewContext } from './web-view-context.ts';
 import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
@@ -43,6 +44,8 @@ export interface WebViewHost {
   attachedSession(targetId: string): Promise<string>;
   /** A text field in the page gained or lost focus: the on-screen keyboard comes or goes. */
   keyboard(shown: boolean): void;
+  /** A control's pop-up to draw on the phone screen, or none any more. */
+  picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
 }
@@ -50,13 +53,16 @@ export interface WebViewHost {
 export interface PageScriptBundles {
   readonly requests: string;
   readonly deviceWorld: string;
+  readonly pickers: string;
   readonly screenArea: string;
   readonly fileInput: string;
 }
 
 export async function pageScriptBundles(): Promise<PageScriptBundles> {
-  const [requests, deviceWorld, screenArea, fileInput] = await Promise.all([pageScriptBundle(), deviceWorldBundle(), screenAreaBundle(), fileInputBundle()]);
-  return { requests, deviceWorld, screenArea, fileInput };
+  const [requests, deviceWorld, screenArea, fileInput, pickers] = await Promise.all([
+    pageScriptBundle(), deviceWorldBundle(), screenAreaBundle(), fileInputBundle(), pickersBundle(),
+  ]);
+  return { requests, deviceWorld, screenArea, fileInput, pickers };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -101,7 +107,7 @@ export class ChromiumWebView implements WebView {
     return this.#navigation?.pageFailure;
   }
   readonly #settings = new Map(androidDefaultSettings);
-  readonly #names: PageScriptNames & { device: string };
+  readonly #names: PageScriptNames & { device: string; picked: string };
   readonly #settingsView: WebSettings;
   readonly #queue: RequestQueue;
   readonly #opening: Promise<void>;
@@ -131,7 +137,7 @@ export class ChromiumWebView implements WebView {
     this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
     this.#size = initialSize;
     const tag = randomBytes(6).toString('hex');
-    this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}` };
+    this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}`, picked: `__quorvane_picked_${tag}` };
     this.#settingsView = webSettingsView((call, flag) => this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)));
     this.#queue = new RequestQueue(host.trace);
     this.#opening = this.#queue.after(() => this.#open());
@@ -308,6 +314,7 @@ export class ChromiumWebView implements WebView {
     watchConsole(context, (line) => this.host.systemLog(line));
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
+    watchPickers(context, messages, this.#names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
 
     await Promise.all([
@@ -328,6 +335,9 @@ export class ChromiumWebView implements WebView {
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes), worldName: deviceWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pickersScript(this.host.pageScripts.pickers, { binding: this.#names.device, answer: this.#names.picked }), worldName: deviceWorld,
+      }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
       giveDefaults(session),

@@ -2,9 +2,9 @@
 // checks it, and hands it on by kind to the concern that answers it.
 import { EventEmitter } from 'node:events';
 import type { PageSession } from './connection.ts';
-import type { DeviceWorldMessage, PageRequestMessage } from './page/messages.ts';
+import type { DeviceWorldMessage, PageRequestMessage, PickerMessage } from './page/messages.ts';
 
-type Message = PageRequestMessage | DeviceWorldMessage;
+type Message = PageRequestMessage | DeviceWorldMessage | PickerMessage;
 type Of<K extends Message['kind']> = Extract<Message, { kind: K }>;
 
 /** Each kind of message, with the execution context (document and world) it came from. */
@@ -21,6 +21,9 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isStrings = (value: unknown): value is string[] => Array.isArray(value) && value.every(isString);
+const isOptions = (value: unknown): boolean => Array.isArray(value) && value.length <= 10_000 && value.every((option: unknown) =>
+  typeof option === 'object' && option !== null && isString((option as Record<string, unknown>).label) && isString((option as Record<string, unknown>).group)
+  && isBoolean((option as Record<string, unknown>).selected) && isBoolean((option as Record<string, unknown>).disabled));
 
 /** The fields each kind must have; a message lacking one is dropped. */
 const fields: { readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof Of<K>, 'kind'>, (value: unknown) => boolean>> } = {
@@ -31,12 +34,13 @@ const fields: { readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof O
   hide: {},
   keyboard: { shown: isBoolean },
   unloadable: { url: isString, mainFrame: isBoolean, gesture: isBoolean },
+  picker: { id: isNumber, control: isString, multiple: isBoolean, options: isOptions, value: isString, min: isString, max: isString },
 };
 
 /** Which binding may say what: the page's own world can reach neither the device's binding nor its kinds. */
 const kindsOf = {
   page: new Set<Message['kind']>(['permission', 'geolocation', 'window']),
-  device: new Set<Message['kind']>(['show', 'hide', 'keyboard', 'unloadable']),
+  device: new Set<Message['kind']>(['show', 'hide', 'keyboard', 'unloadable', 'picker']),
 };
 
 /** The message in `payload`, if it is one that binding may send; anything else is nothing. */

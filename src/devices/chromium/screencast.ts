@@ -3,27 +3,34 @@
 import { EventEmitter } from 'node:events';
 import type { PageSession } from './connection.ts';
 
+export type TextureFormat = 'jpeg' | 'png';
+
 export interface TextureFrame {
-  /** A JPEG of the page's view, at device pixels. */
-  readonly jpeg: Buffer;
+  /** A picture of the page's view, at device pixels. */
+  readonly image: Buffer;
+  readonly format: TextureFormat;
   readonly width: number;
   readonly height: number;
   readonly sequence: number;
   readonly at: number;
 }
 
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
 export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   #sequence = 0;
-  #running = false;
+  #running: { width: number; height: number; format: TextureFormat } | undefined;
   latest: TextureFrame | undefined;
 
   constructor(private readonly session: PageSession) {
     super();
     session.on('Page.screencastFrame', (event) => {
       void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      const jpeg = Buffer.from(event.data, 'base64');
+      const image = Buffer.from(event.data, 'base64');
       const frame: TextureFrame = {
-        jpeg,
+        image,
+        // A frame still on its way from before a change of format is told by its own bytes.
+        format: image.subarray(0, 4).equals(pngSignature) ? 'png' : 'jpeg',
         width: Math.round(event.metadata.deviceWidth * event.metadata.pageScaleFactor),
         height: Math.round(event.metadata.deviceHeight * event.metadata.pageScaleFactor),
         sequence: ++this.#sequence,
@@ -34,16 +41,21 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
     });
   }
 
-  /** Starts, or restarts at a new size (in device pixels). */
-  async start(width: number, height: number, quality = 80): Promise<void> {
+  /**
+   * Starts, or restarts at a new size (in device pixels). The engine sends the picture as it is at once,
+   * at CSS pixels, then one at device pixels for each change.
+   */
+  async start(width: number, height: number, format: TextureFormat = 'jpeg', quality = 80): Promise<void> {
     if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
-    this.#running = true;
-    await this.session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth: Math.round(width), maxHeight: Math.round(height), everyNthFrame: 1 });
+    this.#running = { width, height, format };
+    await this.session.send('Page.startScreencast', {
+      format, ...(format === 'jpeg' ? { quality } : {}), maxWidth: Math.round(width), maxHeight: Math.round(height), everyNthFrame: 1,
+    });
   }
 
   async stop(): Promise<void> {
     if (!this.#running) return;
-    this.#running = false;
+    this.#running = undefined;
     await this.session.send('Page.stopScreencast').catch(() => undefined);
   }
 }

@@ -25,6 +25,25 @@ export interface LauncherLayout {
   readonly label: string;
 }
 
+/** A control's pop-up as the phone draws it: a dialog over a dimmed screen. */
+export interface DialogLayout {
+  readonly rect: ScreenRect;
+  readonly title: string;
+  readonly rows: readonly DialogRow[];
+  readonly buttons: readonly { readonly rect: ScreenRect; readonly label: string }[];
+}
+
+export interface DialogRow {
+  readonly rect: ScreenRect;
+  readonly label: string;
+  /** A radio button or check box before the label, a colour swatch, or a heading (an option group). */
+  readonly mark: 'radio' | 'check' | 'swatch' | 'heading' | 'field';
+  readonly checked: boolean;
+  readonly disabled: boolean;
+  /** For a swatch, its colour; for a field, its value between the − and + buttons. */
+  readonly value?: string;
+}
+
 export interface ScreenLayout {
   readonly width: number;
   readonly height: number;
@@ -40,13 +59,14 @@ export interface ScreenLayout {
   readonly pageStack: readonly string[];
   /** Set while the app is in the background. */
   readonly launcher?: LauncherLayout;
+  /** Set while a control's pop-up is open. */
+  readonly dialog?: DialogLayout;
 }
 
 export interface TextureMessage {
   readonly id: string;
-  /** Counts the engine's frames; a lossless copy of a still frame keeps its frame's number. */
+  /** Counts the engine's frames. */
   readonly seq: number;
-  readonly lossless: boolean;
   readonly src: string;
 }
 

@@ -2,12 +2,11 @@
 // in its layer, the system bars, the cut-out, the keyboard and the launcher drawn over them. What a
 // person does on it goes back to the preview as input.
 import { buildKeyboard } from './keyboard.ts';
-import { modifierBits, type ScreenInputMessage, type ScreenLayout, type ScreenRect, type TextureMessage } from './screen-messages.ts';
+import { modifierBits, type DialogLayout, type ScreenInputMessage, type ScreenLayout, type ScreenRect, type TextureMessage } from './screen-messages.ts';
 
-/** What a test or the screenshot reads back: the frame number and lossless copies shown per web view. */
+/** What a test or the screenshot reads back: the number of the frame shown per web view. */
 interface Shown {
   shownTexture: Record<string, number>;
-  shownLossless: Record<string, number>;
 }
 
 /** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
@@ -35,6 +34,45 @@ function place(el: HTMLElement, r: ScreenRect): void {
   Object.assign(el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.width}px`, height: `${r.height}px` });
 }
 
+/** A control's pop-up, drawn as Android's dialogs look: a card on a dimmed screen. */
+function drawDialog(box: HTMLElement, dialog: DialogLayout | undefined): void {
+  box.style.display = dialog ? 'block' : 'none';
+  if (!dialog) return box.replaceChildren();
+  const card = document.createElement('div');
+  card.className = 'card';
+  place(card, dialog.rect);
+  const parts: HTMLElement[] = [card];
+  const part = (className: string, rect: ScreenRect, text = '') => {
+    const el = document.createElement('div');
+    el.className = className;
+    place(el, rect);
+    el.textContent = text;
+    parts.push(el);
+    return el;
+  };
+  if (dialog.title) part('title', { x: dialog.rect.x, y: dialog.rect.y + 8, width: dialog.rect.width, height: 56 }, dialog.title);
+  for (const row of dialog.rows) {
+    const el = part(`row ${row.mark}${row.checked ? ' checked' : ''}${row.disabled ? ' disabled' : ''}`, row.rect);
+    el.dataset.label = row.label;
+    if (row.mark === 'swatch') {
+      el.style.setProperty('--swatch', row.value ?? '#000');
+      el.title = row.label;
+    } else if (row.mark === 'field') {
+      el.innerHTML = '<span class="name"></span><span class="step">\u2212</span><span class="value"></span><span class="step">+</span>';
+      el.querySelector('.name')!.textContent = row.label;
+      el.querySelector('.value')!.textContent = row.value ?? '';
+    } else {
+      const mark = document.createElement('span');
+      mark.className = 'mark';
+      const label = document.createElement('span');
+      label.textContent = row.label;
+      el.append(mark, label);
+    }
+  }
+  for (const button of dialog.buttons) part('dialog-button', button.rect, button.label).dataset.label = button.label;
+  box.replaceChildren(...parts);
+}
+
 export function start(): void {
   const query = location.search;
   const phone = element('phone');
@@ -45,7 +83,6 @@ export function start(): void {
   const textures = new Map<string, TextureMessage>();
   const shown = window as unknown as Window & Shown;
   shown.shownTexture = {};
-  shown.shownLossless = {};
   let layout: ScreenLayout | undefined;
   let scale = 1;
   let ended = false;
@@ -100,6 +137,7 @@ export function start(): void {
     keyboard.style.display = next.keyboard > 0 && !next.launcher ? 'flex' : 'none';
     keyboard.style.height = `${next.keyboard}px`;
     keyboard.style.paddingBottom = `${bar.bottom + 8}px`;
+    drawDialog(element('dialog'), next.dialog);
     launcher.style.display = next.launcher ? 'block' : 'none';
     if (next.launcher) {
       const icon = element('launcher-icon');
@@ -117,7 +155,6 @@ export function start(): void {
     void Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(() => {
       if (textures.get(texture.id) !== texture) return;
       shown.shownTexture[texture.id] = texture.seq;
-      if (texture.lossless) shown.shownLossless[texture.id] = texture.seq;
     });
   };
 

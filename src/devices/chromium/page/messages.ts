@@ -32,6 +32,40 @@ export type DeviceWorldMessage =
   /** A navigation the script stopped: the engine cannot load its address. */
   | { readonly kind: 'unloadable'; readonly url: string; readonly mainFrame: boolean; readonly gesture: boolean };
 
+/** The script in the device's world that keeps pop-ups of controls from the engine. */
+export interface PickersConfig {
+  readonly binding: string;
+  /** The function, in that world only, through which the device gives the person's choice. */
+  readonly answer: string;
+}
+
+export interface PickerOption {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly disabled: boolean;
+  /** The label of the option group it is in; empty for none. */
+  readonly group: string;
+}
+
+/** A control tapped whose pop-up the phone draws: a select's list, a date, time or colour picker. */
+export interface PickerMessage {
+  readonly kind: 'picker';
+  readonly id: number;
+  /** 'select', or the input's type: date, time, datetime-local, month, week, color. */
+  readonly control: string;
+  readonly multiple: boolean;
+  readonly options: readonly PickerOption[];
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+}
+
+/** What the person chose: the indices of the selected options, or the input's new value. */
+export interface PickerAnswer {
+  readonly selected?: readonly number[];
+  readonly value?: string;
+}
+
 /** What a file input asks of a chooser, as the device reads it from the element. */
 export interface FileInputFacts {
   /** The `accept` attribute as written: types and extensions, comma-separated. */
