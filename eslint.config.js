@@ -13,6 +13,8 @@ const layers = [
   { files: ['src/devices/*.ts'], layer: 'What the devices share', below: 'src/platform/android/', forbidden: '^\\.\\./(?!platform/android/)|^\\./(recording|chromium)/' },
   { files: ['src/devices/recording/**'], layer: 'The recording device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(chromium/|\\.\\./(?!platform/android/))' },
   { files: ['src/devices/chromium/**'], layer: 'The Chromium device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))' },
+  { files: ['src/preview/**'], layer: 'The preview', below: 'the devices, the app and the options the commands share', forbidden: '^\\.\\./(audit/|cli\\.ts$)' },
+  { files: ['src/audit/**'], layer: 'The audit', below: 'the preview, the devices, the app and the options the commands share', forbidden: '^\\.\\./cli\\.ts$' },
 ];
 
 export const layerRules = layers.map(({ files, layer, below, forbidden }) => ({

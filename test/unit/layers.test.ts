@@ -29,6 +29,11 @@ const cases: ReadonlyArray<readonly [file: string, source: string, allowed: bool
   ['src/devices/chromium/chromium-device.ts', '../recording/recording-device.ts', false],
   ['src/devices/chromium/chromium-device.ts', '../../web-host/creation-settings.ts', false],
   ['src/devices/chromium/chromium-device.ts', '../handles.ts', true],
+  ['src/preview/preview.ts', '../devices/chromium/chromium-device.ts', true],
+  ['src/preview/preview.ts', '../audit/audit.ts', false],
+  ['src/preview/preview.ts', '../cli.ts', false],
+  ['src/audit/audit.ts', '../preview/preview.ts', true],
+  ['src/audit/audit.ts', '../cli.ts', false],
 ];
 
 describe('the layers of src/', () => {
