@@ -6,7 +6,7 @@ import type { PageSession } from './connection.ts';
 export type TextureFormat = 'jpeg' | 'png';
 
 export interface TextureFrame {
-  /** A picture of the page's view, at device pixels. */
+  /** A picture of the page's view, as the engine sends it: at CSS pixels, whatever size was asked for. */
   readonly image: Buffer;
   readonly format: TextureFormat;
   readonly width: number;
@@ -42,8 +42,9 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   }
 
   /**
-   * Starts, or restarts at a new size (in device pixels). The engine sends the picture as it is at once,
-   * at CSS pixels, then one at device pixels for each change.
+   * Starts, or restarts at a new size (in device pixels, the most the engine may send). The engine sends the
+   * picture as it is at once, then one for each change, all at CSS pixels; only a capture of the page's surface
+   * has device pixels (the exact screenshot).
    */
   async start(width: number, height: number, format: TextureFormat = 'jpeg', quality = 80): Promise<void> {
     if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
