@@ -4,23 +4,76 @@ import tseslint from 'typescript-eslint';
 // The layers of src/, top to bottom. A folder imports its own files and the layers below it, never one above
 // or beside it; each entry names the relative imports its files must not use.
 const layers = [
-  { files: ['src/main.ts', 'src/start-url.ts'], layer: 'The app', below: 'src/platform/ and src/web-host/', forbidden: '^\\./(?!platform/|web-host/|start-url\\.ts$)' },
+  {
+    files: ['src/main.ts', 'src/start-url.ts'],
+    layer: 'The app',
+    below: 'src/platform/ and src/web-host/',
+    forbidden: '^\\./(?!platform/|web-host/|start-url\\.ts$)',
+  },
   { files: ['src/web-host/**'], layer: 'The web host', below: 'src/platform/', forbidden: '^\\.\\./(?!platform/)' },
-  { files: ['src/platform/*.ts'], layer: 'The host runtime', below: 'the rest of src/platform/', forbidden: '^\\.\\./' },
-  { files: ['src/platform/web-view/**'], layer: 'The web view component', below: 'the toolkit and src/platform/android/', forbidden: '^\\.\\./(?!android/|toolkit/)' },
-  { files: ['src/platform/toolkit/**'], layer: 'The toolkit', below: 'src/platform/android/', forbidden: '^\\.\\./(?!android/)' },
-  { files: ['src/platform/android/**'], layer: 'The Android API and the device interface', below: 'nothing of ours', forbidden: '^\\.\\./' },
-  { files: ['src/devices/*.ts'], layer: 'What the devices share', below: 'src/platform/android/', forbidden: '^\\.\\./(?!platform/android/)|^\\./(recording|chromium)/' },
-  { files: ['src/devices/recording/**'], layer: 'The recording device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(chromium/|\\.\\./(?!platform/android/))' },
-  { files: ['src/devices/chromium/**'], layer: 'The Chromium device', below: 'src/platform/android/ and what the devices share', forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))' },
-  { files: ['src/preview/**'], layer: 'The preview', below: 'the devices, the app and the options the commands share', forbidden: '^\\.\\./(audit/|cli\\.ts$)' },
-  { files: ['src/audit/**'], layer: 'The audit', below: 'the preview, the devices, the app and the options the commands share', forbidden: '^\\.\\./cli\\.ts$' },
+  {
+    files: ['src/platform/*.ts'],
+    layer: 'The host runtime',
+    below: 'the rest of src/platform/',
+    forbidden: '^\\.\\./',
+  },
+  {
+    files: ['src/platform/web-view/**'],
+    layer: 'The web view component',
+    below: 'the toolkit and src/platform/android/',
+    forbidden: '^\\.\\./(?!android/|toolkit/)',
+  },
+  {
+    files: ['src/platform/toolkit/**'],
+    layer: 'The toolkit',
+    below: 'src/platform/android/',
+    forbidden: '^\\.\\./(?!android/)',
+  },
+  {
+    files: ['src/platform/android/**'],
+    layer: 'The Android API and the device interface',
+    below: 'nothing of ours',
+    forbidden: '^\\.\\./',
+  },
+  {
+    files: ['src/devices/*.ts'],
+    layer: 'What the devices share',
+    below: 'src/platform/android/',
+    forbidden: '^\\.\\./(?!platform/android/)|^\\./(recording|chromium)/',
+  },
+  {
+    files: ['src/devices/recording/**'],
+    layer: 'The recording device',
+    below: 'src/platform/android/ and what the devices share',
+    forbidden: '^\\.\\./(chromium/|\\.\\./(?!platform/android/))',
+  },
+  {
+    files: ['src/devices/chromium/**'],
+    layer: 'The Chromium device',
+    below: 'src/platform/android/ and what the devices share',
+    forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))',
+  },
+  {
+    files: ['src/preview/**'],
+    layer: 'The preview',
+    below: 'the devices, the app and the options the commands share',
+    forbidden: '^\\.\\./(audit/|cli\\.ts$)',
+  },
+  {
+    files: ['src/audit/**'],
+    layer: 'The audit',
+    below: 'the preview, the devices, the app and the options the commands share',
+    forbidden: '^\\.\\./cli\\.ts$',
+  },
 ];
 
 export const layerRules = layers.map(({ files, layer, below, forbidden }) => ({
   files,
   rules: {
-    'no-restricted-imports': ['error', { patterns: [{ regex: forbidden, message: `${layer} imports only from itself and ${below}.` }] }],
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: forbidden, message: `${layer} imports only from itself and ${below}.` }] },
+    ],
   },
 }));
 
@@ -40,9 +93,14 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // node:test runs suites and tests from the promises they return; nothing need wait for them.
-      '@typescript-eslint/no-floating-promises': ['error', {
-        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
-      }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
     },
@@ -53,13 +111,20 @@ export default tseslint.config(
     // ours beyond its folder (types, which the bundle leaves out, may come from anywhere).
     files: ['src/**/page/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(?!\\./)', allowTypeImports: true, message: 'Page code imports only the page code beside it.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', allowTypeImports: true, message: 'Page code imports only the page code beside it.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'sample-site/**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' } },
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' },
+    },
   },
 );

@@ -47,25 +47,61 @@ async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Pro
 }
 
 const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
-const interval = (estimate: Estimate, format: (value: number) => string) => `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
+const interval = (estimate: Estimate, format: (value: number) => string) =>
+  `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
 const ratio = (value: number) => value.toFixed(3);
 
 function cpuLine(title: string, what: string, app: readonly number[], bare: readonly number[]): string {
-  const extra = bootstrapOne(paired(app, bare, (a, b) => a - b), mean);
+  const extra = bootstrapOne(
+    paired(app, bare, (a, b) => a - b),
+    mean,
+  );
   return `  ${title}: ${what} per load  app ${ms(mean(app), 1)}  bare ${ms(mean(bare), 1)}  ratio ${ratio(mean(app) / mean(bare))}  app extra ${ms(extra.value, 1)} ${interval(extra, (v) => ms(v, 1))}`;
 }
 
 function report(title: string, app: readonly Load[], bare: readonly Load[], say: (line: string) => void): void {
   const wall = (loads: readonly Load[]) => loads.map((load) => load.wallMs);
   // Loads took turns, so each app load has a bare one next to it under the same machine load.
-  const wallRatio = bootstrapOne(paired(wall(app), wall(bare), (a, b) => a / b), median);
-  say(`  ${title}: load time median  app ${ms(median(wall(app)))}  bare ${ms(median(wall(bare)))}  median ratio of paired loads ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}`);
-  say(cpuLine(title, 'host CPU', app.map((l) => l.hostCpuMs), bare.map((l) => l.hostCpuMs)));
-  say(cpuLine(title, 'Chromium CPU', app.map((l) => l.engineCpuMs), bare.map((l) => l.engineCpuMs)));
-  say(cpuLine(title, 'all CPU', app.map((l) => l.hostCpuMs + l.engineCpuMs), bare.map((l) => l.hostCpuMs + l.engineCpuMs)));
+  const wallRatio = bootstrapOne(
+    paired(wall(app), wall(bare), (a, b) => a / b),
+    median,
+  );
+  say(
+    `  ${title}: load time median  app ${ms(median(wall(app)))}  bare ${ms(median(wall(bare)))}  median ratio of paired loads ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}`,
+  );
+  say(
+    cpuLine(
+      title,
+      'host CPU',
+      app.map((l) => l.hostCpuMs),
+      bare.map((l) => l.hostCpuMs),
+    ),
+  );
+  say(
+    cpuLine(
+      title,
+      'Chromium CPU',
+      app.map((l) => l.engineCpuMs),
+      bare.map((l) => l.engineCpuMs),
+    ),
+  );
+  say(
+    cpuLine(
+      title,
+      'all CPU',
+      app.map((l) => l.hostCpuMs + l.engineCpuMs),
+      bare.map((l) => l.hostCpuMs + l.engineCpuMs),
+    ),
+  );
 }
 
-async function startUps(count: number, server: BenchServer, authority: CertificateAuthority, frontAddress: string, say: (line: string) => void): Promise<void> {
+async function startUps(
+  count: number,
+  server: BenchServer,
+  authority: CertificateAuthority,
+  frontAddress: string,
+  say: (line: string) => void,
+): Promise<void> {
   const times = { app: [] as number[], bare: [] as number[] };
   for (let i = 0; i < count; i++) {
     for (const start of [() => appOnDevice(server.origin, authority), () => bareEngine(frontAddress, authority)]) {
@@ -75,17 +111,27 @@ async function startUps(count: number, server: BenchServer, authority: Certifica
     }
   }
   // Start-ups took turns too, so each app start is set against the bare one beside it.
-  const estimate = bootstrapOne(paired(times.app, times.bare, (a, b) => a / b), median);
-  say(`  start-up to the first page loaded: median  app ${ms(median(times.app))}  bare ${ms(median(times.bare))}  median ratio of paired start-ups ${ratio(estimate.value)} ${interval(estimate, ratio)}`);
+  const estimate = bootstrapOne(
+    paired(times.app, times.bare, (a, b) => a / b),
+    median,
+  );
+  say(
+    `  start-up to the first page loaded: median  app ${ms(median(times.app))}  bare ${ms(median(times.bare))}  median ratio of paired start-ups ${ratio(estimate.value)} ${interval(estimate, ratio)}`,
+  );
 }
 
 export async function pageLoads(options: PageLoadOptions): Promise<void> {
   const { say } = options;
-  say(`Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`);
+  say(
+    `Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`,
+  );
   const server = await startBenchServer();
   const authority = CertificateAuthority.create('Quorvane bench CA');
   // The bare engine reaches the server through the same kind of HTTPS front the device puts before the app's site.
-  const front = await serveSite({ kind: 'forward', origin: new URL(server.origin) }, authority.issue({ names: [appHost] }));
+  const front = await serveSite(
+    { kind: 'forward', origin: new URL(server.origin) },
+    authority.issue({ names: [appHost] }),
+  );
   const sides: Side[] = [];
   try {
     await startUps(options.startUps, server, authority, front.address, say);
@@ -97,21 +143,25 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
       for (const kind of options.kinds) {
         for (const side of sides) {
           const load = await measureLoad(side, server, kind);
-          if (round >= options.warmUp) loads.set(`${kind} ${side.name}`, [...(loads.get(`${kind} ${side.name}`) ?? []), load]);
+          if (round >= options.warmUp)
+            loads.set(`${kind} ${side.name}`, [...(loads.get(`${kind} ${side.name}`) ?? []), load]);
         }
       }
       if (round >= options.warmUp && (round - options.warmUp) % 5 === 4) {
         for (const side of sides) memory.set(side.name, [...(memory.get(side.name) ?? []), treePss(side.pid)]);
       }
     }
-    for (const kind of options.kinds) report(pageKinds[kind].title, loads.get(`${kind} app`)!, loads.get(`${kind} bare`)!, say);
+    for (const kind of options.kinds)
+      report(pageKinds[kind].title, loads.get(`${kind} app`)!, loads.get(`${kind} bare`)!, say);
     const app = memory.get('app') ?? [];
     const bare = memory.get('bare') ?? [];
     if (app.length > 0 && bare.length > 0) {
       const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
       const pss = bootstrapTwo(app, bare, medianRatio);
       const appPss = bootstrapOne(app, median);
-      say(`  Chromium tree memory (PSS): median  app ${mb(median(app))} ${interval(appPss, mb)}  bare ${mb(median(bare))}  ratio ${ratio(pss.value)} ${interval(pss, ratio)}`);
+      say(
+        `  Chromium tree memory (PSS): median  app ${mb(median(app))} ${interval(appPss, mb)}  bare ${mb(median(bare))}  ratio ${ratio(pss.value)} ${interval(pss, ratio)}`,
+      );
       say(`  host process memory (PSS): ${mb(ownPss())} (one Node process runs the app and drives both sides)`);
     }
   } finally {

@@ -27,10 +27,15 @@ function loadReporter(id: string): string {
 }
 
 /** A 1×1 PNG. Not SVG: every SVG image is a page of its own inside the engine, and those pile up from load to load, each load slower than the last. */
-const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function newsPage(id: string): string {
-  const images = Array.from({ length: 120 }, (_, i) => `<img src="/img/${id}-${i}.png" width="80" height="60">`).join('');
+  const images = Array.from({ length: 120 }, (_, i) => `<img src="/img/${id}-${i}.png" width="80" height="60">`).join(
+    '',
+  );
   const scripts = Array.from({ length: 15 }, (_, i) => `<script src="/js/${id}-${i}.js"></script>`).join('');
   const styles = Array.from({ length: 14 }, (_, i) => `<link rel="stylesheet" href="/css/${id}-${i}.css">`).join('');
   const text = '<p>' + 'The harbour wakes up early; the council votes on the river path. '.repeat(30) + '</p>';
@@ -86,9 +91,11 @@ export async function startBenchServer(): Promise<BenchServer> {
     if (first === 'css') return send('text/css', 'p { line-height: 1.5; }');
     if (first === 'frame') return send('text/html', '<p>frame</p>');
     if (first === 'news') return send('text/html; charset=utf-8', newsPage(id));
-    if (first === 'redirect') return response.writeHead(302, { location: `/article/${id}`, 'cache-control': 'no-store' }).end();
+    if (first === 'redirect')
+      return response.writeHead(302, { location: `/article/${id}`, 'cache-control': 'no-store' }).end();
     if (first === 'article') return send('text/html; charset=utf-8', articlePage(id));
-    if (first === 'sample') return send('text/html; charset=utf-8', sampleFront.replace('</head>', `${loadReporter(id)}</head>`));
+    if (first === 'sample')
+      return send('text/html; charset=utf-8', sampleFront.replace('</head>', `${loadReporter(id)}</head>`));
     if (first === 'scroll') return send('text/html', scrollPage);
     if (first === 'click') return send('text/html', clickPage);
     if (url === '/') return send('text/html', '<!doctype html><title>Start</title><p>Start page.</p>');

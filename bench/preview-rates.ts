@@ -7,7 +7,8 @@ import { startBenchServer } from './pages.ts';
 import { bootstrapOne, median, type Estimate } from './statistics.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const interval = (estimate: Estimate, format: (value: number) => string) => `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
+const interval = (estimate: Estimate, format: (value: number) => string) =>
+  `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
 
 /** Frames counted in each of `seconds` one-second windows. */
 async function perSecond(count: () => Promise<number>, seconds: number): Promise<number[]> {
@@ -34,7 +35,12 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
     try {
       const session = await bare.newPage();
       await session.send('Page.enable');
-      await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height - 76, deviceScaleFactor: screen.density, mobile: false });
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: screen.width,
+        height: screen.height - 76,
+        deviceScaleFactor: screen.density,
+        mobile: false,
+      });
       await session.send('Page.navigate', { url: `${server.origin}/scroll` });
       await sleep(1000);
       session.on('Page.screencastFrame', (event) => {
@@ -42,7 +48,12 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
         // The last frames may come while the engine closes; their acknowledgement has nobody left to reach.
         session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       });
-      await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.round(screen.width * screen.density), maxHeight: Math.round(screen.height * screen.density) });
+      await session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.round(screen.width * screen.density),
+        maxHeight: Math.round(screen.height * screen.density),
+      });
       await sleep(500);
       engineRates = await perSecond(async () => engineFrames, seconds);
       await session.send('Page.stopScreencast');
@@ -50,14 +61,25 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
       await bare.close();
     }
 
-    const preview = await Preview.start({ profile: defaultProfile, orientation: 'portrait', site: { site: { kind: 'forward', origin: new URL(server.origin) }, map: new Map(), live: false }, progress: () => {} });
+    const preview = await Preview.start({
+      profile: defaultProfile,
+      orientation: 'portrait',
+      site: { site: { kind: 'forward', origin: new URL(server.origin) }, map: new Map(), live: false },
+      progress: () => {},
+    });
     try {
       const webView = preview.device.webViews[0]!;
       await preview.device.waitFor(() => webView.navigation.finishedPages > 0, 30_000, 'the start page');
       const viewer = await launchChromium({ headless: true, hostMap: new Map() });
       try {
         const viewerSession = await viewer.newPage(preview.server.url);
-        const shown = async () => (await viewerSession.send('Runtime.evaluate', { expression: `window.shownTexture?.['WebView#1'] ?? 0`, returnByValue: true })).result.value as number;
+        const shown = async () =>
+          (
+            await viewerSession.send('Runtime.evaluate', {
+              expression: `window.shownTexture?.['WebView#1'] ?? 0`,
+              returnByValue: true,
+            })
+          ).result.value as number;
 
         await webView.session.send('Runtime.evaluate', { expression: `location.href = '/scroll'` });
         await sleep(1500);
@@ -79,10 +101,14 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
         const fps = (value: number) => value.toFixed(1);
         const previewFps = bootstrapOne(previewRates, median);
         const engineFps = bootstrapOne(engineRates, median);
-        say(`  frames per second while scrolling: median  preview ${fps(previewFps.value)} ${interval(previewFps, fps)}  engine screencast ${fps(engineFps.value)} ${interval(engineFps, fps)}  ratio ${(previewFps.value / engineFps.value).toFixed(2)}`);
+        say(
+          `  frames per second while scrolling: median  preview ${fps(previewFps.value)} ${interval(previewFps, fps)}  engine screencast ${fps(engineFps.value)} ${interval(engineFps, fps)}  ratio ${(previewFps.value / engineFps.value).toFixed(2)}`,
+        );
         const latency = bootstrapOne(latencies, median);
         const ms = (value: number) => `${value.toFixed(0)} ms`;
-        say(`  tap to changed pixels shown: median ${ms(latency.value)} ${interval(latency, ms)} over ${latencies.length} taps`);
+        say(
+          `  tap to changed pixels shown: median ${ms(latency.value)} ${interval(latency, ms)} over ${latencies.length} taps`,
+        );
       } finally {
         await viewer.close();
       }

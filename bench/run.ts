@@ -21,7 +21,9 @@ function kinds(): PageKind[] {
   const names = (process.env.BENCH_KINDS ?? Object.keys(pageKinds).join(',')).split(',').map((name) => name.trim());
   const unknown = names.filter((name) => !(name in pageKinds));
   if (unknown.length > 0) {
-    console.error(`BENCH_KINDS names no page kind ${unknown.join(', ')}; the kinds are ${Object.keys(pageKinds).join(', ')}.`);
+    console.error(
+      `BENCH_KINDS names no page kind ${unknown.join(', ')}; the kinds are ${Object.keys(pageKinds).join(', ')}.`,
+    );
     process.exit(2);
   }
   return names as PageKind[];
@@ -35,7 +37,13 @@ if (which !== undefined && which !== 'load' && which !== 'preview') {
 const started = performance.now();
 try {
   if (!which || which === 'load') {
-    await pageLoads({ loads: count('BENCH_LOADS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), startUps: count('BENCH_STARTS', 12, 2), kinds: kinds(), say });
+    await pageLoads({
+      loads: count('BENCH_LOADS', 40, 2),
+      warmUp: count('BENCH_WARM_UP', 5, 0),
+      startUps: count('BENCH_STARTS', 12, 2),
+      kinds: kinds(),
+      say,
+    });
   }
   if (!which || which === 'preview') await previewRates(say);
 } catch (error) {

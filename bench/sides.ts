@@ -25,11 +25,15 @@ async function scriptNavigation(session: PageSession, path: string): Promise<num
     expression: `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
     returnByValue: true,
   });
-  if (exceptionDetails || typeof result.value !== 'number') throw new Error(`The page could not go to ${path}: ${exceptionDetails?.text ?? 'no time returned'}.`);
+  if (exceptionDetails || typeof result.value !== 'number')
+    throw new Error(`The page could not go to ${path}: ${exceptionDetails?.text ?? 'no time returned'}.`);
   return result.value;
 }
 
-export async function bareEngine(frontAddress: string, authority: CertificateAuthority): Promise<{ side: Side; startUp: number }> {
+export async function bareEngine(
+  frontAddress: string,
+  authority: CertificateAuthority,
+): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const browser = await launchChromium({
     headless: true,
@@ -40,7 +44,12 @@ export async function bareEngine(frontAddress: string, authority: CertificateAut
   await session.send('Page.enable');
   // The same screen as the phone's web view: pages lay out at the same size and density.
   const screen = screenOf(defaultProfile, 'portrait');
-  await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height - 28 - 48, deviceScaleFactor: screen.density, mobile: false });
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: screen.width,
+    height: screen.height - 28 - 48,
+    deviceScaleFactor: screen.density,
+    mobile: false,
+  });
   const loaded = session.once('Page.loadEventFired');
   await session.send('Page.navigate', { url: `https://${appHost}/` });
   await loaded;
@@ -59,9 +68,16 @@ export async function bareEngine(frontAddress: string, authority: CertificateAut
   };
 }
 
-export async function appOnDevice(origin: string, authority: CertificateAuthority): Promise<{ side: Side; startUp: number }> {
+export async function appOnDevice(
+  origin: string,
+  authority: CertificateAuthority,
+): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
-  const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) }, authority });
+  const device = await ChromiumDevice.start({
+    siteHost: appHost,
+    site: { kind: 'forward', origin: new URL(origin) },
+    authority,
+  });
   startQuorvane(device);
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
@@ -76,7 +92,8 @@ export async function appOnDevice(origin: string, authority: CertificateAuthorit
         finished = webView.navigation.finishedPages;
         return scriptNavigation(webView.session, path);
       },
-      afterLoad: () => device.waitFor(() => webView.navigation.finishedPages > finished, 60_000, 'the page finished report'),
+      afterLoad: () =>
+        device.waitFor(() => webView.navigation.finishedPages > finished, 60_000, 'the page finished report'),
       close: () => device.close(),
     },
   };

@@ -61,19 +61,30 @@ export function bootstrapTwo(
 ): Estimate {
   if (a.length === 0 || b.length === 0) throw new Error('Both samples need at least one value.');
   const random = seededRandom(seed);
-  const values = Array.from({ length: rounds }, () => statistic(resample(a, random), resample(b, random))).sort((x, y) => x - y);
+  const values = Array.from({ length: rounds }, () => statistic(resample(a, random), resample(b, random))).sort(
+    (x, y) => x - y,
+  );
   const tail = (1 - confidence) / 2;
   return { value: statistic(a, b), low: quantile(values, tail), high: quantile(values, 1 - tail) };
 }
 
 /** One sample's statistic with its percentile bootstrap interval. */
-export function bootstrapOne(values: readonly number[], statistic: (values: readonly number[]) => number, options: BootstrapOptions = {}): Estimate {
+export function bootstrapOne(
+  values: readonly number[],
+  statistic: (values: readonly number[]) => number,
+  options: BootstrapOptions = {},
+): Estimate {
   return bootstrapTwo(values, [0], (a) => statistic(a), options);
 }
 
 /** `combine` of each pair of samples taken side by side (a[i] with b[i]). */
-export function paired(a: readonly number[], b: readonly number[], combine: (a: number, b: number) => number): number[] {
-  if (a.length !== b.length) throw new Error(`Paired samples need as many values on each side, not ${a.length} and ${b.length}.`);
+export function paired(
+  a: readonly number[],
+  b: readonly number[],
+  combine: (a: number, b: number) => number,
+): number[] {
+  if (a.length !== b.length)
+    throw new Error(`Paired samples need as many values on each side, not ${a.length} and ${b.length}.`);
   return a.map((value, i) => combine(value, b[i]!));
 }
 

@@ -8,7 +8,15 @@ import { join } from 'node:path';
 
 const suites = { unit: [], e2e: ['--test-concurrency=1'] };
 /** Runner options whose value may be the next argument. */
-const takesValue = new Set(['--test-name-pattern', '--test-skip-pattern', '--test-reporter', '--test-reporter-destination', '--test-concurrency', '--test-timeout', '--test-shard']);
+const takesValue = new Set([
+  '--test-name-pattern',
+  '--test-skip-pattern',
+  '--test-reporter',
+  '--test-reporter-destination',
+  '--test-concurrency',
+  '--test-timeout',
+  '--test-shard',
+]);
 
 const [suite, ...rest] = process.argv.slice(2);
 if (!suite || !(suite in suites)) {
@@ -24,8 +32,18 @@ for (let i = 0; i < rest.length; i++) {
   else options.push(arg);
 }
 const folder = join('test', suite);
-const chosen = files.length > 0 ? files : readdirSync(folder).filter((name) => name.endsWith('.test.ts')).sort().map((name) => join(folder, name));
+const chosen =
+  files.length > 0
+    ? files
+    : readdirSync(folder)
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => join(folder, name));
 const reporter = options.some((option) => option.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...reporter, ...suites[suite], ...options, ...chosen], { stdio: 'inherit' });
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', ...reporter, ...suites[suite], ...options, ...chosen],
+  { stdio: 'inherit' },
+);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)));

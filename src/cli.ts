@@ -48,7 +48,15 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
   const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
-  const device = await ChromiumDevice.start({ siteHost: appHost, site: site.site, map: site.map, ...(site.forward ? { forward: site.forward } : {}), live: site.live, traceSink: out, notice: err });
+  const device = await ChromiumDevice.start({
+    siteHost: appHost,
+    site: site.site,
+    map: site.map,
+    ...(site.forward ? { forward: site.forward } : {}),
+    live: site.live,
+    traceSink: out,
+    notice: err,
+  });
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
@@ -60,7 +68,11 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       err('Loading the first page.');
       // A page whose load failed may never finish (a body cut short, say): its failure ends the wait too.
       const webView = () => device.webViews[0];
-      await device.waitFor(() => (webView()?.navigation.finishedPages ?? 0) > 0 || webView()?.pageFailure !== undefined || device.finished, timeoutMs, 'the first page to finish');
+      await device.waitFor(
+        () => (webView()?.navigation.finishedPages ?? 0) > 0 || webView()?.pageFailure !== undefined || device.finished,
+        timeoutMs,
+        'the first page to finish',
+      );
       await device.quiet(1000);
     }
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
@@ -118,7 +130,11 @@ async function runCommand(command: string | undefined, rest: readonly string[], 
   }
 }
 
-export async function runCli(argv: readonly string[], out: Out = (line) => console.log(line), err: Out = defaultErr): Promise<number> {
+export async function runCli(
+  argv: readonly string[],
+  out: Out = (line) => console.log(line),
+  err: Out = defaultErr,
+): Promise<number> {
   const [command, ...rest] = argv;
   const release = stopOnSignals(err);
   let code: number;

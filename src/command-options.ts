@@ -7,7 +7,11 @@ import { parseArgs } from 'node:util';
 export type OptionKind = { readonly type: 'string'; readonly multiple?: boolean } | { readonly type: 'boolean' };
 export type OptionTable = Readonly<Record<string, OptionKind>>;
 
-type Value<K extends OptionKind> = K extends { type: 'boolean' } ? boolean : K extends { multiple: true } ? string[] : string;
+type Value<K extends OptionKind> = K extends { type: 'boolean' }
+  ? boolean
+  : K extends { multiple: true }
+    ? string[]
+    : string;
 export type OptionValues<T extends OptionTable> = { -readonly [N in keyof T]?: Value<T[N]> };
 
 /** A mistake on the command line: the command ends with exit code 2 before it starts anything. */
@@ -35,9 +39,18 @@ function optionOf(message: string): string {
 }
 
 /** Reads `argv` against `options`; every mistake becomes a UsageError that says what was wrong. */
-export function parseOptions<T extends OptionTable>(argv: readonly string[], options: T, command: string): OptionValues<T> {
+export function parseOptions<T extends OptionTable>(
+  argv: readonly string[],
+  options: T,
+  command: string,
+): OptionValues<T> {
   try {
-    const { values } = parseArgs({ args: joinNegativeNumbers(argv, options), options, strict: true, allowPositionals: false });
+    const { values } = parseArgs({
+      args: joinNegativeNumbers(argv, options),
+      options,
+      strict: true,
+      allowPositionals: false,
+    });
     return values as OptionValues<T>;
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
@@ -50,7 +63,9 @@ export function parseOptions<T extends OptionTable>(argv: readonly string[], opt
         throw new UsageError(takesValue ? `${name} needs a value.` : `${name} takes no value.`);
       }
       case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-        throw new UsageError(`${command} takes no argument ${JSON.stringify(/'([^']*)'/.exec(message)?.[1] ?? '')}; every option starts with --.`);
+        throw new UsageError(
+          `${command} takes no argument ${JSON.stringify(/'([^']*)'/.exec(message)?.[1] ?? '')}; every option starts with --.`,
+        );
       default:
         throw error;
     }
@@ -68,14 +83,16 @@ export function secondsOption(name: string, text: string | undefined, range: Sec
   if (text === undefined) return range.fallback;
   const max = range.max ?? 86_400;
   const seconds = /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
-  if (!(seconds > 0 && seconds <= max)) throw new UsageError(`--${name} ${text}: give a number of seconds above 0 and at most ${max}.`);
+  if (!(seconds > 0 && seconds <= max))
+    throw new UsageError(`--${name} ${text}: give a number of seconds above 0 and at most ${max}.`);
   return seconds;
 }
 
 /** A file to write: its folder must exist, and the name must not be a folder itself. */
 export async function outputFileOption(name: string, file: string): Promise<string> {
   const path = resolve(file);
-  if ((await stat(path).catch(() => undefined))?.isDirectory()) throw new UsageError(`--${name} ${file} is a folder; give the name of a file to write.`);
+  if ((await stat(path).catch(() => undefined))?.isDirectory())
+    throw new UsageError(`--${name} ${file} is a folder; give the name of a file to write.`);
   const folder = await stat(dirname(path)).catch(() => undefined);
   if (!folder?.isDirectory()) throw new UsageError(`--${name} ${file}: the folder ${dirname(path)} does not exist.`);
   return path;

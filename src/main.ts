@@ -2,11 +2,21 @@
 import { device } from './platform/android/device.ts';
 import { startShell } from './platform/toolkit/app.ts';
 import {
-  AppShell, PageFrame, SafeArea, Screen, ScreenState, StatefulScreen, type Element,
+  AppShell,
+  PageFrame,
+  SafeArea,
+  Screen,
+  ScreenState,
+  StatefulScreen,
+  type Element,
 } from './platform/toolkit/elements.ts';
 import { materialRed, type ThemeSettings } from './platform/toolkit/theme.ts';
 import {
-  createNavigationHandlers, createWebViewController, LoadRequestMethod, ScriptMode, webViewElement,
+  createNavigationHandlers,
+  createWebViewController,
+  LoadRequestMethod,
+  ScriptMode,
+  webViewElement,
   type WebViewController,
 } from './platform/web-view/web-view.ts';
 import { checkStartUrl } from './start-url.ts';
@@ -68,9 +78,12 @@ class _HomePageState extends ScreenState<HomePage> {
     const controller = createWebViewController();
     unawaited(controller.setScriptMode(ScriptMode.unrestricted), uncaught);
     unawaited(controller.setBackgroundColor(transparent), uncaught);
-    unawaited(controller.setNavigationHandlers(
-      createNavigationHandlers({ onPageStarted: doNothing, onPageFinished: doNothing, onLoadError: doNothing }),
-    ), uncaught);
+    unawaited(
+      controller.setNavigationHandlers(
+        createNavigationHandlers({ onPageStarted: doNothing, onPageFinished: doNothing, onLoadError: doNothing }),
+      ),
+      uncaught,
+    );
     unawaited(controller.loadRequest({ uri: startUrl, method: LoadRequestMethod.get, headers: new Map() }), uncaught);
     this.controller = controller;
   }

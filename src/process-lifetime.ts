@@ -92,7 +92,8 @@ export function ancestors(levels = 6): Ancestor[] {
 }
 
 const isPackageRunner = (command: readonly string[]) =>
-  /^(npm|npx)( |$)/.test(command[0]?.split('/').pop() ?? '') || command.slice(0, 2).some((arg) => /(^|\/)(npm|npx)-cli\.js$/.test(arg));
+  /^(npm|npx)( |$)/.test(command[0]?.split('/').pop() ?? '') ||
+  command.slice(0, 2).some((arg) => /(^|\/)(npm|npx)-cli\.js$/.test(arg));
 
 /**
  * The processes whose end ends this command: the parent, and when npm or npx started it through a shell,
@@ -125,7 +126,8 @@ export function stopOnSignals(say: (line: string) => void): () => void {
   });
   // The app's own failures go to its handler where they happen; anything reaching here is a fault of our
   // tools (a device, a server). It is said, and the run goes on; one that was thrown ends it, in order.
-  const rejected = (error: unknown) => say(`A fault in Quorvane's tools, not in the app: ${error instanceof Error ? error.message : String(error)}`);
+  const rejected = (error: unknown) =>
+    say(`A fault in Quorvane's tools, not in the app: ${error instanceof Error ? error.message : String(error)}`);
   const thrown = (error: Error) => stop('failure', say, `Quorvane failed: ${error.message}`);
   process.on('unhandledRejection', rejected);
   process.on('uncaughtException', thrown);
@@ -134,7 +136,8 @@ export function stopOnSignals(say: (line: string) => void): () => void {
   const watch = setInterval(() => {
     // Already stopping (a terminal's Ctrl+C reaches npm and its shell too): their end changes nothing.
     if (stopped) return;
-    if (process.ppid !== parent || watched.some(gone)) stop('SIGHUP', say, 'The command that started Quorvane has ended; stopping.');
+    if (process.ppid !== parent || watched.some(gone))
+      stop('SIGHUP', say, 'The command that started Quorvane has ended; stopping.');
   }, parentCheckMs);
   watch.unref();
   return () => {

@@ -37,7 +37,8 @@ export async function siteOptions(values: { site?: string; map?: string[]; live?
       throw new Error(`--map ${entry}: ${(error as Error).message}`);
     }
   }
-  if (values.live && (values.site || map.size > 0 || forward.size > 0)) throw new Error('--live uses the real network; it cannot be combined with --site or --map.');
+  if (values.live && (values.site || map.size > 0 || forward.size > 0))
+    throw new Error('--live uses the real network; it cannot be combined with --site or --map.');
   return { site: await siteSource(values.site ?? sampleSite), map, forward, live: values.live ?? false };
 }
 

@@ -22,6 +22,7 @@ export function checkStartUrl(text: string): string {
   ];
   const problem = problems.find(([wrong]) => wrong);
   if (problem) throw new Error(`startUrl "${text}" ${problem[1]}.`);
-  if (text !== url.origin && text !== `${url.origin}/`) throw new Error(`startUrl "${text}" must be written as "${url.origin}".`);
+  if (text !== url.origin && text !== `${url.origin}/`)
+    throw new Error(`startUrl "${text}" must be written as "${url.origin}".`);
   return text;
 }

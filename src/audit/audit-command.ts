@@ -55,8 +55,15 @@ async function outFolder(value: string | undefined): Promise<string> {
 
 export function summaryLines(report: ReportJson): string[] {
   const { summary } = report;
-  const counts = levels.map((level) => `${summary.findings[level]} ${level === 'info' ? 'info' : `${level}${summary.findings[level] === 1 ? '' : 's'}`}`).join(', ');
-  const lines = [`Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}: ${counts}, on ${summary.pagesWithFindings} of them.`];
+  const counts = levels
+    .map(
+      (level) =>
+        `${summary.findings[level]} ${level === 'info' ? 'info' : `${level}${summary.findings[level] === 1 ? '' : 's'}`}`,
+    )
+    .join(', ');
+  const lines = [
+    `Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}: ${counts}, on ${summary.pagesWithFindings} of them.`,
+  ];
   const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
   for (const kind of summary.kinds) {
     const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;

@@ -64,7 +64,8 @@ export function pagesLinked(content: PageContent, siteHost: string): string[] {
   return content.links.flatMap((link) => {
     if (!URL.canParse(link.href)) return [];
     const url = new URL(link.href);
-    if (!/^https?:$/.test(url.protocol) || url.hostname !== siteHost || link.download || looksLikeDownload(link.href)) return [];
+    if (!/^https?:$/.test(url.protocol) || url.hostname !== siteHost || link.download || looksLikeDownload(link.href))
+      return [];
     return [pageAddress(url.href)];
   });
 }
@@ -114,27 +115,49 @@ function shownWebView(preview: Preview): ChromiumWebView | undefined {
  * One page: gone to from inside the page shown (the first is the app's own load), watched until quiet,
  * read, and pictured. Returns the page and the site's pages it links to.
  */
-async function visit(preview: Preview, url: string, index: number, collector: Collector, log: (line: string) => void): Promise<{ page: AuditedPage; links: string[] }> {
+async function visit(
+  preview: Preview,
+  url: string,
+  index: number,
+  collector: Collector,
+  log: (line: string) => void,
+): Promise<{ page: AuditedPage; links: string[] }> {
   const device = preview.device;
   const finishedPages = () => shownWebView(preview)?.navigation.finishedPages ?? 0;
   const before = finishedPages();
   const from = shownWebView(preview);
-  if (index > 1 && from) await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
+  if (index > 1 && from)
+    await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
   const newPage = () => finishedPages() > before;
-  const settled = await device.waitFor(() => newPage() || collector.ended !== undefined || device.finished, loadBoundMs, url).then(() => true, () => false);
+  const settled = await device
+    .waitFor(() => newPage() || collector.ended !== undefined || device.finished, loadBoundMs, url)
+    .then(
+      () => true,
+      () => false,
+    );
   await device.quiet(quietMs, quietBoundMs);
   const view = shownWebView(preview);
   const shownUrl = view?.navigation.url ?? url;
   // Only a new page of the site is read: a download or a failed load leaves the last page, or an error page, shown.
   const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
-  const content = newPage() && view && ofSite && collector.ended !== 'failed' ? await readPageContent(view).catch(() => undefined) : undefined;
-  const screenshot = await preview.screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 }).catch((error: unknown) => {
-    log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
-    return undefined;
-  });
+  const content =
+    newPage() && view && ofSite && collector.ended !== 'failed'
+      ? await readPageContent(view).catch(() => undefined)
+      : undefined;
+  const screenshot = await preview
+    .screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 })
+    .catch((error: unknown) => {
+      log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    });
   const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
   const page: AuditedPage = {
-    index, url, shownUrl, title: content?.title ?? '', outcome: outcomeOf(collector.ended, newPage(), settled), screenshot,
+    index,
+    url,
+    shownUrl,
+    title: content?.title ?? '',
+    outcome: outcomeOf(collector.ended, newPage(), settled),
+    screenshot,
     findings: distinct(withoutConsequences(found)),
   };
   return { page, links: content ? pagesLinked(content, appHost) : [] };

@@ -25,67 +25,128 @@ interface KindFacts {
 
 export const kinds = {
   // From the reports the app answers.
-  'dialog': { level: 'warning', title: 'Script dialog answered by the app',
-    appDoes: 'Answers the dialog itself at once (OK for alerts, Cancel for confirmations, an empty answer for prompts).',
-    readerSees: 'No dialog; the page goes on as if the reader had answered.' },
-  'permission': { level: 'warning', title: 'Permission request denied',
+  dialog: {
+    level: 'warning',
+    title: 'Script dialog answered by the app',
+    appDoes:
+      'Answers the dialog itself at once (OK for alerts, Cancel for confirmations, an empty answer for prompts).',
+    readerSees: 'No dialog; the page goes on as if the reader had answered.',
+  },
+  permission: {
+    level: 'warning',
+    title: 'Permission request denied',
     appDoes: 'Denies the request (camera, microphone, location or other).',
-    readerSees: 'No prompt; the feature that needed it does not work.' },
-  'new-window': { level: 'error', title: 'New window dropped',
+    readerSees: 'No prompt; the feature that needed it does not work.',
+  },
+  'new-window': {
+    level: 'error',
+    title: 'New window dropped',
     appDoes: 'Opens no new window.',
-    readerSees: 'Nothing opens.' },
-  'download': { level: 'error', title: 'Download dropped',
+    readerSees: 'Nothing opens.',
+  },
+  download: {
+    level: 'error',
+    title: 'Download dropped',
     appDoes: 'Drops the download: nothing is fetched, saved or handed to another app.',
-    readerSees: 'Nothing happens; the file never comes.' },
-  'sign-in': { level: 'error', title: 'Sign-in request cancelled',
+    readerSees: 'Nothing happens; the file never comes.',
+  },
+  'sign-in': {
+    level: 'error',
+    title: 'Sign-in request cancelled',
     appDoes: 'Cancels the HTTP sign-in request.',
-    readerSees: 'No sign-in prompt; what needs it does not load.' },
-  'certificate': { level: 'error', title: 'Certificate error, load cancelled',
+    readerSees: 'No sign-in prompt; what needs it does not load.',
+  },
+  certificate: {
+    level: 'error',
+    title: 'Certificate error, load cancelled',
     appDoes: 'Cancels the load: a certificate it cannot trust is never accepted.',
-    readerSees: 'What came from that server is missing.' },
-  'client-certificate': { level: 'error', title: 'Client certificate asked for',
+    readerSees: 'What came from that server is missing.',
+  },
+  'client-certificate': {
+    level: 'error',
+    title: 'Client certificate asked for',
     appDoes: 'Sends no client certificate.',
-    readerSees: 'What needs the certificate does not load.' },
-  'form-resubmission': { level: 'error', title: 'Form resubmission refused',
+    readerSees: 'What needs the certificate does not load.',
+  },
+  'form-resubmission': {
+    level: 'error',
+    title: 'Form resubmission refused',
     appDoes: 'Refuses to send the form again.',
-    readerSees: 'The page that needed the form sent again does not load.' },
-  'load-error': { level: 'error', title: 'Page failed to load',
-    appDoes: 'Shows the web view\'s own error page.',
-    readerSees: 'An error page instead of the page.' },
-  'http-error': { level: 'error', title: 'Page answered with an HTTP error',
+    readerSees: 'The page that needed the form sent again does not load.',
+  },
+  'load-error': {
+    level: 'error',
+    title: 'Page failed to load',
+    appDoes: "Shows the web view's own error page.",
+    readerSees: 'An error page instead of the page.',
+  },
+  'http-error': {
+    level: 'error',
+    title: 'Page answered with an HTTP error',
     appDoes: 'Shows what the server sent with the error status.',
-    readerSees: 'The server\'s error page instead of the page.' },
-  'resource-error': { level: 'warning', title: 'Part of the page failed to load',
+    readerSees: "The server's error page instead of the page.",
+  },
+  'resource-error': {
+    level: 'warning',
+    title: 'Part of the page failed to load',
     appDoes: 'Shows the page without it.',
-    readerSees: 'A broken image, style or script on the page.' },
-  'resource-http-error': { level: 'warning', title: 'Part of the page answered with an HTTP error',
+    readerSees: 'A broken image, style or script on the page.',
+  },
+  'resource-http-error': {
+    level: 'warning',
+    title: 'Part of the page answered with an HTTP error',
     appDoes: 'Shows the page without it.',
-    readerSees: 'A broken image, style or script on the page.' },
-  'script-error': { level: 'warning', title: 'Uncaught script error',
+    readerSees: 'A broken image, style or script on the page.',
+  },
+  'script-error': {
+    level: 'warning',
+    title: 'Uncaught script error',
     appDoes: 'Nothing; the error stays in the page.',
-    readerSees: 'Whatever the script was doing may not happen.' },
-  'console-error': { level: 'info', title: 'Console error',
+    readerSees: 'Whatever the script was doing may not happen.',
+  },
+  'console-error': {
+    level: 'info',
+    title: 'Console error',
     appDoes: 'Drops console output.',
-    readerSees: 'Nothing, unless the page relied on what failed.' },
-  'full-screen': { level: 'info', title: 'Full-screen content shown',
+    readerSees: 'Nothing, unless the page relied on what failed.',
+  },
+  'full-screen': {
+    level: 'info',
+    title: 'Full-screen content shown',
     appDoes: 'Shows the content on a full-screen page of its own; back leaves it.',
-    readerSees: 'The content over the whole screen.' },
+    readerSees: 'The content over the whole screen.',
+  },
   // From the page's content, before any tap.
-  'unopenable-link': { level: 'error', title: 'Link with a scheme the app cannot open',
+  'unopenable-link': {
+    level: 'error',
+    title: 'Link with a scheme the app cannot open',
     appDoes: 'Hands the address to no other app; the load fails.',
-    readerSees: 'A link that does nothing.' },
-  'new-window-target': { level: 'info', title: 'Link or form that targets a new window',
+    readerSees: 'A link that does nothing.',
+  },
+  'new-window-target': {
+    level: 'info',
+    title: 'Link or form that targets a new window',
     appDoes: 'Opens no new window; the address loads in place of the page.',
-    readerSees: 'The page replaced instead of a new window beside it.' },
-  'download-link': { level: 'error', title: 'Download or attachment link',
+    readerSees: 'The page replaced instead of a new window beside it.',
+  },
+  'download-link': {
+    level: 'error',
+    title: 'Download or attachment link',
     appDoes: 'Drops the download.',
-    readerSees: 'A link that does nothing; the file never comes.' },
-  'file-input': { level: 'error', title: 'File input',
+    readerSees: 'A link that does nothing; the file never comes.',
+  },
+  'file-input': {
+    level: 'error',
+    title: 'File input',
     appDoes: 'Gives the page no file.',
-    readerSees: 'Choosing a file does nothing, so the form cannot be completed.' },
-  'external-link': { level: 'warning', title: 'Link that leaves the site',
+    readerSees: 'Choosing a file does nothing, so the form cannot be completed.',
+  },
+  'external-link': {
+    level: 'warning',
+    title: 'Link that leaves the site',
     appDoes: 'Loads the other site in place, inside the app.',
-    readerSees: 'Another site in the app, with no way back but the back key, which leaves the app.' },
+    readerSees: 'Another site in the app, with no way back but the back key, which leaves the app.',
+  },
 } as const satisfies Record<string, KindFacts>;
 
 export type FindingKind = keyof typeof kinds;
@@ -137,10 +198,17 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
   'WebChromeClient.onJsPrompt': dialog,
   'WebChromeClient.onPermissionRequest': ({ args }) => {
     const resources = call(args[0], 'getResources');
-    const names = Array.isArray(resources) ? resources.map((r) => String(r).replace(/^android\.webkit\.resource\./, '').toLowerCase()) : [];
+    const names = Array.isArray(resources)
+      ? resources.map((r) =>
+          String(r)
+            .replace(/^android\.webkit\.resource\./, '')
+            .toLowerCase(),
+        )
+      : [];
     return finding('permission', `${names.join(', ') || 'a permission'} for ${text(call(args[0], 'getOrigin'))}`);
   },
-  'WebChromeClient.onGeolocationPermissionsShowPrompt': ({ args }) => finding('permission', `location for ${strings(args)[0] ?? ''}`),
+  'WebChromeClient.onGeolocationPermissionsShowPrompt': ({ args }) =>
+    finding('permission', `location for ${strings(args)[0] ?? ''}`),
   'DownloadListener.onDownloadStart': ({ args }) => {
     const [url, , disposition, mimeType] = strings(args);
     return finding('download', [url, mimeType, disposition].filter(Boolean).join(', '));
@@ -154,8 +222,10 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
     const kind = sslErrorNames.get(Number(call(error, 'getPrimaryError'))) ?? 'SSL_INVALID';
     return finding('certificate', `${text(call(error, 'getUrl'))}: ${kind}`);
   },
-  'WebViewClient.onReceivedClientCertRequest': ({ args }) => finding('client-certificate', `${text(call(args[0], 'getHost'))}:${text(call(args[0], 'getPort'))}`),
-  'WebViewClient.onFormResubmission': () => finding('form-resubmission', 'a reload of a page that was the answer to a form'),
+  'WebViewClient.onReceivedClientCertRequest': ({ args }) =>
+    finding('client-certificate', `${text(call(args[0], 'getHost'))}:${text(call(args[0], 'getPort'))}`),
+  'WebViewClient.onFormResubmission': () =>
+    finding('form-resubmission', 'a reload of a page that was the answer to a form'),
   'WebViewClient.onReceivedError': ({ args }) => {
     const [request, error] = args;
     const description = text(call(error, 'getDescription'));
@@ -165,7 +235,8 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
   },
   'WebViewClient.onReceivedHttpError': ({ args }) => {
     const [request, response] = args;
-    const evidence = `${text(call(request, 'getUrl'))}: HTTP ${text(call(response, 'getStatusCode'))} ${text(call(response, 'getReasonPhrase'))}`.trim();
+    const evidence =
+      `${text(call(request, 'getUrl'))}: HTTP ${text(call(response, 'getStatusCode'))} ${text(call(response, 'getReasonPhrase'))}`.trim();
     return finding(call(request, 'isForMainFrame') === true ? 'http-error' : 'resource-http-error', evidence);
   },
   'WebChromeClient.onConsoleMessage': ({ args }) => {
@@ -191,7 +262,10 @@ export function noteFinding(line: string): Finding | undefined {
   const match = droppedWindow.exec(line);
   if (!match) return undefined;
   const address = JSON.parse(match[1] ?? match[2]!) as string;
-  return finding('new-window', `window for ${address}${line.includes('without a tap') ? ', opened by a script without a tap' : ''}`);
+  return finding(
+    'new-window',
+    `window for ${address}${line.includes('without a tap') ? ', opened by a script without a tap' : ''}`,
+  );
 }
 
 const selfTargets = new Set(['', '_self', '_top', '_parent']);
@@ -224,15 +298,25 @@ export function contentFindings(content: PageContent, siteHost: string): Finding
       continue;
     }
     if (link.download || looksLikeDownload(link.href)) found.push(finding('download-link', evidence));
-    else if (opensWindow(link.target, content.frameNames)) found.push(finding('new-window-target', `${evidence} (target ${link.target})`));
+    else if (opensWindow(link.target, content.frameNames))
+      found.push(finding('new-window-target', `${evidence} (target ${link.target})`));
     const url = URL.canParse(link.href) ? new URL(link.href) : undefined;
-    if (url && /^https?:$/.test(url.protocol) && url.hostname !== siteHost) found.push(finding('external-link', evidence));
+    if (url && /^https?:$/.test(url.protocol) && url.hostname !== siteHost)
+      found.push(finding('external-link', evidence));
   }
   for (const form of content.forms) {
-    if (opensWindow(form.target, content.frameNames)) found.push(finding('new-window-target', `form ${form.method.toUpperCase()} ${form.action} (target ${form.target})`));
+    if (opensWindow(form.target, content.frameNames))
+      found.push(
+        finding('new-window-target', `form ${form.method.toUpperCase()} ${form.action} (target ${form.target})`),
+      );
   }
   for (const input of content.fileInputs) {
-    found.push(finding('file-input', `<input type="file"${input.name ? ` name="${input.name}"` : ''}${input.accept ? ` accept="${input.accept}"` : ''}${input.multiple ? ' multiple' : ''}>`));
+    found.push(
+      finding(
+        'file-input',
+        `<input type="file"${input.name ? ` name="${input.name}"` : ''}${input.accept ? ` accept="${input.accept}"` : ''}${input.multiple ? ' multiple' : ''}>`,
+      ),
+    );
   }
   return found;
 }

@@ -16,8 +16,16 @@ function readerBundle(): Promise<string> {
 async function inAuditWorld(view: ChromiumWebView, expression: string, userGesture: boolean): Promise<unknown> {
   const session = view.session;
   const { frameTree } = await session.send('Page.getFrameTree');
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: auditWorld });
-  const evaluation = session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, userGesture });
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: auditWorld,
+  });
+  const evaluation = session.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+    userGesture,
+  });
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('the page did not answer in time')), readBoundMs);

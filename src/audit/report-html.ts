@@ -3,7 +3,13 @@
 import { kinds, type Level } from './findings.ts';
 import type { ReportJson } from './report.ts';
 
-const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Everything shown comes from the audited pages, so all of it is escaped. */
 export function escapeHtml(text: string): string {
@@ -41,30 +47,46 @@ ul.findings li { border-top: 1px solid #eee; padding: 8px 0; }
 
 export function reportHtml(report: ReportJson, pictures: ReadonlyMap<number, Buffer>): string {
   const { summary } = report;
-  const levelBoxes = (Object.keys(levelNames) as Level[]).map((level) =>
-    `<div class="level ${level}" data-level="${level}"><span class="count">${summary.findings[level]}</span>${levelNames[level]}</div>`).join('');
-  const kindRows = summary.kinds.map((kind) => `<tr data-kind="${kind.kind}"><td><span class="tag ${kind.level}">${kind.level}</span></td>
+  const levelBoxes = (Object.keys(levelNames) as Level[])
+    .map(
+      (level) =>
+        `<div class="level ${level}" data-level="${level}"><span class="count">${summary.findings[level]}</span>${levelNames[level]}</div>`,
+    )
+    .join('');
+  const kindRows = summary.kinds
+    .map(
+      (kind) => `<tr data-kind="${kind.kind}"><td><span class="tag ${kind.level}">${kind.level}</span></td>
 <td>${escapeHtml(kind.title)}</td><td class="count">${kind.count}</td>
-<td class="pages">${kind.pages.map((index) => `<a href="#page-${index}">${index}</a>`).join(', ')}</td></tr>`).join('\n');
-  const kindTable = summary.kinds.length === 0
-    ? '<p class="clean">Nothing found: every page works in the app as it does in a browser.</p>'
-    : `<table class="summary"><thead><tr><th>Level</th><th>Kind</th><th>Found</th><th>Pages</th></tr></thead><tbody>\n${kindRows}\n</tbody></table>`;
-  const pageSections = report.pages.map((page) => {
-    const picture = pictures.get(page.index);
-    const image = picture
-      ? `<img alt="The phone screen on page ${page.index}" src="data:image/jpeg;base64,${picture.toString('base64')}">`
-      : '<div class="none">No picture could be taken.</div>';
-    const findings = page.findings.length === 0
-      ? '<p class="clean">Nothing found on this page.</p>'
-      : `<ul class="findings">${page.findings.map((finding) => `<li data-kind="${finding.kind}"><span class="tag ${finding.level}">${finding.level}</span>
+<td class="pages">${kind.pages.map((index) => `<a href="#page-${index}">${index}</a>`).join(', ')}</td></tr>`,
+    )
+    .join('\n');
+  const kindTable =
+    summary.kinds.length === 0
+      ? '<p class="clean">Nothing found: every page works in the app as it does in a browser.</p>'
+      : `<table class="summary"><thead><tr><th>Level</th><th>Kind</th><th>Found</th><th>Pages</th></tr></thead><tbody>\n${kindRows}\n</tbody></table>`;
+  const pageSections = report.pages
+    .map((page) => {
+      const picture = pictures.get(page.index);
+      const image = picture
+        ? `<img alt="The phone screen on page ${page.index}" src="data:image/jpeg;base64,${picture.toString('base64')}">`
+        : '<div class="none">No picture could be taken.</div>';
+      const findings =
+        page.findings.length === 0
+          ? '<p class="clean">Nothing found on this page.</p>'
+          : `<ul class="findings">${page.findings
+              .map(
+                (finding) => `<li data-kind="${finding.kind}"><span class="tag ${finding.level}">${finding.level}</span>
 <strong>${escapeHtml(kinds[finding.kind].title)}</strong> <span class="evidence">${escapeHtml(finding.evidence)}</span><br>
-The app: ${escapeHtml(finding.appDoes)} The reader: ${escapeHtml(finding.readerSees)}</li>`).join('\n')}</ul>`;
-    const shown = page.shownUrl !== page.url ? ` (shown: ${escapeHtml(page.shownUrl)})` : '';
-    return `<section class="page" id="page-${page.index}">${image}<div>
+The app: ${escapeHtml(finding.appDoes)} The reader: ${escapeHtml(finding.readerSees)}</li>`,
+              )
+              .join('\n')}</ul>`;
+      const shown = page.shownUrl !== page.url ? ` (shown: ${escapeHtml(page.shownUrl)})` : '';
+      return `<section class="page" id="page-${page.index}">${image}<div>
 <h3>${page.index}. ${escapeHtml(page.title || page.url)}</h3>
 <p class="address">${escapeHtml(page.url)}${shown} · ${escapeHtml(page.outcome)}</p>
 ${findings}</div></section>`;
-  }).join('\n');
+    })
+    .join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">

@@ -51,11 +51,21 @@ export const screenshotFile = (index: number) => `screenshots/page-${index}.jpg`
 
 export function reportJson(result: AuditResult, generatedAt = new Date()): ReportJson {
   const all = result.pages.flatMap((page) => page.findings.map((finding) => ({ page: page.index, finding })));
-  const counts = Object.fromEntries(levels.map((level) => [level, all.filter((f) => f.finding.level === level).length])) as Record<Level, number>;
+  const counts = Object.fromEntries(
+    levels.map((level) => [level, all.filter((f) => f.finding.level === level).length]),
+  ) as Record<Level, number>;
   const kindCounts = findingKinds.flatMap((kind): KindCount[] => {
     const found = all.filter((f) => f.finding.kind === kind);
     if (found.length === 0) return [];
-    return [{ kind, level: kinds[kind].level, title: kinds[kind].title, count: found.length, pages: [...new Set(found.map((f) => f.page))] }];
+    return [
+      {
+        kind,
+        level: kinds[kind].level,
+        title: kinds[kind].title,
+        count: found.length,
+        pages: [...new Set(found.map((f) => f.page))],
+      },
+    ];
   });
   kindCounts.sort((a, b) => levels.indexOf(a.level) - levels.indexOf(b.level));
   return {
@@ -63,7 +73,12 @@ export function reportJson(result: AuditResult, generatedAt = new Date()): Repor
     generatedAt: generatedAt.toISOString(),
     startUrl: result.startUrl,
     siteHost: result.siteHost,
-    device: { name: result.profile.name, width: result.profile.width, height: result.profile.height, density: result.profile.density },
+    device: {
+      name: result.profile.name,
+      width: result.profile.width,
+      height: result.profile.height,
+      density: result.profile.density,
+    },
     pageLimit: result.pageLimit,
     summary: {
       pages: result.pages.length,
@@ -78,7 +93,13 @@ export function reportJson(result: AuditResult, generatedAt = new Date()): Repor
       title: page.title,
       outcome: page.outcome,
       screenshot: page.screenshot ? screenshotFile(page.index) : null,
-      findings: page.findings.map(({ kind, level, appDoes, readerSees, evidence }) => ({ kind, level, appDoes, readerSees, evidence })),
+      findings: page.findings.map(({ kind, level, appDoes, readerSees, evidence }) => ({
+        kind,
+        level,
+        appDoes,
+        readerSees,
+        evidence,
+      })),
     })),
   };
 }

@@ -2,7 +2,12 @@
 // them), the app's listeners and the system back action, native views embedded on the app's surface, the
 // task label and failures nobody caught.
 import type {
-  Device, DeviceListeners, Embedding, EmbeddingRequest, Frame, ScreenMetrics,
+  Device,
+  DeviceListeners,
+  Embedding,
+  EmbeddingRequest,
+  Frame,
+  ScreenMetrics,
 } from '../platform/android/device.ts';
 import type { View, WebView } from '../platform/android/webkit.ts';
 import { Trace } from './trace.ts';
@@ -59,7 +64,11 @@ export abstract class DeviceBase implements Device {
     const id = this.embeddings.length + 1;
     const composition = view.needsHierarchyComposition ? 'hierarchy' : request.composition;
     const embedding: DeviceEmbedding = {
-      id, view, composition, layoutDirection: request.layoutDirection, released: false,
+      id,
+      view,
+      composition,
+      layoutDirection: request.layoutDirection,
+      released: false,
       release: () => {
         embedding.released = true;
         this.#live.delete(id);

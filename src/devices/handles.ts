@@ -2,7 +2,9 @@
 // as on Android, where a handler answered once ignores the rest.
 import type { Trace } from './trace.ts';
 
-type AnswerMethods<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => Promise<void> ? (...args: A) => Promise<void> : never };
+type AnswerMethods<T> = {
+  [K in keyof T]?: T[K] extends (...args: infer A) => Promise<void> ? (...args: A) => Promise<void> : never;
+};
 
 export type TracedHandle<T> = T & {
   /** The answer that counted, if any. */
@@ -16,7 +18,12 @@ export type TracedHandle<T> = T & {
  * Builds a handle of kind `kind`: `answers` carry out each answer, `facts` are its other members.
  * A second answer is traced as ignored and carries nothing out.
  */
-export function tracedHandle<T extends object>(trace: Trace, kind: string, answers: AnswerMethods<T>, facts: Partial<T> = {}): TracedHandle<T> {
+export function tracedHandle<T extends object>(
+  trace: Trace,
+  kind: string,
+  answers: AnswerMethods<T>,
+  facts: Partial<T> = {},
+): TracedHandle<T> {
   const given: string[] = [];
   const calls: string[] = [];
   const handle: Record<string, unknown> = { ...facts, answers: given, calls, traceName: kind };

@@ -33,7 +33,9 @@ export function bundlePageCode(entry: URL): Promise<string> {
         return code;
       },
       (error: unknown) => {
-        throw new Error(`Could not bundle the page code in ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(
+          `Could not bundle the page code in ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       },
     );
     bundles.set(path, bundle);

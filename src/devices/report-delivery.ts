@@ -28,10 +28,19 @@ type Callback = (...args: never[]) => unknown;
 /** The callbacks of one kind of client, by name. */
 export type ReportName<K extends ClientKind> = {
   [M in keyof ClientTypes[K]]: ClientTypes[K][M] extends Callback ? M : never;
-}[keyof ClientTypes[K]] & string;
+}[keyof ClientTypes[K]] &
+  string;
 
-export type ReportArgs<K extends ClientKind, M extends ReportName<K>> = ClientTypes[K][M] extends (...args: infer A) => unknown ? A : never;
-export type ReportResult<K extends ClientKind, M extends ReportName<K>> = ClientTypes[K][M] extends (...args: never[]) => infer R ? R : never;
+export type ReportArgs<K extends ClientKind, M extends ReportName<K>> = ClientTypes[K][M] extends (
+  ...args: infer A
+) => unknown
+  ? A
+  : never;
+export type ReportResult<K extends ClientKind, M extends ReportName<K>> = ClientTypes[K][M] extends (
+  ...args: never[]
+) => infer R
+  ? R
+  : never;
 
 const slots: Readonly<Record<ClientKind, keyof Clients>> = {
   WebViewClient: 'webViewClient',
@@ -64,12 +73,17 @@ export class ReportDelivery {
   ) {}
 
   /** Calls `name` on the installed client of `kind`; the trace shows every argument but the web view. */
-  deliver<K extends ClientKind, M extends ReportName<K>>(kind: K, name: M, ...args: ReportArgs<K, M>): ReportResult<K, M> {
+  deliver<K extends ClientKind, M extends ReportName<K>>(
+    kind: K,
+    name: M,
+    ...args: ReportArgs<K, M>
+  ): ReportResult<K, M> {
     const report = `${kind}.${name}`;
     const installed = this.clients[slots[kind]] as ClientTypes[K] | undefined;
     const fallback = () => callback(androidDefaults[kind], name)(...args) as ReportResult<K, M>;
     if (!installed) {
-      if (this.options.failures === 'caller') throw new Error(`No ${kind} is installed on ${traceName(this.view)} to take ${name}.`);
+      if (this.options.failures === 'caller')
+        throw new Error(`No ${kind} is installed on ${traceName(this.view)} to take ${name}.`);
       this.trace.note(`report ${report} has no client installed: Android's default applies`);
       return fallback();
     }

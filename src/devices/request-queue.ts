@@ -35,7 +35,10 @@ export class RequestQueue {
     const done = begin.then(work);
     this.#begun = begin;
     const before = this.#tail;
-    this.#tail = done.then(() => before, () => before);
+    this.#tail = done.then(
+      () => before,
+      () => before,
+    );
     return done;
   }
 

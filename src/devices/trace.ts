@@ -75,7 +75,12 @@ export class Trace {
   }
 
   /** Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. */
-  report<T>(name: string, args: readonly unknown[], deliver: () => T, describe: (result: T) => string | undefined = () => undefined): T {
+  report<T>(
+    name: string,
+    args: readonly unknown[],
+    deliver: () => T,
+    describe: (result: T) => string | undefined = () => undefined,
+  ): T {
     const outer = this.#open;
     const open = { call: formatCall(name, args), answers: [] as string[] };
     this.#open = open;

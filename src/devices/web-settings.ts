@@ -15,6 +15,8 @@ export const androidDefaultSettings: ReadonlyMap<WebSettingName, boolean> = new 
 
 /** The settings object: each setter is one request, `change(name, flag)`. */
 export function webSettingsView(change: (name: WebSettingName, flag: boolean) => Request): WebSettings {
-  const setters = [...androidDefaultSettings.keys()].map((name) => [name, (flag: boolean) => change(name, flag)] as const);
+  const setters = [...androidDefaultSettings.keys()].map(
+    (name) => [name, (flag: boolean) => change(name, flag)] as const,
+  );
   return Object.fromEntries(setters) as Record<WebSettingName, (flag: boolean) => Request>;
 }

@@ -31,7 +31,12 @@ function paste(target: PNG, source: PNG, x: number, y: number, width: number, he
   }
 }
 
-export function composeScreenshot(screen: Buffer, overlays: Buffer, views: readonly PlacedCapture[], density: number): Buffer {
+export function composeScreenshot(
+  screen: Buffer,
+  overlays: Buffer,
+  views: readonly PlacedCapture[],
+  density: number,
+): Buffer {
   const picture = PNG.sync.read(screen);
   for (const view of views) {
     const x = Math.round(view.rect.x * density);

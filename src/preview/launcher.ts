@@ -5,7 +5,15 @@ import type { LauncherLayout, ScreenRect } from './page/screen-messages.ts';
 const iconSize = 56;
 
 export function launcherLayout(screen: Pick<ScreenMetrics, 'width' | 'height'>, label: string): LauncherLayout {
-  return { icon: { x: Math.round(screen.width / 2 - iconSize / 2), y: Math.round(screen.height * 0.4), width: iconSize, height: iconSize }, label };
+  return {
+    icon: {
+      x: Math.round(screen.width / 2 - iconSize / 2),
+      y: Math.round(screen.height * 0.4),
+      width: iconSize,
+      height: iconSize,
+    },
+    label,
+  };
 }
 
 export function within(rect: ScreenRect, at: { x: number; y: number }): boolean {

@@ -14,17 +14,54 @@ export interface PhoneProfile {
 }
 
 export const phoneProfiles: readonly PhoneProfile[] = [
-  { name: 'pixel', description: 'a 6.3" phone with a punch-hole camera', width: 412, height: 915, density: 2.625, statusBar: 24, navigationBar: 48, cutout: 28 },
-  { name: 'compact', description: 'a small 5" phone, no cut-out', width: 360, height: 640, density: 2, statusBar: 24, navigationBar: 48, cutout: 0 },
-  { name: 'notch', description: 'a tall phone with a wide notch', width: 393, height: 873, density: 2.75, statusBar: 24, navigationBar: 48, cutout: 34 },
-  { name: 'tablet', description: 'a 10" tablet', width: 800, height: 1280, density: 2, statusBar: 24, navigationBar: 48, cutout: 0 },
+  {
+    name: 'pixel',
+    description: 'a 6.3" phone with a punch-hole camera',
+    width: 412,
+    height: 915,
+    density: 2.625,
+    statusBar: 24,
+    navigationBar: 48,
+    cutout: 28,
+  },
+  {
+    name: 'compact',
+    description: 'a small 5" phone, no cut-out',
+    width: 360,
+    height: 640,
+    density: 2,
+    statusBar: 24,
+    navigationBar: 48,
+    cutout: 0,
+  },
+  {
+    name: 'notch',
+    description: 'a tall phone with a wide notch',
+    width: 393,
+    height: 873,
+    density: 2.75,
+    statusBar: 24,
+    navigationBar: 48,
+    cutout: 34,
+  },
+  {
+    name: 'tablet',
+    description: 'a 10" tablet',
+    width: 800,
+    height: 1280,
+    density: 2,
+    statusBar: 24,
+    navigationBar: 48,
+    cutout: 0,
+  },
 ];
 
 export const defaultProfile = phoneProfiles[0]!;
 
 export function findProfile(name: string): PhoneProfile {
   const profile = phoneProfiles.find((candidate) => candidate.name === name);
-  if (!profile) throw new Error(`There is no phone called "${name}". Phones: ${phoneProfiles.map((p) => p.name).join(', ')}.`);
+  if (!profile)
+    throw new Error(`There is no phone called "${name}". Phones: ${phoneProfiles.map((p) => p.name).join(', ')}.`);
   return profile;
 }
 
@@ -32,7 +69,11 @@ export function findProfile(name: string): PhoneProfile {
  * The screen in an orientation. Turned to landscape, the phone's top goes left: the status bar stays on
  * top, the cut-out is on the left and the navigation bar on the right.
  */
-export function screenOf(profile: PhoneProfile, orientation: 'portrait' | 'landscape', locale = 'en-US'): ScreenMetrics {
+export function screenOf(
+  profile: PhoneProfile,
+  orientation: 'portrait' | 'landscape',
+  locale = 'en-US',
+): ScreenMetrics {
   const portrait = orientation === 'portrait';
   return {
     width: portrait ? profile.width : profile.height,
@@ -40,7 +81,9 @@ export function screenOf(profile: PhoneProfile, orientation: 'portrait' | 'lands
     density: profile.density,
     orientation,
     statusBar: { ...noInsets, top: profile.statusBar },
-    navigationBar: portrait ? { ...noInsets, bottom: profile.navigationBar } : { ...noInsets, right: profile.navigationBar },
+    navigationBar: portrait
+      ? { ...noInsets, bottom: profile.navigationBar }
+      : { ...noInsets, right: profile.navigationBar },
     cutout: portrait ? { ...noInsets, top: profile.cutout } : { ...noInsets, left: profile.cutout },
     keyboard: 0,
     locale,

@@ -30,21 +30,47 @@ const minute: Field = { label: 'Minute', low: 0, high: () => 59, width: 2 };
 const week: Field = { label: 'Week', low: 1, high: () => 53, width: 2 };
 
 /** Each kind of date or time input: its fields, and how its value is written. */
-const formats: Readonly<Record<string, { fields: readonly Field[]; pattern: RegExp; write: (v: readonly number[]) => string; title: string }>> = {
-  date: { fields: [year, month, day], pattern: /^(\d{4,})-(\d\d)-(\d\d)$/, write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}-${pad(v[2]!, 2)}`, title: 'Set date' },
-  month: { fields: [year, month], pattern: /^(\d{4,})-(\d\d)$/, write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}`, title: 'Set month' },
-  week: { fields: [year, week], pattern: /^(\d{4,})-W(\d\d)$/, write: (v) => `${pad(v[0]!, 4)}-W${pad(v[1]!, 2)}`, title: 'Set week' },
-  time: { fields: [hour, minute], pattern: /^(\d\d):(\d\d)/, write: (v) => `${pad(v[0]!, 2)}:${pad(v[1]!, 2)}`, title: 'Set time' },
+const formats: Readonly<
+  Record<string, { fields: readonly Field[]; pattern: RegExp; write: (v: readonly number[]) => string; title: string }>
+> = {
+  date: {
+    fields: [year, month, day],
+    pattern: /^(\d{4,})-(\d\d)-(\d\d)$/,
+    write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}-${pad(v[2]!, 2)}`,
+    title: 'Set date',
+  },
+  month: {
+    fields: [year, month],
+    pattern: /^(\d{4,})-(\d\d)$/,
+    write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}`,
+    title: 'Set month',
+  },
+  week: {
+    fields: [year, week],
+    pattern: /^(\d{4,})-W(\d\d)$/,
+    write: (v) => `${pad(v[0]!, 4)}-W${pad(v[1]!, 2)}`,
+    title: 'Set week',
+  },
+  time: {
+    fields: [hour, minute],
+    pattern: /^(\d\d):(\d\d)/,
+    write: (v) => `${pad(v[0]!, 2)}:${pad(v[1]!, 2)}`,
+    title: 'Set time',
+  },
   'datetime-local': {
-    fields: [year, month, day, hour, minute], pattern: /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d)/,
-    write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}-${pad(v[2]!, 2)}T${pad(v[3]!, 2)}:${pad(v[4]!, 2)}`, title: 'Set date and time',
+    fields: [year, month, day, hour, minute],
+    pattern: /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d)/,
+    write: (v) => `${pad(v[0]!, 4)}-${pad(v[1]!, 2)}-${pad(v[2]!, 2)}T${pad(v[3]!, 2)}:${pad(v[4]!, 2)}`,
+    title: 'Set date and time',
   },
 };
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
 function isoWeek(date: Date): number {
-  const thursday = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate() + 3 - ((date.getDay() + 6) % 7)));
+  const thursday = new Date(
+    Date.UTC(date.getFullYear(), date.getMonth(), date.getDate() + 3 - ((date.getDay() + 6) % 7)),
+  );
   return Math.ceil(((thursday.getTime() - Date.UTC(thursday.getUTCFullYear(), 0, 1)) / 86_400_000 + 1) / 7);
 }
 
@@ -55,7 +81,12 @@ export function fieldValues(control: string, value: string, now = new Date()): n
   const match = format.pattern.exec(value);
   if (match) return match.slice(1).map(Number);
   const parts: Record<string, number> = {
-    Year: now.getFullYear(), Month: now.getMonth() + 1, Day: now.getDate(), Hour: now.getHours(), Minute: now.getMinutes(), Week: isoWeek(now),
+    Year: now.getFullYear(),
+    Month: now.getMonth() + 1,
+    Day: now.getDate(),
+    Hour: now.getHours(),
+    Minute: now.getMinutes(),
+    Week: isoWeek(now),
   };
   return format.fields.map((field) => parts[field.label]!);
 }
@@ -68,7 +99,10 @@ export function stepField(control: string, values: readonly number[], index: num
   if (!field) return next;
   const high = field.high(next);
   const span = high - field.low + 1;
-  next[index] = field === year ? Math.min(high, Math.max(field.low, next[index]! + by)) : ((((next[index]! - field.low + by) % span) + span) % span) + field.low;
+  next[index] =
+    field === year
+      ? Math.min(high, Math.max(field.low, next[index]! + by))
+      : ((((next[index]! - field.low + by) % span) + span) % span) + field.low;
   fields.forEach((f, i) => (next[i] = Math.min(f.high(next), Math.max(f.low, next[i]!))));
   return next;
 }
@@ -83,7 +117,8 @@ export function writeValue(control: string, values: readonly number[], min: stri
   return written;
 }
 
-type Target = { kind: 'row'; index: number } | { kind: 'minus' | 'plus'; index: number } | { kind: 'button'; label: string };
+type Target =
+  { kind: 'row'; index: number } | { kind: 'minus' | 'plus'; index: number } | { kind: 'button'; label: string };
 
 export class PickerDialog {
   #selected: Set<number>;
@@ -96,7 +131,10 @@ export class PickerDialog {
   }
 
   /** The dialog and what each of its parts does, laid out for this screen. */
-  #build(screen: Pick<ScreenMetrics, 'width' | 'height'>): { layout: DialogLayout; targets: { rect: ScreenRect; target: Target }[] } {
+  #build(screen: Pick<ScreenMetrics, 'width' | 'height'>): {
+    layout: DialogLayout;
+    targets: { rect: ScreenRect; target: Target }[];
+  } {
     const picker = this.picker;
     const width = Math.min(screen.width - 48, 328);
     const x = Math.round((screen.width - width) / 2);
@@ -111,22 +149,45 @@ export class PickerDialog {
           if (group) rows.push({ label: group, mark: 'heading', checked: false, disabled: true });
         }
         rows.push({
-          label: option.label, mark: picker.multiple ? 'check' : 'radio', checked: this.#selected.has(index), disabled: option.disabled,
+          label: option.label,
+          mark: picker.multiple ? 'check' : 'radio',
+          checked: this.#selected.has(index),
+          disabled: option.disabled,
           ...(option.disabled ? {} : { target: { kind: 'row', index } }),
         });
       });
       buttons = picker.multiple ? ['Cancel', 'OK'] : [];
     } else if (picker.control === 'color') {
       title = 'Set colour';
-      palette.forEach((color, index) => rows.push({ label: color, mark: 'swatch', value: color, checked: picker.value.toLowerCase() === color, disabled: false, target: { kind: 'row', index } }));
+      palette.forEach((color, index) =>
+        rows.push({
+          label: color,
+          mark: 'swatch',
+          value: color,
+          checked: picker.value.toLowerCase() === color,
+          disabled: false,
+          target: { kind: 'row', index },
+        }),
+      );
       buttons = ['Cancel'];
     } else {
       const format = formats[picker.control];
       title = format?.title ?? '';
-      format?.fields.forEach((field, index) => rows.push({ label: field.label, mark: 'field', value: pad(this.#values[index]!, field.width), checked: false, disabled: false }));
+      format?.fields.forEach((field, index) =>
+        rows.push({
+          label: field.label,
+          mark: 'field',
+          value: pad(this.#values[index]!, field.width),
+          checked: false,
+          disabled: false,
+        }),
+      );
       buttons = ['Clear', 'Cancel', 'Set'];
     }
-    const room = Math.max(rowHeight, screen.height - 96 - (title ? titleHeight : 0) - (buttons.length ? buttonsHeight : 0));
+    const room = Math.max(
+      rowHeight,
+      screen.height - 96 - (title ? titleHeight : 0) - (buttons.length ? buttonsHeight : 0),
+    );
     const fit = Math.max(1, Math.floor(room / rowHeight));
     this.#first = Math.max(0, Math.min(this.#first, rows.length - fit));
     const shown = rows.slice(this.#first, this.#first + fit);
@@ -140,14 +201,25 @@ export class PickerDialog {
       if (target) targets.push({ rect, target });
       if (row.mark === 'field') {
         const index = this.#first + i;
-        targets.push({ rect: { x: x + width - 152, y: rect.y, width: 48, height: rowHeight }, target: { kind: 'minus', index } });
-        targets.push({ rect: { x: x + width - 56, y: rect.y, width: 48, height: rowHeight }, target: { kind: 'plus', index } });
+        targets.push({
+          rect: { x: x + width - 152, y: rect.y, width: 48, height: rowHeight },
+          target: { kind: 'minus', index },
+        });
+        targets.push({
+          rect: { x: x + width - 56, y: rect.y, width: 48, height: rowHeight },
+          target: { kind: 'plus', index },
+        });
       }
       return { ...row, rect };
     });
     const buttonWidth = 88;
     const laidButtons = buttons.map((label, i) => {
-      const rect = { x: x + width - (buttons.length - i) * (buttonWidth + 8), y: top, width: buttonWidth, height: buttonsHeight - 8 };
+      const rect = {
+        x: x + width - (buttons.length - i) * (buttonWidth + 8),
+        y: top,
+        width: buttonWidth,
+        height: buttonsHeight - 8,
+      };
       targets.push({ rect, target: { kind: 'button', label } });
       return { rect, label };
     });

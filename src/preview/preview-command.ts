@@ -34,7 +34,11 @@ const previewOptions = {
   help: { type: 'boolean' },
 } as const;
 
-export async function runPreview(argv: readonly string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function runPreview(
+  argv: readonly string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   const values = parseOptions(argv, previewOptions, 'preview');
   if (values.help) {
     out(previewUsage);
@@ -42,7 +46,8 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
   }
   const profile = await usageCheck(() => (values.device ? findProfile(values.device) : defaultProfile));
   const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
-  const screenshot = values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
+  const screenshot =
+    values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
   const preview = await Preview.start({
     profile,

@@ -42,7 +42,10 @@ export interface ScreenshotFormat {
 }
 
 const isPointer = (value: unknown): value is Pointer =>
-  typeof value === 'object' && value !== null && Number.isFinite((value as Pointer).x) && Number.isFinite((value as Pointer).y);
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isFinite((value as Pointer).x) &&
+  Number.isFinite((value as Pointer).y);
 
 /** Input from the screen page, checked: anything malformed is dropped. */
 export function parseScreenInput(message: unknown): ScreenInput | undefined {
@@ -61,13 +64,17 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
       return isPointer(m.at) ? { kind: m.kind, at: m.at } : undefined;
     case 'wheel':
       return isPointer(m.at) && Number.isFinite(m.deltaX) && Number.isFinite(m.deltaY)
-        ? { kind: 'wheel', at: m.at, deltaX: m.deltaX as number, deltaY: m.deltaY as number } : undefined;
+        ? { kind: 'wheel', at: m.at, deltaX: m.deltaX as number, deltaY: m.deltaY as number }
+        : undefined;
     case 'pinch':
-      return isPointer(m.at) && Number.isFinite(m.scale) && (m.scale as number) > 0 ? { kind: 'pinch', at: m.at, scale: m.scale as number } : undefined;
+      return isPointer(m.at) && Number.isFinite(m.scale) && (m.scale as number) > 0
+        ? { kind: 'pinch', at: m.at, scale: m.scale as number }
+        : undefined;
     case 'key':
       if (typeof m.key !== 'string' || m.key.length > 32) return undefined;
       return {
-        kind: 'key', key: m.key,
+        kind: 'key',
+        key: m.key,
         ...(typeof m.code === 'string' && m.code.length <= 32 ? { code: m.code } : {}),
         ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & 15 } : {}),
       };
@@ -78,7 +85,8 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
   }
 }
 
-const inside = (rect: Rect, at: Pointer) => at.x >= rect.x && at.y >= rect.y && at.x < rect.x + rect.width && at.y < rect.y + rect.height;
+const inside = (rect: Rect, at: Pointer) =>
+  at.x >= rect.x && at.y >= rect.y && at.x < rect.x + rect.width && at.y < rect.y + rect.height;
 
 export class Preview {
   readonly server: ScreenServer;
@@ -129,7 +137,10 @@ export class Preview {
     });
     if (options.reports) device.trace.followReports(options.reports);
     if (site.live) progress(`Using the real network for https://${appHost}.`);
-    else progress(`Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`);
+    else
+      progress(
+        `Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`,
+      );
     for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
     for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
     progress(`Loading https://${appHost}.`);
@@ -144,7 +155,12 @@ export class Preview {
       throw error;
     });
     if (device.lastFrame) preview.#onFrame(device.lastFrame);
-    void device.waitFor(() => preview.firstPageFinished, 120_000, 'the first page').then(() => progress(firstPageSentence(device.webViews[0])), () => undefined);
+    void device
+      .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
+      .then(
+        () => progress(firstPageSentence(device.webViews[0])),
+        () => undefined,
+      );
     return preview;
   }
 
@@ -161,7 +177,11 @@ export class Preview {
       if (layer.kind === 'color') return [{ kind: 'color', rect: layer.rect, color: layer.color }];
       if (layer.kind === 'native-view') {
         const webView = this.device.webViewOf(layer.embeddingId);
-        return [webView ? { kind: 'native', rect: layer.rect, texture: webView.traceName } : { kind: 'color', rect: layer.rect, color: 0xff000000 }];
+        return [
+          webView
+            ? { kind: 'native', rect: layer.rect, texture: webView.traceName }
+            : { kind: 'color', rect: layer.rect, color: 0xff000000 },
+        ];
       }
       return [];
     });
@@ -211,7 +231,11 @@ export class Preview {
       case 'wheel':
       case 'pinch': {
         const target = this.#hit(input.at);
-        if (target) await target.webView.input.send({ ...input, at: { x: input.at.x - target.rect.x, y: input.at.y - target.rect.y } });
+        if (target)
+          await target.webView.input.send({
+            ...input,
+            at: { x: input.at.x - target.rect.x, y: input.at.y - target.rect.y },
+          });
         return;
       }
       case 'key':
@@ -258,13 +282,19 @@ export class Preview {
     // debugging pipe, never as an argument that every local user could read.
     const url = new URL(this.server.url);
     const browser = await launchChromium({
-      headless, hostMap: new Map(), startPage: url.origin, windowSize: { width: screen.width, height: screen.height + 32 },
+      headless,
+      hostMap: new Map(),
+      startPage: url.origin,
+      windowSize: { width: screen.width, height: screen.height + 32 },
     });
     this.#windows.push(browser);
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     const window = targetInfos.find((target) => target.type === 'page');
     if (!window) throw new Error('The phone window did not open.');
-    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+      targetId: window.targetId,
+      flatten: true,
+    });
     await browser.connection.session(sessionId).send('Page.navigate', { url: url.href });
     // Wrapped, because an async function that returned the promise itself would wait for it.
     return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())), browser };
@@ -275,20 +305,33 @@ export class Preview {
    * screen: a PNG at device pixels unless `picture` asks for another scale or a JPEG.
    */
   async screenshot(timeoutMs: number, picture: ScreenshotFormat = {}): Promise<Buffer> {
-    await this.device.waitFor(() => this.firstPageFinished || this.device.finished, timeoutMs, 'the first page to finish loading');
+    await this.device.waitFor(
+      () => this.firstPageFinished || this.device.finished,
+      timeoutMs,
+      'the first page to finish loading',
+    );
     await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
     // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
-    await this.device.waitFor(() => Date.now() - this.#lastChange > 600, Math.min(timeoutMs, 5_000), 'the screen to be still').catch(() => undefined);
+    await this.device
+      .waitFor(() => Date.now() - this.#lastChange > 600, Math.min(timeoutMs, 5_000), 'the screen to be still')
+      .catch(() => undefined);
     this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
     const session = await this.#screenBrowser.newPage();
     const screen = this.device.screen();
-    await session.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: picture.scale ?? screen.density, mobile: false });
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: picture.scale ?? screen.density,
+      mobile: false,
+    });
     await session.send('Page.navigate', { url: this.server.url });
     const expected = Object.fromEntries(this.#textureSequence);
     const shown = `JSON.stringify(Object.keys(${JSON.stringify(expected)}).every((id) => (window.shownTexture?.[id] ?? 0) >= ${JSON.stringify(expected)}[id]))`;
     const started = Date.now();
     for (;;) {
-      const { result } = await session.send('Runtime.evaluate', { expression: shown, returnByValue: true }).catch(() => ({ result: { value: 'false' } }));
+      const { result } = await session
+        .send('Runtime.evaluate', { expression: shown, returnByValue: true })
+        .catch(() => ({ result: { value: 'false' } }));
       if (result.value === 'true') break;
       if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -299,13 +342,22 @@ export class Preview {
       // At another scale or as a JPEG the screen page's own picture is it; at device pixels as a PNG the
       // web views' parts are the engine's own lossless captures of them.
       if (picture.jpegQuality || (picture.scale !== undefined && picture.scale !== screen.density)) {
-        return await capture(picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' });
+        return await capture(
+          picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' },
+        );
       }
-      const views = await Promise.all(this.#visibleWebViews().reverse().map(async ({ webView, rect }) => ({ rect, png: await this.#enginePicture(webView) })));
+      const views = await Promise.all(
+        this.#visibleWebViews()
+          .reverse()
+          .map(async ({ webView, rect }) => ({ rect, png: await this.#enginePicture(webView) })),
+      );
       const whole = await capture();
       // What the phone draws over the app, on nothing, to lay over the engine's own pictures of the web views.
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-      await session.send('Runtime.evaluate', { expression: `document.documentElement.classList.add('overlays-only'); new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`, awaitPromise: true });
+      await session.send('Runtime.evaluate', {
+        expression: `document.documentElement.classList.add('overlays-only'); new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`,
+        awaitPromise: true,
+      });
       const overlays = await capture();
       return composeScreenshot(whole, overlays, views, screen.density);
     } finally {
@@ -328,17 +380,21 @@ export class Preview {
 
   #allTexturesArrived(): boolean {
     const visible = this.#visibleWebViews();
-    return visible.length > 0 && visible.every(({ webView }) => (this.#textureSequence.get(webView.traceName) ?? 0) > 0);
+    return (
+      visible.length > 0 && visible.every(({ webView }) => (this.#textureSequence.get(webView.traceName) ?? 0) > 0)
+    );
   }
 
   #visibleWebViews(): { webView: ChromiumWebView; rect: Rect }[] {
     const frame = this.device.lastFrame;
     if (!frame) return [];
-    return frame.layers.flatMap((layer) => {
-      if (layer.kind !== 'native-view') return [];
-      const webView = this.device.webViewOf(layer.embeddingId);
-      return webView ? [{ webView, rect: layer.rect }] : [];
-    }).reverse();
+    return frame.layers
+      .flatMap((layer) => {
+        if (layer.kind !== 'native-view') return [];
+        const webView = this.device.webViewOf(layer.embeddingId);
+        return webView ? [{ webView, rect: layer.rect }] : [];
+      })
+      .reverse();
   }
 
   /** The topmost native view under the point takes the touch, and nothing beneath it. */
@@ -372,16 +428,23 @@ export class Preview {
       if (this.#streaming.get(webView) === size) continue;
       const first = !this.#streaming.has(webView);
       this.#streaming.set(webView, size);
-      void webView.settled().then(() => {
-        if (first) {
-          webView.screencast.on('frame', (texture) => {
-            this.#lastChange = Date.now();
-            this.#textureSequence.set(webView.traceName, texture.sequence);
-            this.#sendTexture({ id: webView.traceName, seq: texture.sequence, src: `data:image/${texture.format};base64,${texture.image.toString('base64')}` });
-          });
-        }
-        return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);
-      }).catch(() => undefined);
+      void webView
+        .settled()
+        .then(() => {
+          if (first) {
+            webView.screencast.on('frame', (texture) => {
+              this.#lastChange = Date.now();
+              this.#textureSequence.set(webView.traceName, texture.sequence);
+              this.#sendTexture({
+                id: webView.traceName,
+                seq: texture.sequence,
+                src: `data:image/${texture.format};base64,${texture.image.toString('base64')}`,
+              });
+            });
+          }
+          return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);
+        })
+        .catch(() => undefined);
     }
   }
 }

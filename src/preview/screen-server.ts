@@ -12,7 +12,8 @@ interface Client {
 const maxInputBytes = 64 * 1024;
 
 function badRequest(response: http.ServerResponse): void {
-  if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  if (!response.headersSent)
+    response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
   response.end('This request could not be read.\n');
 }
 
@@ -46,7 +47,8 @@ export class ScreenServer {
     });
     // What the HTTP parser itself cannot read (a broken request line, bad headers) gets 400 and a closed connection.
     server.on('clientError', (_error, socket) => {
-      if (socket.writable && !socket.writableEnded) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      if (socket.writable && !socket.writableEnded)
+        socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       else socket.destroy();
     });
     await new Promise<void>((resolve, reject) => {
@@ -91,22 +93,33 @@ export class ScreenServer {
   }
 
   #handle(request: http.IncomingMessage, response: http.ServerResponse): void {
-    const url = URL.canParse(request.url ?? '/', 'http://127.0.0.1') ? new URL(request.url ?? '/', 'http://127.0.0.1') : undefined;
+    const url = URL.canParse(request.url ?? '/', 'http://127.0.0.1')
+      ? new URL(request.url ?? '/', 'http://127.0.0.1')
+      : undefined;
     if (!url) {
       badRequest(response);
       return;
     }
     if (!this.#authorised(url)) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('This address needs the token the preview printed.\n');
+      response
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('This address needs the token the preview printed.\n');
       return;
     }
-    const security = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+    const security = {
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    };
     if (request.method === 'GET' && url.pathname === '/') {
-      response.writeHead(200, {
-        ...security,
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'",
-      }).end(this.page);
+      response
+        .writeHead(200, {
+          ...security,
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy':
+            "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'",
+        })
+        .end(this.page);
       return;
     }
     if (request.method === 'GET' && url.pathname === '/events') {
@@ -129,7 +142,9 @@ export class ScreenServer {
           this.onInput(JSON.parse(body));
           response.writeHead(204, security).end();
         } catch {
-          response.writeHead(400, { ...security, 'content-type': 'text/plain; charset=utf-8' }).end('Input must be JSON.\n');
+          response
+            .writeHead(400, { ...security, 'content-type': 'text/plain; charset=utf-8' })
+            .end('Input must be JSON.\n');
         }
       });
       return;

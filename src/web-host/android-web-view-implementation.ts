@@ -3,7 +3,10 @@ import type { Device } from '../platform/android/device.ts';
 import type { Element } from '../platform/toolkit/elements.ts';
 import {
   registerWebViewImplementation,
-  type NavigationCallbacks, type NavigationHandlers, type WebViewElementSettings, type WebViewImplementation,
+  type NavigationCallbacks,
+  type NavigationHandlers,
+  type WebViewElementSettings,
+  type WebViewImplementation,
 } from '../platform/web-view/web-view.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
 import { WebHostController } from './web-host-controller.ts';

@@ -1,8 +1,16 @@
 // The page client and download listener: the web host's fixed answers to everything the web view
 // reports about loading.
 import type {
-  ClientCertRequest, DownloadListener, HttpAuthHandler, Message, SslErrorHandler, WebResourceError,
-  WebResourceErrorCompat, WebResourceRequest, WebView, WebViewClient,
+  ClientCertRequest,
+  DownloadListener,
+  HttpAuthHandler,
+  Message,
+  SslErrorHandler,
+  WebResourceError,
+  WebResourceErrorCompat,
+  WebResourceRequest,
+  WebView,
+  WebViewClient,
 } from '../platform/android/webkit.ts';
 import { WebViewClientDefaults } from '../platform/android/client-defaults.ts';
 import type { LoadError, NavigationCallbacks, NavigationHandlers } from '../platform/web-view/web-view.ts';
@@ -42,7 +50,11 @@ class PageClient extends WebViewClientDefaults {
     this.callbacks.onPageFinished(url);
   }
 
-  override onReceivedError(_view: WebView, request: WebResourceRequest, error: WebResourceError | WebResourceErrorCompat): void {
+  override onReceivedError(
+    _view: WebView,
+    request: WebResourceRequest,
+    error: WebResourceError | WebResourceErrorCompat,
+  ): void {
     this.callbacks.onLoadError(loadError(request, error));
   }
 
@@ -71,7 +83,6 @@ class PageClient extends WebViewClientDefaults {
   override onRenderProcessGone(view: WebView): boolean {
     return this.rendererGone(view);
   }
-
 }
 
 /** Downloads are dropped: nothing is fetched, shown or handed to another app. */
@@ -84,7 +95,10 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
   readonly downloadListener: DownloadListener = new DroppingDownloadListener();
   #rendererGone: ((view: WebView) => boolean) | undefined;
 
-  constructor(readonly callbacks: NavigationCallbacks, uncaught: UncaughtErrors) {
+  constructor(
+    readonly callbacks: NavigationCallbacks,
+    uncaught: UncaughtErrors,
+  ) {
     this.pageClient = new PageClient(callbacks, (view) => this.#rendererGone?.(view) ?? false, uncaught);
   }
 

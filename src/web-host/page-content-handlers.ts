@@ -1,8 +1,13 @@
 // The web view's chrome client: fixed answers to what page content asks of its host, and the path of
 // full-screen content to the controller's custom-view handlers.
 import type {
-  CustomViewCallback, FilePathCallback, GeolocationPermissionsCallback, JsPromptResult, JsResult,
-  PermissionRequest, View,
+  CustomViewCallback,
+  FilePathCallback,
+  GeolocationPermissionsCallback,
+  JsPromptResult,
+  JsResult,
+  PermissionRequest,
+  View,
 } from '../platform/android/webkit.ts';
 import { WebChromeClientDefaults } from '../platform/android/client-defaults.ts';
 import { CustomViewPane, type CustomViewHandlerSlots } from './full-screen-content-page.ts';
@@ -12,7 +17,10 @@ import { unawaited, type UncaughtErrors } from '../platform/toolkit/unawaited.ts
 export class PageContentHandlers extends WebChromeClientDefaults {
   readonly #controller: WeakRef<CustomViewHandlerSlots>;
 
-  constructor(controller: CustomViewHandlerSlots, private readonly uncaught: UncaughtErrors) {
+  constructor(
+    controller: CustomViewHandlerSlots,
+    private readonly uncaught: UncaughtErrors,
+  ) {
     super();
     // The controller owns this set; a weak link lets "the controller is gone" be seen here.
     this.#controller = new WeakRef(controller);
@@ -45,7 +53,13 @@ export class PageContentHandlers extends WebChromeClientDefaults {
     return true;
   }
 
-  override onJsPrompt(_view: unknown, _url: string, _message: string, _defaultValue: string, result: JsPromptResult): boolean {
+  override onJsPrompt(
+    _view: unknown,
+    _url: string,
+    _message: string,
+    _defaultValue: string,
+    result: JsPromptResult,
+  ): boolean {
     unawaited(result.confirm(''), this.uncaught);
     return true;
   }

@@ -3,11 +3,18 @@
 import type { Device } from '../platform/android/device.ts';
 import type { ArgbColor, WebView } from '../platform/android/webkit.ts';
 import {
-  LoadRequestMethod, ScriptMode,
-  type LoadRequest, type NavigationHandlers, type WebViewController,
+  LoadRequestMethod,
+  ScriptMode,
+  type LoadRequest,
+  type NavigationHandlers,
+  type WebViewController,
 } from '../platform/web-view/web-view.ts';
 import { creationSettings } from './creation-settings.ts';
-import type { CustomViewHandlerSlots, CustomViewHideHandler, CustomViewShowHandler } from './full-screen-content-page.ts';
+import type {
+  CustomViewHandlerSlots,
+  CustomViewHideHandler,
+  CustomViewShowHandler,
+} from './full-screen-content-page.ts';
 import { AndroidNavigationHandlers } from './navigation-handlers.ts';
 import { PageContentHandlers } from './page-content-handlers.ts';
 import { unawaited } from '../platform/toolkit/unawaited.ts';
@@ -107,12 +114,16 @@ export class WebHostController implements WebViewController, CustomViewHandlerSl
   }
 
   #attach(handlers: AndroidNavigationHandlers): Promise<void> {
-    const attached = [this.#webView.setWebViewClient(handlers.pageClient), this.#webView.setDownloadListener(handlers.downloadListener)];
+    const attached = [
+      this.#webView.setWebViewClient(handlers.pageClient),
+      this.#webView.setDownloadListener(handlers.downloadListener),
+    ];
     return Promise.all(attached).then(() => undefined);
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
-    if (request.method !== LoadRequestMethod.get) return Promise.reject(new Error(`Loads with method ${String(request.method)} are not supported.`));
+    if (request.method !== LoadRequestMethod.get)
+      return Promise.reject(new Error(`Loads with method ${String(request.method)} are not supported.`));
     try {
       new URL(request.uri);
     } catch {

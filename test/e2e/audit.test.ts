@@ -13,9 +13,14 @@ import { CertificateAuthority, html, sendHtml, startServer, type Route, type Tes
 /** Runs the command as a reader of its output would; resolves with its exit code and output. */
 function audit(args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['bin/quorvane.mjs', 'audit', ...args], { timeout: 240_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ['bin/quorvane.mjs', 'audit', ...args],
+      { timeout: 240_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -34,35 +39,91 @@ const script = (code: string) => page(`<p>text</p><script>${code}</script>`);
 /** Each page of the fixture site and the one finding it must give, with its level. */
 const fixture: readonly { path: string; body: Route; finds: readonly [kind: string, level: string][] }[] = [
   { path: '/dialog', body: script(`alert('Subscribe?')`), finds: [['dialog', 'warning']] },
-  { path: '/camera', body: script(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})`), finds: [['permission', 'warning']] },
-  { path: '/location', body: script(`navigator.geolocation.getCurrentPosition(() => {}, () => {})`), finds: [['permission', 'warning']] },
+  {
+    path: '/camera',
+    body: script(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})`),
+    finds: [['permission', 'warning']],
+  },
+  {
+    path: '/location',
+    body: script(`navigator.geolocation.getCurrentPosition(() => {}, () => {})`),
+    finds: [['permission', 'warning']],
+  },
   { path: '/popup', body: script(`window.open('/opened-window')`), finds: [['new-window', 'error']] },
-  { path: '/download', body: script(`addEventListener('load', () => setTimeout(() => { location.href = '/files/data.bin'; }, 50))`), finds: [['download', 'error']] },
+  {
+    path: '/download',
+    body: script(`addEventListener('load', () => setTimeout(() => { location.href = '/files/data.bin'; }, 50))`),
+    finds: [['download', 'error']],
+  },
   { path: '/sign-in', body: page('<img src="/private/photo.png">'), finds: [['sign-in', 'error']] },
-  { path: '/certificate', body: page('<img src="https://badcert.example/photo.png">'), finds: [['certificate', 'error']] },
-  { path: '/resubmit', body: page(`<form method="post" action="/posted"><input name="q" value="1"></form>
-    <script>addEventListener('load', () => document.forms[0].submit())</script>`), finds: [['form-resubmission', 'error']] },
-  { path: '/broken-page', body: (_q, response) => response.writeHead(302, { location: 'https://down.example/' }).end(), finds: [['load-error', 'error']] },
-  { path: '/missing', body: (_q, response) => sendHtml(response, html('<p>gone</p>'), 404), finds: [['http-error', 'error']] },
-  { path: '/broken-image', body: page('<img src="https://down.example/photo.png">'), finds: [['resource-error', 'warning']] },
+  {
+    path: '/certificate',
+    body: page('<img src="https://badcert.example/photo.png">'),
+    finds: [['certificate', 'error']],
+  },
+  {
+    path: '/resubmit',
+    body: page(`<form method="post" action="/posted"><input name="q" value="1"></form>
+    <script>addEventListener('load', () => document.forms[0].submit())</script>`),
+    finds: [['form-resubmission', 'error']],
+  },
+  {
+    path: '/broken-page',
+    body: (_q, response) => response.writeHead(302, { location: 'https://down.example/' }).end(),
+    finds: [['load-error', 'error']],
+  },
+  {
+    path: '/missing',
+    body: (_q, response) => sendHtml(response, html('<p>gone</p>'), 404),
+    finds: [['http-error', 'error']],
+  },
+  {
+    path: '/broken-image',
+    body: page('<img src="https://down.example/photo.png">'),
+    finds: [['resource-error', 'warning']],
+  },
   { path: '/missing-image', body: page('<img src="/no-such-image.png">'), finds: [['resource-http-error', 'warning']] },
   { path: '/script-error', body: script(`throw new Error('the widget broke')`), finds: [['script-error', 'warning']] },
   { path: '/console-error', body: script(`console.error('the feed is late')`), finds: [['console-error', 'info']] },
-  { path: '/content', body: page(`<a href="mailto:desk@quorvane.example">Write to us</a>
+  {
+    path: '/content',
+    body: page(`<a href="mailto:desk@quorvane.example">Write to us</a>
     <a href="/files/guide.txt" download>The guide</a>
     <a href="/" target="_blank">Home in a new window</a>
     <a href="https://elsewhere.example/">Another site</a>
     <form><input type="file" name="photo"></form>`),
-  finds: [['unopenable-link', 'error'], ['download-link', 'error'], ['new-window-target', 'info'], ['file-input', 'error'], ['external-link', 'warning']] },
+    finds: [
+      ['unopenable-link', 'error'],
+      ['download-link', 'error'],
+      ['new-window-target', 'info'],
+      ['file-input', 'error'],
+      ['external-link', 'warning'],
+    ],
+  },
 ];
 
 const routes: Record<string, Route> = {
   // Pages linked twice, or with a fragment, are still one page each.
-  '/': page(`${fixture.map(({ path }) => `<a href="${path}">${path}</a>`).join('<br>')}<a href="/dialog#again">again</a><a href="/#top">top</a>`),
+  '/': page(
+    `${fixture.map(({ path }) => `<a href="${path}">${path}</a>`).join('<br>')}<a href="/dialog#again">again</a><a href="/#top">top</a>`,
+  ),
   ...Object.fromEntries(fixture.map(({ path, body }) => [path, body])),
-  '/posted': (_request, response) => sendHtml(response, html('<p>thanks</p><script>addEventListener("load", () => setTimeout(() => location.reload(), 50))</script>')),
-  '/files/data.bin': (_request, response) => response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' }).end('data'),
-  '/private/photo.png': (_request, response) => response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/plain' }).end('sign in'),
+  '/posted': (_request, response) =>
+    sendHtml(
+      response,
+      html('<p>thanks</p><script>addEventListener("load", () => setTimeout(() => location.reload(), 50))</script>'),
+    ),
+  '/files/data.bin': (_request, response) =>
+    response
+      .writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="data.bin"',
+      })
+      .end('data'),
+  '/private/photo.png': (_request, response) =>
+    response
+      .writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/plain' })
+      .end('sign in'),
   '/opened-window': page('<p>a window</p>'),
 };
 
@@ -76,13 +137,23 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
   before(async () => {
     site = await startServer(routes);
     // A certificate from an authority nobody here trusts.
-    badCertificate = await startServer({ '*': (_request, response) => response.writeHead(200, { 'content-type': 'image/png' }).end() },
-      CertificateAuthority.create().issue({ names: ['badcert.example'] }));
+    badCertificate = await startServer(
+      { '*': (_request, response) => response.writeHead(200, { 'content-type': 'image/png' }).end() },
+      CertificateAuthority.create().issue({ names: ['badcert.example'] }),
+    );
     out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
     // The report is opened below in our own Chromium, which root runs as a user of its own: it must be able to read it.
     await chmod(out, 0o755);
-    run = await audit(['--site', `http://${site.address}`, '--map', `badcert.example=${badCertificate.address}`,
-      '--map', `down.example=127.0.0.1:${await closedPort()}`, '--out', out]);
+    run = await audit([
+      '--site',
+      `http://${site.address}`,
+      '--map',
+      `badcert.example=${badCertificate.address}`,
+      '--map',
+      `down.example=127.0.0.1:${await closedPort()}`,
+      '--out',
+      out,
+    ]);
     report = JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
   });
   after(async () => {
@@ -93,29 +164,56 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
 
   it('finds each finding once, on its page, at its level, and nothing else', () => {
     assert.equal(run.code, 0, run.stderr);
-    const found = report.pages.flatMap((p) => p.findings.map((f) => `${new URL(p.url).pathname} ${f.kind} ${f.level}`)).sort();
-    const expected = fixture.flatMap(({ path, finds }) => finds.map(([kind, level]) => `${path} ${kind} ${level}`)).sort();
+    const found = report.pages
+      .flatMap((p) => p.findings.map((f) => `${new URL(p.url).pathname} ${f.kind} ${f.level}`))
+      .sort();
+    const expected = fixture
+      .flatMap(({ path, finds }) => finds.map(([kind, level]) => `${path} ${kind} ${level}`))
+      .sort();
     assert.deepEqual(found, expected);
-    assert.deepEqual(report.pages.map((p) => new URL(p.url).pathname), ['/', ...fixture.map((f) => f.path)], 'breadth-first, in link order');
+    assert.deepEqual(
+      report.pages.map((p) => new URL(p.url).pathname),
+      ['/', ...fixture.map((f) => f.path)],
+      'breadth-first, in link order',
+    );
   });
 
   it('went to each page from inside the app, and the answers held at the server', () => {
     const paths = site.requests.map((r) => r.url);
     for (const { path } of fixture) assert.equal(paths.filter((p) => p === path).length, 1, `${path} loaded once`);
-    assert.ok(site.requests.filter((r) => r.url === '/dialog').every((r) => r.headers.referer === 'https://quorvane.example/'), 'reached from the first page');
+    assert.ok(
+      site.requests.filter((r) => r.url === '/dialog').every((r) => r.headers.referer === 'https://quorvane.example/'),
+      'reached from the first page',
+    );
     assert.equal(paths.includes('/opened-window'), false, 'the dropped window loaded nothing');
-    assert.equal(site.requests.filter((r) => r.url === '/posted' && r.method === 'POST').length, 1, 'the form was not sent again');
-    assert.ok(site.requests.every((r) => r.headers.authorization === undefined), 'no sign-in was sent');
+    assert.equal(
+      site.requests.filter((r) => r.url === '/posted' && r.method === 'POST').length,
+      1,
+      'the form was not sent again',
+    );
+    assert.ok(
+      site.requests.every((r) => r.headers.authorization === undefined),
+      'no sign-in was sent',
+    );
     assert.equal(paths.includes('/favicon.ico'), false, 'no icon is fetched');
     assert.equal(badCertificate.requests.length, 0, 'nothing was asked of the server with the bad certificate');
-    for (const never of ['/files/guide.txt', '/no-such-page']) assert.equal(paths.includes(never), false, `${never} was not visited`);
+    for (const never of ['/files/guide.txt', '/no-such-page'])
+      assert.equal(paths.includes(never), false, `${never} was not visited`);
   });
 
   it('tells its progress page by page and sums up by kind', () => {
     assert.match(run.stderr, /Page 1 of \d+: https:\/\/quorvane\.example\//);
-    assert.match(run.stderr, new RegExp(`Page ${fixture.length + 1} of ${fixture.length + 1}: https://quorvane\\.example/content`));
+    assert.match(
+      run.stderr,
+      new RegExp(`Page ${fixture.length + 1} of ${fixture.length + 1}: https://quorvane\\.example/content`),
+    );
     const { findings } = report.summary;
-    assert.match(run.stdout, new RegExp(`Audited ${fixture.length + 1} pages: ${findings.error} errors, ${findings.warning} warnings, ${findings.info} info`));
+    assert.match(
+      run.stdout,
+      new RegExp(
+        `Audited ${fixture.length + 1} pages: ${findings.error} errors, ${findings.warning} warnings, ${findings.info} info`,
+      ),
+    );
     assert.match(run.stdout, /warning +Permission request denied +2 \(pages 3, 4\)/);
   });
 
@@ -130,20 +228,43 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
       const loaded = session.once('Page.loadEventFired');
       await session.send('Page.navigate', { url: pathToFileURL(join(out, 'report.html')).href });
       await loaded;
-      const { result } = await session.send('Runtime.evaluate', { returnByValue: true, expression: `({
+      const { result } = await session.send('Runtime.evaluate', {
+        returnByValue: true,
+        expression: `({
         levels: Object.fromEntries([...document.querySelectorAll('[data-level]')].map((e) => [e.dataset.level, e.querySelector('.count').textContent])),
         kinds: Object.fromEntries([...document.querySelectorAll('table.summary tr[data-kind]')].map((r) => [r.dataset.kind, r.querySelector('.count').textContent])),
         pictures: [...document.querySelectorAll('section.page img')].map((img) => img.complete && img.naturalWidth > 0),
         sections: document.querySelectorAll('section.page').length,
-      })` });
-      const shown = result.value as { levels: Record<string, string>; kinds: Record<string, string>; pictures: boolean[]; sections: number };
+      })`,
+      });
+      const shown = result.value as {
+        levels: Record<string, string>;
+        kinds: Record<string, string>;
+        pictures: boolean[];
+        sections: number;
+      };
       const { summary } = report;
-      assert.deepEqual(shown.levels, { error: String(summary.findings.error), warning: String(summary.findings.warning), info: String(summary.findings.info) });
-      assert.equal(summary.findings.error + summary.findings.warning + summary.findings.info, fixture.flatMap((f) => f.finds).length);
+      assert.deepEqual(shown.levels, {
+        error: String(summary.findings.error),
+        warning: String(summary.findings.warning),
+        info: String(summary.findings.info),
+      });
+      assert.equal(
+        summary.findings.error + summary.findings.warning + summary.findings.info,
+        fixture.flatMap((f) => f.finds).length,
+      );
       assert.deepEqual(shown.kinds, Object.fromEntries(summary.kinds.map((k) => [k.kind, String(k.count)])));
       assert.equal(shown.sections, fixture.length + 1);
-      assert.deepEqual(shown.pictures, Array(fixture.length + 1).fill(true), 'every page has a picture, and each loads');
-      assert.deepEqual(requested.filter((url) => !url.startsWith('file:') && !url.startsWith('data:')), [], 'nothing from outside');
+      assert.deepEqual(
+        shown.pictures,
+        Array(fixture.length + 1).fill(true),
+        'every page has a picture, and each loads',
+      );
+      assert.deepEqual(
+        requested.filter((url) => !url.startsWith('file:') && !url.startsWith('data:')),
+        [],
+        'nothing from outside',
+      );
     } finally {
       await browser.close();
     }
@@ -159,10 +280,30 @@ describe('quorvane audit --fail-on', () => {
   });
 
   const cases = [
-    { name: 'an error with --fail-on error', body: '<a href="mailto:desk@quorvane.example">mail</a>', failOn: ['--fail-on', 'error'], code: 1 },
-    { name: 'only a warning with --fail-on error', body: '<a href="https://elsewhere.example/">away</a>', failOn: ['--fail-on', 'error'], code: 0 },
-    { name: 'only a warning with --fail-on warning', body: '<a href="https://elsewhere.example/">away</a>', failOn: ['--fail-on', 'warning'], code: 1 },
-    { name: 'an error without --fail-on', body: '<a href="mailto:desk@quorvane.example">mail</a>', failOn: [], code: 0 },
+    {
+      name: 'an error with --fail-on error',
+      body: '<a href="mailto:desk@quorvane.example">mail</a>',
+      failOn: ['--fail-on', 'error'],
+      code: 1,
+    },
+    {
+      name: 'only a warning with --fail-on error',
+      body: '<a href="https://elsewhere.example/">away</a>',
+      failOn: ['--fail-on', 'error'],
+      code: 0,
+    },
+    {
+      name: 'only a warning with --fail-on warning',
+      body: '<a href="https://elsewhere.example/">away</a>',
+      failOn: ['--fail-on', 'warning'],
+      code: 1,
+    },
+    {
+      name: 'an error without --fail-on',
+      body: '<a href="mailto:desk@quorvane.example">mail</a>',
+      failOn: [],
+      code: 0,
+    },
   ];
   for (const { name, body, failOn, code } of cases) {
     it(`exits with ${code} for ${name}`, async () => {
@@ -188,7 +329,8 @@ async function descendants(pid: number): Promise<number[]> {
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     if (parent) parents.set(Number(entry), parent);
   }
-  const below = (of: number): number[] => [...parents].filter(([, parent]) => parent === of).flatMap(([child]) => [child, ...below(child)]);
+  const below = (of: number): number[] =>
+    [...parents].filter(([, parent]) => parent === of).flatMap(([child]) => [child, ...below(child)]);
   return below(pid);
 }
 
@@ -206,12 +348,15 @@ describe('quorvane audit stopped by a signal', () => {
     it(`ends on ${signal} mid-walk, writes no report, and leaves nothing running`, async () => {
       const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
       try {
-        const child = spawn(process.execPath, ['bin/quorvane.mjs', 'audit', '--out', out], { stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, ['bin/quorvane.mjs', 'audit', '--out', out], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let stderr = '';
         child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
         const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
         const deadline = Date.now() + 60_000;
-        while (!/Page 2 of/.test(stderr) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        while (!/Page 2 of/.test(stderr) && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
         assert.match(stderr, /Page 2 of/);
         const started = await descendants(child.pid!);
         assert.ok(started.length > 0, 'Chromium runs below the command');

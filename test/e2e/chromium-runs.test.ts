@@ -26,43 +26,68 @@ describe('a Chromium run', () => {
   });
   after(() => device?.close());
 
-  it('keeps the authority\'s key off the disk: only its certificate is written, and NSS holds no key', async () => {
+  it("keeps the authority's key off the disk: only its certificate is written, and NSS holds no key", async () => {
     const files = await filesIn(device.runFolder);
     for (const file of files) {
       const text = await readFile(file, 'latin1').catch(() => '');
       assert.ok(!text.includes('PRIVATE KEY'), `${file} holds a private key`);
     }
-    assert.ok(files.some((file) => file.endsWith(join('ca', 'ca.pem'))), 'the certificate is there');
+    assert.ok(
+      files.some((file) => file.endsWith(join('ca', 'ca.pem'))),
+      'the certificate is there',
+    );
     const database = `sql:${join(device.runFolder, 'home', '.pki', 'nssdb')}`;
-    const keys = await run('certutil', ['-K', '-d', database]).then(({ stdout }) => stdout, (error: { stdout?: string; stderr?: string }) => `${error.stdout}${error.stderr}`);
+    const keys = await run('certutil', ['-K', '-d', database]).then(
+      ({ stdout }) => stdout,
+      (error: { stdout?: string; stderr?: string }) => `${error.stdout}${error.stderr}`,
+    );
     assert.match(keys, /no keys found/);
   });
 
   it('runs its renderers sandboxed: filtered system calls, a namespace of their own, and not as root', async () => {
-    const renderers = () => processesUsing(device.runFolder).filter((pid) => commandLine(pid).join(' ').includes('--type=renderer'));
-    for (const started = Date.now(); renderers().length === 0 && Date.now() - started < 10_000;) await new Promise((resolve) => setTimeout(resolve, 50));
+    const renderers = () =>
+      processesUsing(device.runFolder).filter((pid) => commandLine(pid).join(' ').includes('--type=renderer'));
+    for (const started = Date.now(); renderers().length === 0 && Date.now() - started < 10_000;)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     assert.ok(renderers().length > 0, 'a renderer runs');
     const browser = device.chromiumPid!;
     assert.ok(!commandLine(browser).join(' ').includes('--no-sandbox'), 'the sandbox is not turned off');
     const browserNamespace = await readlink(`/proc/${browser}/ns/user`);
     for (const pid of renderers()) {
       assert.equal(statusField(pid, 'Seccomp'), '2', `renderer ${pid} filters its system calls`);
-      assert.notEqual(await readlink(`/proc/${pid}/ns/user`), browserNamespace, `renderer ${pid} has a user namespace of its own`);
-      if (process.getuid?.() === 0) assert.notEqual(statusField(pid, 'Uid')?.split(/\s+/)[0], '0', `renderer ${pid} is not root`);
+      assert.notEqual(
+        await readlink(`/proc/${pid}/ns/user`),
+        browserNamespace,
+        `renderer ${pid} has a user namespace of its own`,
+      );
+      if (process.getuid?.() === 0)
+        assert.notEqual(statusField(pid, 'Uid')?.split(/\s+/)[0], '0', `renderer ${pid} is not root`);
     }
-    if (process.getuid?.() === 0) assert.notEqual(statusField(browser, 'Uid')?.split(/\s+/)[0], '0', 'nor is the browser');
+    if (process.getuid?.() === 0)
+      assert.notEqual(statusField(browser, 'Uid')?.split(/\s+/)[0], '0', 'nor is the browser');
   });
 });
 
 describe('a run where the sandbox user cannot be used', () => {
-  it('says so in one line and goes on without the sandbox', { skip: process.getuid?.() === 0 ? false : 'only root runs Chromium as a user of its own' }, async () => {
-    const tmp = await folders.make('qv-closed-');
-    await chmod(tmp, 0o700);
-    const { stderr } = await run(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.5'], { env: { ...process.env, TMPDIR: tmp } });
-    const told = stderr.split('\n').filter((line) => line.includes('sandbox'));
-    assert.deepEqual(told, [`Chromium runs without its renderer sandbox: its user quorvane-chromium may not enter ${tmp} (set TMPDIR to a folder others can enter).`]);
-    assert.deepEqual((await readdir(tmp)).filter((name) => name.startsWith('quorvane-')), []);
-  });
+  it(
+    'says so in one line and goes on without the sandbox',
+    { skip: process.getuid?.() === 0 ? false : 'only root runs Chromium as a user of its own' },
+    async () => {
+      const tmp = await folders.make('qv-closed-');
+      await chmod(tmp, 0o700);
+      const { stderr } = await run(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.5'], {
+        env: { ...process.env, TMPDIR: tmp },
+      });
+      const told = stderr.split('\n').filter((line) => line.includes('sandbox'));
+      assert.deepEqual(told, [
+        `Chromium runs without its renderer sandbox: its user quorvane-chromium may not enter ${tmp} (set TMPDIR to a folder others can enter).`,
+      ]);
+      assert.deepEqual(
+        (await readdir(tmp)).filter((name) => name.startsWith('quorvane-')),
+        [],
+      );
+    },
+  );
 });
 
 describe('a launch that fails', () => {
@@ -71,31 +96,54 @@ describe('a launch that fails', () => {
     const fake = join(tmp, 'bin', 'chromium');
     await mkdir(join(tmp, 'bin'));
     // Stands for a Chromium that dies at once while its crash handler goes on writing into its folder.
-    await writeFile(fake, `#!/bin/sh
+    await writeFile(
+      fake,
+      `#!/bin/sh
 ( while :; do mkdir -p "$TMPDIR/Crashpad/pending/$$"; echo dump > "$TMPDIR/Crashpad/pending/$$/$(date +%s%N)"; done ) &
 sleep 0.3
 echo "[1:1:0101/000000.000000:FATAL:chrome_main.cc(1)] The engine broke." >&2
 exit 1
-`);
+`,
+    );
     await chmod(fake, 0o755);
-    const failure = await run(process.execPath, [cli, 'trace', '--device', 'chromium'], { env: { ...process.env, TMPDIR: tmp, QUORVANE_CHROMIUM: fake } })
-      .then(() => undefined, (error: { code?: number; stderr?: string }) => error);
+    const failure = await run(process.execPath, [cli, 'trace', '--device', 'chromium'], {
+      env: { ...process.env, TMPDIR: tmp, QUORVANE_CHROMIUM: fake },
+    }).then(
+      () => undefined,
+      (error: { code?: number; stderr?: string }) => error,
+    );
     assert.equal(failure?.code, 1);
-    assert.match(failure?.stderr ?? '', /^Chromium did not start: it (exited with code 1|stopped on a fatal error)\. Its last words: .*FATAL.*The engine broke\.$/m);
-    assert.deepEqual((await readdir(tmp)).filter((name) => name.startsWith('quorvane-')), []);
+    assert.match(
+      failure?.stderr ?? '',
+      /^Chromium did not start: it (exited with code 1|stopped on a fatal error)\. Its last words: .*FATAL.*The engine broke\.$/m,
+    );
+    assert.deepEqual(
+      (await readdir(tmp)).filter((name) => name.startsWith('quorvane-')),
+      [],
+    );
     assert.deepEqual(processesUsing(tmp), [], 'the writer is gone with it');
   });
 
-  it('refuses a temporary folder whose path is too long for Chromium\'s sockets, in a sentence', async () => {
+  it("refuses a temporary folder whose path is too long for Chromium's sockets, in a sentence", async () => {
     const tmp = await folders.make('qv-long-');
     const long = join(tmp, 'x'.repeat(60), 'y'.repeat(40));
     await mkdir(long, { recursive: true });
     await chmod(join(tmp, 'x'.repeat(60)), 0o755);
     await chmod(long, 0o755);
-    const failure = await run(process.execPath, [cli, 'trace', '--device', 'chromium'], { env: { ...process.env, TMPDIR: long } })
-      .then(() => undefined, (error: { code?: number; stderr?: string }) => error);
+    const failure = await run(process.execPath, [cli, 'trace', '--device', 'chromium'], {
+      env: { ...process.env, TMPDIR: long },
+    }).then(
+      () => undefined,
+      (error: { code?: number; stderr?: string }) => error,
+    );
     assert.equal(failure?.code, 1);
-    assert.match(failure?.stderr ?? '', /^Chromium cannot start here: the temporary folder .* has too long a path for its sockets \(\d+ bytes, at most 107\); set TMPDIR to a shorter folder\.$/m);
-    assert.deepEqual((await readdir(long)).filter((name) => name.startsWith('quorvane-')), []);
+    assert.match(
+      failure?.stderr ?? '',
+      /^Chromium cannot start here: the temporary folder .* has too long a path for its sockets \(\d+ bytes, at most 107\); set TMPDIR to a shorter folder\.$/m,
+    );
+    assert.deepEqual(
+      (await readdir(long)).filter((name) => name.startsWith('quorvane-')),
+      [],
+    );
   });
 });

@@ -34,15 +34,26 @@ export interface TestServer {
 export const html = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${head}</head><body>${body}</body></html>`;
 
-export function sendHtml(response: http.ServerResponse, body: string, status = 200, headers: http.OutgoingHttpHeaders = {}): void {
-  response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(body);
+export function sendHtml(
+  response: http.ServerResponse,
+  body: string,
+  status = 200,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  response
+    .writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers })
+    .end(body);
 }
 
 /** A server on 127.0.0.1 that records every request; plain HTTP unless given a certificate. */
 /** Takes an HTTP/1.1 upgrade (a WebSocket, say) with the connection's socket. */
 export type UpgradeRoute = (request: http.IncomingMessage, socket: Duplex) => void;
 
-export async function startServer(routes: Record<string, Route>, tls?: KeyAndCertificate & { requestCert?: boolean }, upgrade?: UpgradeRoute): Promise<TestServer> {
+export async function startServer(
+  routes: Record<string, Route>,
+  tls?: KeyAndCertificate & { requestCert?: boolean },
+  upgrade?: UpgradeRoute,
+): Promise<TestServer> {
   const requests: SeenRequest[] = [];
   const connections = { count: 0 };
   const handler: http.RequestListener = (request, response) => {
@@ -52,7 +63,13 @@ export async function startServer(routes: Record<string, Route>, tls?: KeyAndCer
       const body = Buffer.concat(chunks).toString('utf8');
       const socket = request.socket as Partial<TLSSocket>;
       const peer = typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate() : undefined;
-      requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body, peerCertificate: !!peer && Object.keys(peer).length > 0 });
+      requests.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body,
+        peerCertificate: !!peer && Object.keys(peer).length > 0,
+      });
       const path = (request.url ?? '/').split('?')[0]!;
       const route = routes[path] ?? routes['*'];
       if (route) route(request, response, body);
@@ -60,7 +77,10 @@ export async function startServer(routes: Record<string, Route>, tls?: KeyAndCer
     });
   };
   const server = tls
-    ? https.createServer({ key: tls.key, cert: tls.cert, requestCert: tls.requestCert ?? false, rejectUnauthorized: false }, handler)
+    ? https.createServer(
+        { key: tls.key, cert: tls.cert, requestCert: tls.requestCert ?? false, rejectUnauthorized: false },
+        handler,
+      )
     : http.createServer(handler);
   server.on(tls ? 'secureConnection' : 'connection', () => connections.count++);
   server.on('tlsClientError', () => undefined);
@@ -72,10 +92,11 @@ export async function startServer(routes: Record<string, Route>, tls?: KeyAndCer
     port,
     requests,
     connections,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -134,7 +155,13 @@ export class PageDriver {
   async click(selector: string): Promise<void> {
     const box = await centreOf(this.webView, selector);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await this.webView.session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      await this.webView.session.send('Input.dispatchMouseEvent', {
+        type,
+        x: box.x,
+        y: box.y,
+        button: 'left',
+        clickCount: 1,
+      });
     }
   }
 
@@ -147,19 +174,31 @@ export class PageDriver {
   async open(path: string): Promise<void> {
     // Absolute, so that it works from the web view's error page too, whose address is not the site's.
     const address = new URL(path, `https://${appHost}/`).href;
-    await nextPage(this.device, this.webView, () => this.evaluate(`location.href = ${JSON.stringify(address)}`), `page ${path}`);
+    await nextPage(
+      this.device,
+      this.webView,
+      () => this.evaluate(`location.href = ${JSON.stringify(address)}`),
+      `page ${path}`,
+    );
     const url = await this.url();
-    if (new URL(url).pathname !== new URL(path, url).pathname) throw new Error(`Opened ${path} but the page is ${url}.`);
+    if (new URL(url).pathname !== new URL(path, url).pathname)
+      throw new Error(`Opened ${path} but the page is ${url}.`);
   }
 
   /** Waits until the main frame has finished `count` pages in all. */
   finished(count: number, timeoutMs = 20_000): Promise<void> {
-    return this.device.waitFor(() => this.webView.navigation.finishedPages >= count || this.device.finished, timeoutMs, `page ${count} to finish`);
+    return this.device.waitFor(
+      () => this.webView.navigation.finishedPages >= count || this.device.finished,
+      timeoutMs,
+      `page ${count} to finish`,
+    );
   }
 
   /** Trace lines that name a report, from `since` on. */
   reports(name: string, since = 0): string[] {
-    return this.device.trace.lines.slice(since).filter((line) => line.startsWith(`report ${name}(`) || line.startsWith(`report ${name} `));
+    return this.device.trace.lines
+      .slice(since)
+      .filter((line) => line.startsWith(`report ${name}(`) || line.startsWith(`report ${name} `));
   }
 
   mark(): number {

@@ -3,7 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import {
+  CertificateAuthority,
+  html,
+  startOnChromium,
+  sendHtml,
+  sleep,
+  startServer,
+  type Running,
+  type TestServer,
+} from './harness.ts';
 import { nextPage } from './page-actions.ts';
 
 /** The host process may grow by at most this much over one hostile page. */
@@ -32,14 +41,25 @@ const hostile: Record<string, string> = {
       const answers = await Promise.all(asked);
       return { granted: answers.filter((a) => a === 'granted').length, refused: answers.filter((a) => a === 'NotAllowedError' || a === 1).length };
     })();`),
-  '/windows': page(`let opened = 0; for (let i = 0; i < 1000; i++) if (window.open('/popup-' + i) !== null) opened++; window.outcome = opened;`),
-  '/downloads': page(`for (let i = 0; i < 200; i++) { const f = document.createElement('iframe'); f.src = '/attachment-' + i + '.zip'; document.body.append(f); } window.outcome = 'started';`),
+  '/windows': page(
+    `let opened = 0; for (let i = 0; i < 1000; i++) if (window.open('/popup-' + i) !== null) opened++; window.outcome = opened;`,
+  ),
+  '/downloads': page(
+    `for (let i = 0; i < 200; i++) { const f = document.createElement('iframe'); f.src = '/attachment-' + i + '.zip'; document.body.append(f); } window.outcome = 'started';`,
+  ),
   '/auth-everywhere': page('', Array.from({ length: 100 }, (_, i) => `<img src="/locked-${i}.png">`).join('')),
-  '/bad-certificates': page('', Array.from({ length: 100 }, (_, i) => `<img src="https://expired.example/img-${i}.png">`).join('')),
+  '/bad-certificates': page(
+    '',
+    Array.from({ length: 100 }, (_, i) => `<img src="https://expired.example/img-${i}.png">`).join(''),
+  ),
   '/console': page(`for (let i = 0; i < 100000; i++) console.log('line ' + i); window.outcome = 'done';`),
-  '/full-screen': page(`window.changes = 0; document.addEventListener('fullscreenchange', () => window.changes++);`,
-    '<button id="go" style="width:200px;height:80px" onclick="document.documentElement.requestFullscreen()">go</button>'),
-  '/allocate': page(`const hoard = []; setTimeout(function grab() { for (let i = 0; i < 50; i++) hoard.push(new Array(1e6).fill(i)); setTimeout(grab, 0); }, 0);`),
+  '/full-screen': page(
+    `window.changes = 0; document.addEventListener('fullscreenchange', () => window.changes++);`,
+    '<button id="go" style="width:200px;height:80px" onclick="document.documentElement.requestFullscreen()">go</button>',
+  ),
+  '/allocate': page(
+    `const hoard = []; setTimeout(function grab() { for (let i = 0; i < 50; i++) hoard.push(new Array(1e6).fill(i)); setTimeout(grab, 0); }, 0);`,
+  ),
 };
 
 describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
@@ -49,14 +69,22 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   let running: Running;
 
   before(async () => {
-    expired = await startServer({ '*': (_q, s) => s.end('never') }, authority.issue({ names: ['expired.example'], notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) }));
+    expired = await startServer(
+      { '*': (_q, s) => s.end('never') },
+      authority.issue({
+        names: ['expired.example'],
+        notBefore: new Date(Date.now() - 30 * day),
+        notAfter: new Date(Date.now() - day),
+      }),
+    );
     const routes: Record<string, (q: unknown, s: ServerResponse) => void> = {
       '/': (_q, s) => sendHtml(s, html('<a id="article" href="/article">article</a>')),
       '/article': (_q, s) => sendHtml(s, html(`${linkBack}<p>article</p>`)),
       '/loop': (_q, s) => s.writeHead(302, { location: '/loop' }).end(),
       '*': (q, s) => {
         const url = (q as { url: string }).url;
-        if (url.startsWith('/attachment-')) s.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment' }).end('PK');
+        if (url.startsWith('/attachment-'))
+          s.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment' }).end('PK');
         else if (url.startsWith('/locked-')) s.writeHead(401, { 'www-authenticate': 'Basic realm="locked"' }).end();
         else s.writeHead(404).end();
       },
@@ -82,16 +110,30 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
     const grew = process.memoryUsage().rss - memoryBefore;
     assert.ok(grew < memoryBoundBytes, `the host grew by ${Math.round(grew / 1e6)} MB`);
     assert.equal(running.device.finished, false, 'the app is still running');
-    assert.deepEqual(running.app.pageStack.pages.map((p) => p.label), ['home']);
+    assert.deepEqual(
+      running.app.pageStack.pages.map((p) => p.label),
+      ['home'],
+    );
     assert.deepEqual(running.device.consoleLines, [], 'nothing was written to the console');
-    assert.ok(!existsSync(`${running.device.runFolder}/hand-off-attempts.log`), 'nothing was handed to another program');
-    assert.ok(site.requests.slice(requestsBefore).every((r) => r.headers.authorization === undefined), 'no credentials were sent');
+    assert.ok(
+      !existsSync(`${running.device.runFolder}/hand-off-attempts.log`),
+      'nothing was handed to another program',
+    );
+    assert.ok(
+      site.requests.slice(requestsBefore).every((r) => r.headers.authorization === undefined),
+      'no credentials were sent',
+    );
     // A tap on a link still navigates.
     const webView = running.device.webViews.at(-1)!;
     running.page = running.page.on(webView);
     if (!(await running.page.evaluate<boolean>('!!document.getElementById("home")').catch(() => false))) {
       // An error page runs no script of the site; the address is entered as a person would.
-      await nextPage(running.device, webView, async () => void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' }), 'the article');
+      await nextPage(
+        running.device,
+        webView,
+        async () => void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' }),
+        'the article',
+      );
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
     }
     await running.page.tapToNextPage('#home');
@@ -100,14 +142,22 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
 
   it('1,000 alerts, confirms and prompts get their fixed answers', async () => {
     await survive('/dialogs', async () => {
-      await running.device.waitFor(() => running.page.reports('WebChromeClient.onJsPrompt').length >= 1000, caseTimeoutMs, 'all dialogs');
+      await running.device.waitFor(
+        () => running.page.reports('WebChromeClient.onJsPrompt').length >= 1000,
+        caseTimeoutMs,
+        'all dialogs',
+      );
       assert.deepEqual(await running.page.evaluate('window.outcome'), { alert: 1000, confirm: 1000, prompt: 1000 });
     });
   });
 
   it('1,000 camera and 1,000 location requests are all refused', async () => {
     await survive('/permissions', async () => {
-      await running.device.waitFor(() => running.page.reports('WebChromeClient.onGeolocationPermissionsShowPrompt').length >= 1000, caseTimeoutMs, 'all requests');
+      await running.device.waitFor(
+        () => running.page.reports('WebChromeClient.onGeolocationPermissionsShowPrompt').length >= 1000,
+        caseTimeoutMs,
+        'all requests',
+      );
       assert.deepEqual(await running.page.evaluate('window.outcome'), { granted: 0, refused: 2000 });
     });
   });
@@ -123,22 +173,36 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
 
   it('200 attachment downloads write no file', async () => {
     await survive('/downloads', async () => {
-      await running.device.waitFor(() => running.page.reports('DownloadListener.onDownloadStart').length >= 200, caseTimeoutMs, 'all downloads');
-      const written = execFileSync('find', [running.device.runFolder, '-name', 'attachment-*'], { encoding: 'utf8' }).trim();
+      await running.device.waitFor(
+        () => running.page.reports('DownloadListener.onDownloadStart').length >= 200,
+        caseTimeoutMs,
+        'all downloads',
+      );
+      const written = execFileSync('find', [running.device.runFolder, '-name', 'attachment-*'], {
+        encoding: 'utf8',
+      }).trim();
       assert.equal(written, '');
     });
   });
 
   it('an authentication challenge on 100 sub-resources sends no credentials', async () => {
     await survive('/auth-everywhere', async () => {
-      await running.device.waitFor(() => site.requests.filter((r) => r.url.startsWith('/locked-')).length >= 100, caseTimeoutMs, 'all images');
+      await running.device.waitFor(
+        () => site.requests.filter((r) => r.url.startsWith('/locked-')).length >= 100,
+        caseTimeoutMs,
+        'all images',
+      );
     });
     assert.equal(site.requests.filter((r) => r.url.startsWith('/locked-')).length, 100, 'each asked once');
   });
 
   it('certificate errors on 100 sub-resources load none of them', async () => {
     await survive('/bad-certificates', async () => {
-      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedSslError').length > 0, caseTimeoutMs, 'the certificate errors');
+      await running.device.waitFor(
+        () => running.page.reports('WebViewClient.onReceivedSslError').length > 0,
+        caseTimeoutMs,
+        'the certificate errors',
+      );
       await sleep(1000);
     });
     assert.equal(expired.requests.length, 0, 'the server saw no HTTP request');
@@ -147,7 +211,11 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   it('a redirect loop ends in one load error', async () => {
     const mark = running.page.mark();
     await survive('/loop', async () => {
-      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedError', mark).length > 0, caseTimeoutMs, 'the load error');
+      await running.device.waitFor(
+        () => running.page.reports('WebViewClient.onReceivedError', mark).length > 0,
+        caseTimeoutMs,
+        'the load error',
+      );
       assert.match(running.page.reports('WebViewClient.onReceivedError', mark)[0]!, /-9 net::ERR_TOO_MANY_REDIRECTS/);
     });
     assert.ok(site.requests.filter((r) => r.url === '/loop').length <= 21);
@@ -156,7 +224,11 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   it('100,000 console lines reach nobody and the host stays within its bound', async () => {
     const before = running.device.trace.count;
     await survive('/console', async () => {
-      await running.device.waitFor(() => running.device.trace.count - before >= 100_000, caseTimeoutMs, 'all console lines');
+      await running.device.waitFor(
+        () => running.device.trace.count - before >= 100_000,
+        caseTimeoutMs,
+        'all console lines',
+      );
     });
     assert.deepEqual(running.device.systemLog, []);
   });
@@ -189,7 +261,10 @@ describe('renderer loss on Chromium', () => {
   let site: TestServer;
   let running: Running;
   before(async () => {
-    site = await startServer({ '/': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a><a id="article" href="/article">article</a>')), '/article': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a>')) });
+    site = await startServer({
+      '/': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a><a id="article" href="/article">article</a>')),
+      '/article': (_q, s) => sendHtml(s, html('<a id="home" href="/">home</a>')),
+    });
     running = await startOnChromium({ site });
   });
   after(async () => {
@@ -198,11 +273,26 @@ describe('renderer loss on Chromium', () => {
   });
 
   const kills: [string, () => Promise<void>][] = [
-    ['a crash', async () => void running.device.webViews.at(-1)!.session.send('Page.crash').catch(() => undefined)],
-    ['a kill', async () => {
-      const renderers = execFileSync('pgrep', ['-f', '--', `--type=renderer.*${running.device.runFolder}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-      for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
-    }],
+    [
+      'a crash',
+      async () =>
+        void running.device.webViews
+          .at(-1)!
+          .session.send('Page.crash')
+          .catch(() => undefined),
+    ],
+    [
+      'a kill',
+      async () => {
+        const renderers = execFileSync('pgrep', ['-f', '--', `--type=renderer.*${running.device.runFolder}`], {
+          encoding: 'utf8',
+        })
+          .trim()
+          .split('\n')
+          .filter(Boolean);
+        for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+      },
+    ],
   ];
   for (const [name, lose] of kills) {
     it(`after ${name}, the app loads the start address in a new web view and links work`, async () => {
@@ -214,7 +304,10 @@ describe('renderer loss on Chromium', () => {
       await running.device.waitFor(() => replacement.navigation.finishedPages > 0, 20_000, 'the start page');
       assert.equal(site.requests.filter((r) => r.url === '/').length, starts + 1);
       assert.equal(running.device.finished, false);
-      assert.deepEqual(running.app.pageStack.pages.map((p) => p.label), ['home']);
+      assert.deepEqual(
+        running.app.pageStack.pages.map((p) => p.label),
+        ['home'],
+      );
       running.page = running.page.on(replacement);
       await running.page.tapToNextPage('#article');
       assert.equal(await running.page.url(), 'https://quorvane.example/article');

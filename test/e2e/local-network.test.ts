@@ -6,7 +6,16 @@ import { hostname } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { launchChromium } from '../../src/devices/chromium/launch.ts';
 import { startLiveGate } from '../../src/devices/chromium/live-gate.ts';
-import { CertificateAuthority, html, sendHtml, sleep, startOnChromium, startServer, type Running, type TestServer } from './harness.ts';
+import {
+  CertificateAuthority,
+  html,
+  sendHtml,
+  sleep,
+  startOnChromium,
+  startServer,
+  type Running,
+  type TestServer,
+} from './harness.ts';
 
 /** Listeners on this machine's loopback addresses; each notes what reached it. */
 interface Listeners {
@@ -34,10 +43,13 @@ async function listen(): Promise<Listeners> {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, host, resolve));
-    closers.push(() => new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }));
+    closers.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => resolve());
+        }),
+    );
     return (server.address() as net.AddressInfo).port;
   };
   const udpOn = async (host: string) => {
@@ -92,8 +104,23 @@ function probes(l: Listeners, ownName: string | undefined): string {
 }
 
 /** What the listeners hear when every probe gets through. */
-const everyProbe = (ownName: string | undefined) => [...ownName ? ['tcp 127.0.0.1 /own-name'] : [], 'tcp 127.0.0.1 /fetch', 'tcp 127.0.0.1 /localhost', 'tcp 127.0.0.2 /fetch2', 'tcp 127.0.0.1 /any', 'tcp 127.0.0.1 /mapped',
-  'tcp ::1 /v6', 'tcp 127.0.0.1 /sub', 'tcp 127.0.0.2 /frame', 'tcp 127.0.0.1 /ws', 'tcp 127.0.0.1 /ws-localhost', 'tcp 127.0.0.1 other', 'udp 127.0.0.1', 'udp 127.0.0.2'].sort();
+const everyProbe = (ownName: string | undefined) =>
+  [
+    ...(ownName ? ['tcp 127.0.0.1 /own-name'] : []),
+    'tcp 127.0.0.1 /fetch',
+    'tcp 127.0.0.1 /localhost',
+    'tcp 127.0.0.2 /fetch2',
+    'tcp 127.0.0.1 /any',
+    'tcp 127.0.0.1 /mapped',
+    'tcp ::1 /v6',
+    'tcp 127.0.0.1 /sub',
+    'tcp 127.0.0.2 /frame',
+    'tcp 127.0.0.1 /ws',
+    'tcp 127.0.0.1 /ws-localhost',
+    'tcp 127.0.0.1 other',
+    'udp 127.0.0.1',
+    'udp 127.0.0.2',
+  ].sort();
 
 describe('a page reaches nothing of this machine but the mapped hosts', { timeout: 180_000 }, () => {
   const authority = CertificateAuthority.create('Quorvane fence CA');
@@ -105,10 +132,16 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
 
   before(async () => {
     const name = hostname();
-    ownName = await lookup(name).then(({ address }) => (address.startsWith('127.') ? name : undefined), () => undefined);
+    ownName = await lookup(name).then(
+      ({ address }) => (address.startsWith('127.') ? name : undefined),
+      () => undefined,
+    );
     listeners = await listen();
     site = await startServer({ '/': (_q, s) => sendHtml(s, html('<p>front</p>')) });
-    mapped = await startServer({ '/ok': (_q, s) => s.writeHead(200, { 'access-control-allow-origin': '*' }).end('mapped') }, authority.issue({ names: ['mapped.example'] }));
+    mapped = await startServer(
+      { '/ok': (_q, s) => s.writeHead(200, { 'access-control-allow-origin': '*' }).end('mapped') },
+      authority.issue({ names: ['mapped.example'] }),
+    );
     running = await startOnChromium({ site, authority, map: new Map([['mapped.example', mapped.address]]) });
   });
   after(async () => {
@@ -145,9 +178,15 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
     assert.deepEqual([...listeners.heard], []);
   });
 
-  it('with the real network, through the device\'s gate, this machine stays out of reach, by address or by a name of its own', async () => {
+  it("with the real network, through the device's gate, this machine stays out of reach, by address or by a name of its own", async () => {
     const gate = await startLiveGate();
-    const live = await launchChromium({ headless: true, hostMap: new Map(), liveNetwork: true, fenced: true, liveProxy: gate.proxy });
+    const live = await launchChromium({
+      headless: true,
+      hostMap: new Map(),
+      liveNetwork: true,
+      fenced: true,
+      liveProxy: gate.proxy,
+    });
     try {
       const session = await live.newPage('about:blank');
       await session.send('Runtime.evaluate', { expression: probes(listeners, ownName), awaitPromise: true });

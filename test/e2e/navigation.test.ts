@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { creationSettings } from '../../src/web-host/creation-settings.ts';
-import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type SeenRequest, type TestServer } from './harness.ts';
+import {
+  html,
+  startOnChromium,
+  sendHtml,
+  sleep,
+  startServer,
+  type Running,
+  type SeenRequest,
+  type TestServer,
+} from './harness.ts';
 
 const startPage = html(`
   <h1>Front page</h1>
@@ -18,8 +27,12 @@ const startPage = html(`
 /** What start-up asks of the web view: the creation settings in their table's order, then the home page's requests. */
 const startUpRequests = [
   ...creationSettings.map(({ call }) => `WebSettings.${call}`),
-  'WebView.setWebChromeClient', 'WebSettings.setJavaScriptEnabled', 'WebView.setBackgroundColor',
-  'WebView.setWebViewClient', 'WebView.setDownloadListener', 'WebView.loadUrl',
+  'WebView.setWebChromeClient',
+  'WebSettings.setJavaScriptEnabled',
+  'WebView.setBackgroundColor',
+  'WebView.setWebViewClient',
+  'WebView.setDownloadListener',
+  'WebView.loadUrl',
 ];
 
 describe('navigation on Chromium', () => {
@@ -36,13 +49,25 @@ describe('navigation on Chromium', () => {
       '/r1': (_q, s) => s.writeHead(302, { location: '/r2' }).end(),
       '/r2': (_q, s) => s.writeHead(301, { location: '/final' }).end(),
       '/final': (_q, s) => sendHtml(s, html('<h1>Final</h1>')),
-      '/framed': (_q, s) => sendHtml(s, html('<h1>Outer</h1><iframe id="f" src="/inner" width="300" height="200"></iframe>')),
+      '/framed': (_q, s) =>
+        sendHtml(s, html('<h1>Outer</h1><iframe id="f" src="/inner" width="300" height="200"></iframe>')),
       '/inner': (_q, s) => sendHtml(s, html('<a id="next" href="/inner-next">next</a>')),
       '/inner-next': (_q, s) => sendHtml(s, html('<p id="done">inner next</p>')),
-      '/files/report.pdf': (_q, s) => s.writeHead(200, { 'content-type': 'application/pdf', 'content-length': 15, 'content-disposition': 'attachment; filename="report.pdf"' }).end('%PDF-1.4 sample'),
+      '/files/report.pdf': (_q, s) =>
+        s
+          .writeHead(200, {
+            'content-type': 'application/pdf',
+            'content-length': 15,
+            'content-disposition': 'attachment; filename="report.pdf"',
+          })
+          .end('%PDF-1.4 sample'),
     });
     running = await startOnChromium({ site });
-    await running.device.waitFor(() => site.requests.some((request) => request.url.startsWith('/report')), 5_000, 'the start page\'s script');
+    await running.device.waitFor(
+      () => site.requests.some((request) => request.url.startsWith('/report')),
+      5_000,
+      "the start page's script",
+    );
     startUp = [...site.requests];
   });
   after(async () => {
@@ -52,7 +77,10 @@ describe('navigation on Chromium', () => {
 
   it('has every setting, handler, scripts and background in place before the one GET load', async () => {
     const requests = running.device.trace.lines.filter((line) => line.startsWith('request '));
-    assert.deepEqual(requests.map((line) => line.slice('request '.length).split('(')[0]), startUpRequests);
+    assert.deepEqual(
+      requests.map((line) => line.slice('request '.length).split('(')[0]),
+      startUpRequests,
+    );
     assert.equal(requests.at(-1), 'request WebView.loadUrl("https://quorvane.example", {})');
     const first = startUp[0]!;
     assert.equal(first.method, 'GET');
@@ -61,7 +89,11 @@ describe('navigation on Chromium', () => {
     const report = startUp.find((request) => request.url.startsWith('/report'))!;
     const facts = new URLSearchParams(report.url.split('?')[1]);
     assert.equal(facts.get('storage'), 'true', 'DOM storage was on');
-    assert.equal(Number(facts.get('width')), running.device.screen().width, 'wide viewport off: the layout width is the view width in dp');
+    assert.equal(
+      Number(facts.get('width')),
+      running.device.screen().width,
+      'wide viewport off: the layout width is the view width in dp',
+    );
     assert.equal(startUp.filter((request) => request.url === '/').length, 1, 'loaded once');
   });
 
@@ -73,8 +105,12 @@ describe('navigation on Chromium', () => {
     assert.ok(site.requests.some((request) => request.url === '/article'));
     assert.deepEqual(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark).length, 1);
     assert.match(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark)[0]!, /returned false$/);
-    assert.deepEqual(running.page.reports('WebViewClient.onPageStarted', mark), ['report WebViewClient.onPageStarted("https://quorvane.example/article") with no answer']);
-    assert.deepEqual(running.page.reports('WebViewClient.onPageFinished', mark), ['report WebViewClient.onPageFinished("https://quorvane.example/article") with no answer']);
+    assert.deepEqual(running.page.reports('WebViewClient.onPageStarted', mark), [
+      'report WebViewClient.onPageStarted("https://quorvane.example/article") with no answer',
+    ]);
+    assert.deepEqual(running.page.reports('WebViewClient.onPageFinished', mark), [
+      'report WebViewClient.onPageFinished("https://quorvane.example/article") with no answer',
+    ]);
   });
 
   it('follows a redirect chain to its end, letting each redirect through', async () => {
@@ -85,7 +121,10 @@ describe('navigation on Chromium', () => {
     const asked = running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark);
     assert.equal(asked.length, 3);
     assert.equal(asked.filter((line) => line.includes('(redirect)')).length, 2);
-    assert.deepEqual(site.requests.slice(-3).map((request) => request.url), ['/r1', '/r2', '/final']);
+    assert.deepEqual(
+      site.requests.slice(-3).map((request) => request.url),
+      ['/r1', '/r2', '/final'],
+    );
   });
 
   it('loads a link inside a frame in that frame, and reports page events for the main frame only', async () => {
@@ -102,19 +141,32 @@ describe('navigation on Chromium', () => {
     assert.equal(await running.page.evaluate(`${inner}.getElementById('done')?.textContent`), 'inner next');
     assert.equal(running.page.reports('WebViewClient.onPageStarted', mark).length, 1);
     const asked = running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark);
-    assert.deepEqual(asked.filter((line) => line.includes('/inner')), [], 'a frame\'s navigations are not asked about');
+    assert.deepEqual(
+      asked.filter((line) => line.includes('/inner')),
+      [],
+      "a frame's navigations are not asked about",
+    );
   });
 
-  for (const [name, selector, scheme] of [['an e-mail link', '#mail', 'mailto:'], ['a telephone link', '#tel', 'tel:']] as const) {
+  for (const [name, selector, scheme] of [
+    ['an e-mail link', '#mail', 'mailto:'],
+    ['a telephone link', '#tel', 'tel:'],
+  ] as const) {
     it(`starts no program for ${name}: the web view shows its error page, and links work after it`, async () => {
       await running.page.open('/');
       const mark = running.page.mark();
       await running.page.tapToNextPage(selector);
       const [error] = running.page.reports('WebViewClient.onReceivedError', mark);
       assert.ok(error?.includes(scheme) && error.includes('-10 net::ERR_UNKNOWN_URL_SCHEME'), error);
-      assert.match(running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark)[0]!, /\(gesture\)\) answered with returned false$/);
+      assert.match(
+        running.page.reports('WebViewClient.shouldOverrideUrlLoading', mark)[0]!,
+        /\(gesture\)\) answered with returned false$/,
+      );
       assert.equal(await running.page.evaluate('document.title'), 'Webpage not available');
-      assert.ok(!existsSync(`${running.device.runFolder}/hand-off-attempts.log`), 'Chromium never even asked for another program');
+      assert.ok(
+        !existsSync(`${running.device.runFolder}/hand-off-attempts.log`),
+        'Chromium never even asked for another program',
+      );
       await running.page.open('/');
       await running.page.tapToNextPage('#article');
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
@@ -125,13 +177,22 @@ describe('navigation on Chromium', () => {
     await running.page.open('/');
     const before = running.device.trace.lines.length;
     await running.page.click('#attachment');
-    await running.device.waitFor(() => running.page.reports('DownloadListener.onDownloadStart', before).length > 0, 5_000, 'the download report');
+    await running.device.waitFor(
+      () => running.page.reports('DownloadListener.onDownloadStart', before).length > 0,
+      5_000,
+      'the download report',
+    );
     await sleep(500);
     assert.equal(await running.page.url(), 'https://quorvane.example/');
     const report = running.page.reports('DownloadListener.onDownloadStart', before)[0]!;
-    assert.match(report, /"https:\/\/quorvane.example\/files\/report.pdf", ".*Android.*", "attachment; filename=\\"report.pdf\\"", "application\/pdf", 15\)/);
+    assert.match(
+      report,
+      /"https:\/\/quorvane.example\/files\/report.pdf", ".*Android.*", "attachment; filename=\\"report.pdf\\"", "application\/pdf", 15\)/,
+    );
     const { execFileSync } = await import('node:child_process');
-    const written = execFileSync('find', [running.device.runFolder, '-name', 'report*.pdf*'], { encoding: 'utf8' }).trim();
+    const written = execFileSync('find', [running.device.runFolder, '-name', 'report*.pdf*'], {
+      encoding: 'utf8',
+    }).trim();
     assert.equal(written, '', 'no file was written in the run folder, which holds HOME, TMPDIR and the profile');
   });
 });

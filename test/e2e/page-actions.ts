@@ -9,8 +9,13 @@ export interface Point {
 }
 
 export async function evaluateIn<T>(webView: ChromiumWebView, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await webView.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  const { result, exceptionDetails } = await webView.session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }
 
@@ -19,20 +24,29 @@ export async function evaluateIn<T>(webView: ChromiumWebView, expression: string
  * page has painted it: input that comes before a page's first paint is dropped, as it is on a phone.
  */
 export async function centreOf(webView: ChromiumWebView, selector: string): Promise<Point> {
-  const box = await evaluateIn<Point | null>(webView, `(() => {
+  const box = await evaluateIn<Point | null>(
+    webView,
+    `(() => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (!element) return null;
     element.scrollIntoView({ block: 'center' });
     const r = element.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  })()`);
+  })()`,
+  );
   if (!box) throw new Error(`No element matches ${selector}.`);
   await evaluateIn(webView, 'new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))');
   return box;
 }
 
 /** Does `act`, then waits until the main frame has finished one more page than before it (or the app ended). */
-export async function nextPage(device: ChromiumDevice, webView: ChromiumWebView, act: () => Promise<unknown>, what: string, timeoutMs = 20_000): Promise<void> {
+export async function nextPage(
+  device: ChromiumDevice,
+  webView: ChromiumWebView,
+  act: () => Promise<unknown>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const pages = webView.navigation.finishedPages;
   await act();
   await device.waitFor(() => webView.navigation.finishedPages > pages || device.finished, timeoutMs, what);

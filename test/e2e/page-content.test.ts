@@ -29,9 +29,13 @@ describe('requests from page content on Chromium', () => {
       '/': (_q, s) => sendHtml(s, contentPage),
       '/results': (_q, s) => s.end('ok'),
       // A frame with an opaque origin asks for the camera and the location, and tells its parent what it got.
-      '/opaque-frame': (_q, s) => sendHtml(s, html(`<script>
+      '/opaque-frame': (_q, s) =>
+        sendHtml(
+          s,
+          html(`<script>
         window.answers = new Promise((done) => { const got = []; addEventListener('message', (e) => { got.push(e.data); if (got.length === 2) done(got.sort()); }); });
-        </script><iframe sandbox="allow-scripts" srcdoc="${opaqueFrame}"></iframe>`)),
+        </script><iframe sandbox="allow-scripts" srcdoc="${opaqueFrame}"></iframe>`),
+        ),
       '*': (_q, s) => sendHtml(s, html('<p>should never load</p>')),
     });
     running = await startOnChromium({ site });
@@ -42,12 +46,17 @@ describe('requests from page content on Chromium', () => {
   });
 
   it('refuses camera and microphone, as the page sees it', async () => {
-    const outcome = await running.page.evaluate<string>(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name)`);
+    const outcome = await running.page.evaluate<string>(
+      `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name)`,
+    );
     assert.equal(outcome, 'NotAllowedError');
-    assert.match(running.page.reports('WebChromeClient.onPermissionRequest').at(-1)!, /answered with PermissionRequest\.deny\(\)$/);
+    assert.match(
+      running.page.reports('WebChromeClient.onPermissionRequest').at(-1)!,
+      /answered with PermissionRequest\.deny\(\)$/,
+    );
   });
 
-  it('refuses the legacy camera call as it refuses the current one, and the page\'s error callback runs', async () => {
+  it("refuses the legacy camera call as it refuses the current one, and the page's error callback runs", async () => {
     const asked = running.page.reports('WebChromeClient.onPermissionRequest').length;
     const outcome = await running.page.evaluate<string>(`new Promise((done) =>
       navigator.webkitGetUserMedia({ video: true }, () => done('granted'), (e) => done('refused: ' + e.name)))`);
@@ -63,13 +72,23 @@ describe('requests from page content on Chromium', () => {
     assert.equal(await running.page.evaluate(ask), 1);
     const prompts = running.page.reports('WebChromeClient.onGeolocationPermissionsShowPrompt');
     assert.equal(prompts.length, 2);
-    assert.ok(prompts.every((line) => line.endsWith('answered with GeolocationPermissions.Callback.invoke("https://quorvane.example/", false, false)')));
+    assert.ok(
+      prompts.every((line) =>
+        line.endsWith(
+          'answered with GeolocationPermissions.Callback.invoke("https://quorvane.example/", false, false)',
+        ),
+      ),
+    );
   });
 
   it('gives a file input no file, whatever it accepts', async () => {
     const mark = running.page.mark();
     await running.page.click('#file');
-    await running.device.waitFor(() => running.page.reports('WebChromeClient.onShowFileChooser', mark).length > 0, 5_000, 'the file chooser');
+    await running.device.waitFor(
+      () => running.page.reports('WebChromeClient.onShowFileChooser', mark).length > 0,
+      5_000,
+      'the file chooser',
+    );
     await sleep(300);
     assert.equal(await running.page.evaluate(`document.getElementById('file').files.length`), 0);
     const [report] = running.page.reports('WebChromeClient.onShowFileChooser', mark);
@@ -78,16 +97,24 @@ describe('requests from page content on Chromium', () => {
   });
 
   it('answers alert, confirm and prompt with undefined, false and the empty text', async () => {
-    const answers = await running.page.evaluate(`JSON.stringify([alert('hi'), confirm('sure?'), prompt('name?', 'a default')])`);
+    const answers = await running.page.evaluate(
+      `JSON.stringify([alert('hi'), confirm('sure?'), prompt('name?', 'a default')])`,
+    );
     assert.equal(answers, JSON.stringify([undefined, false, '']));
   });
 
-  it('keeps console output of every level out of the app\'s own output', async () => {
+  it("keeps console output of every level out of the app's own output", async () => {
     const before = running.device.trace.count;
-    await running.page.evaluate(`console.log('secret log'); console.warn('secret warn'); console.error('secret error'); console.debug('secret debug'); setTimeout(() => { throw new Error('secret throw'); })`);
+    await running.page.evaluate(
+      `console.log('secret log'); console.warn('secret warn'); console.error('secret error'); console.debug('secret debug'); setTimeout(() => { throw new Error('secret throw'); })`,
+    );
     await running.device.waitFor(() => running.device.trace.count >= before + 5, 5_000, 'the console reports');
     assert.deepEqual(running.device.consoleLines, [], 'the phone console got nothing from the app');
-    assert.deepEqual(running.device.systemLog, [], 'and the web view logged nothing itself: the app took every message');
+    assert.deepEqual(
+      running.device.systemLog,
+      [],
+      'and the web view logged nothing itself: the app took every message',
+    );
   });
 
   it('opens no new window for a target=_blank link or window.open, and the page stays', async () => {
@@ -97,14 +124,26 @@ describe('requests from page content on Chromium', () => {
     await sleep(800);
     assert.equal(await running.page.evaluate('window.opened'), 'null');
     assert.equal(await running.page.url(), 'https://quorvane.example/');
-    assert.deepEqual(site.requests.filter((r) => r.url.includes('window')), [], 'the server saw no request for either window');
+    assert.deepEqual(
+      site.requests.filter((r) => r.url.includes('window')),
+      [],
+      'the server saw no request for either window',
+    );
     const { targetInfos } = await running.device.connection.browser.send('Target.getTargets');
-    assert.deepEqual(targetInfos.filter((t) => t.type === 'page' && t.openerId !== undefined), [], 'no window of the page is left');
+    assert.deepEqual(
+      targetInfos.filter((t) => t.type === 'page' && t.openerId !== undefined),
+      [],
+      'no window of the page is left',
+    );
     const windowLines = running.device.trace.lines.slice(mark).filter((line) => line.includes('window'));
-    assert.deepEqual(windowLines, [
-      'device new window for "https://quorvane.example/new-window" closed before it loaded: no WebChromeClient.onCreateWindow is installed',
-      'device window.open("https://quorvane.example/scripted-window") dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed',
-    ], 'one line for each window the page asked for');
+    assert.deepEqual(
+      windowLines,
+      [
+        'device new window for "https://quorvane.example/new-window" closed before it loaded: no WebChromeClient.onCreateWindow is installed',
+        'device window.open("https://quorvane.example/scripted-window") dropped: multiple windows are supported and no WebChromeClient.onCreateWindow is installed',
+      ],
+      'one line for each window the page asked for',
+    );
   });
 
   it('shows full-screen content on a page of its own over the whole screen, and leaving removes it', async () => {
@@ -112,8 +151,15 @@ describe('requests from page content on Chromium', () => {
     await running.device.waitFor(() => running.app.pageStack.pages.length === 2, 5_000, 'the full-screen page');
     const screen = running.device.screen();
     const layers = nativeLayersOf(running.device.lastFrame!);
-    assert.deepEqual(layers.map((layer) => [layer.viewKind, layer.rect]), [['custom view (full-screen content)', { x: 0, y: 0, width: screen.width, height: screen.height }]]);
-    await running.device.waitFor(() => running.webView.size.height === screen.height, 5_000, 'the page to fill the screen');
+    assert.deepEqual(
+      layers.map((layer) => [layer.viewKind, layer.rect]),
+      [['custom view (full-screen content)', { x: 0, y: 0, width: screen.width, height: screen.height }]],
+    );
+    await running.device.waitFor(
+      () => running.webView.size.height === screen.height,
+      5_000,
+      'the page to fill the screen',
+    );
     assert.equal(await running.page.evaluate('innerHeight'), screen.height);
     await running.page.evaluate('document.exitFullscreen()');
     await running.device.waitFor(() => running.app.pageStack.pages.length === 1, 5_000, 'the full-screen page to go');
@@ -139,9 +185,14 @@ describe('requests from page content on Chromium', () => {
     const pages = running.webView.navigation.finishedPages;
     await running.page.evaluate(`location.href = '/opaque-frame'`);
     await running.page.finished(pages + 1);
-    const answers = await Promise.race([running.page.evaluate<string[]>('window.answers'), sleep(5_000).then(() => 'no answer')]);
+    const answers = await Promise.race([
+      running.page.evaluate<string[]>('window.answers'),
+      sleep(5_000).then(() => 'no answer'),
+    ]);
     assert.deepEqual(answers, ['camera SecurityError', 'location 1'], 'the engine refused both');
-    const asked = running.device.trace.lines.slice(mark).filter((line) => /onPermissionRequest|onGeolocationPermissionsShowPrompt|uncaught/.test(line));
+    const asked = running.device.trace.lines
+      .slice(mark)
+      .filter((line) => /onPermissionRequest|onGeolocationPermissionsShowPrompt|uncaught/.test(line));
     assert.deepEqual(asked, []);
     assert.deepEqual(running.device.uncaught, []);
   });

@@ -3,13 +3,29 @@ import { after, before, describe, it } from 'node:test';
 import { noInsets } from '../../src/platform/android/device.ts';
 import { html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
 
-const longPage = html(`<h1>Harbour</h1>${'<p>The harbour wall was rebuilt after the winter storms, stone by stone, by the people of the town.</p>'.repeat(80)}`);
+const longPage = html(
+  `<h1>Harbour</h1>${'<p>The harbour wall was rebuilt after the winter storms, stone by stone, by the people of the town.</p>'.repeat(80)}`,
+);
 
 interface Measured {
-  clientWidth: number; innerWidth: number; innerHeight: number;
-  screen: { width: number; height: number; availWidth: number; availHeight: number; availTop: number; orientation: string };
-  portrait: boolean; landscape: boolean; coarse: boolean; hoverNone: boolean; finePointer: boolean;
-  webdriver: boolean; touchPoints: number;
+  clientWidth: number;
+  innerWidth: number;
+  innerHeight: number;
+  screen: {
+    width: number;
+    height: number;
+    availWidth: number;
+    availHeight: number;
+    availTop: number;
+    orientation: string;
+  };
+  portrait: boolean;
+  landscape: boolean;
+  coarse: boolean;
+  hoverNone: boolean;
+  finePointer: boolean;
+  webdriver: boolean;
+  touchPoints: number;
   hints: { mobile: boolean; platform: string; brands: string[] };
   high: { platform: string; fullVersionList: string[] };
 }
@@ -47,12 +63,18 @@ describe('what a page sees of the phone on Chromium', () => {
   it('has overlay scrollbars, the display as its screen, a touch screen and no automation flag', async () => {
     const seen = await running.page.evaluate<Measured>(measure);
     const screen = running.device.screen();
-    assert.ok((await running.page.evaluate<number>('document.documentElement.scrollHeight')) > seen.innerHeight, 'the page scrolls');
+    assert.ok(
+      (await running.page.evaluate<number>('document.documentElement.scrollHeight')) > seen.innerHeight,
+      'the page scrolls',
+    );
     assert.equal(seen.clientWidth, seen.innerWidth, 'scrollbars take no layout width');
     assert.equal(seen.innerWidth, screen.width);
     assert.deepEqual(seen.screen, {
-      width: screen.width, height: screen.height,
-      availWidth: screen.width, availHeight: screen.height - screen.statusBar.top - screen.navigationBar.bottom, availTop: screen.statusBar.top,
+      width: screen.width,
+      height: screen.height,
+      availWidth: screen.width,
+      availHeight: screen.height - screen.statusBar.top - screen.navigationBar.bottom,
+      availTop: screen.statusBar.top,
       orientation: 'portrait-primary',
     });
     assert.deepEqual([seen.portrait, seen.landscape], [true, false]);
@@ -79,19 +101,31 @@ describe('what a page sees of the phone on Chromium', () => {
   });
 
   it('turns the screen with the phone and tells the page', async () => {
-    await running.page.evaluate(`window.turns = []; screen.orientation.addEventListener('change', () => turns.push(screen.orientation.type))`);
+    await running.page.evaluate(
+      `window.turns = []; screen.orientation.addEventListener('change', () => turns.push(screen.orientation.type))`,
+    );
     const upright = running.device.screen();
     running.device.changeScreen({
-      width: upright.height, height: upright.width, orientation: 'landscape',
-      navigationBar: { ...noInsets, right: upright.navigationBar.bottom }, cutout: { ...noInsets, left: upright.cutout.top },
+      width: upright.height,
+      height: upright.width,
+      orientation: 'landscape',
+      navigationBar: { ...noInsets, right: upright.navigationBar.bottom },
+      cutout: { ...noInsets, left: upright.cutout.top },
     });
     try {
-      await running.device.waitFor(() => running.webView.size.width > running.webView.size.height, 5_000, 'the view to turn');
+      await running.device.waitFor(
+        () => running.webView.size.width > running.webView.size.height,
+        5_000,
+        'the view to turn',
+      );
       await sleep(300);
       const seen = await running.page.evaluate<Measured>(measure);
       assert.deepEqual(seen.screen, {
-        width: upright.height, height: upright.width,
-        availWidth: upright.height - upright.navigationBar.bottom, availHeight: upright.width - upright.statusBar.top, availTop: upright.statusBar.top,
+        width: upright.height,
+        height: upright.width,
+        availWidth: upright.height - upright.navigationBar.bottom,
+        availHeight: upright.width - upright.statusBar.top,
+        availTop: upright.statusBar.top,
         orientation: 'landscape-primary',
       });
       assert.deepEqual([seen.portrait, seen.landscape], [false, true]);

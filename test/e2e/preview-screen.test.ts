@@ -39,9 +39,11 @@ describe('the preview screen, through its page', () => {
 
   const webView = () => preview.device.webViews[0]!;
   const inPage = async <T>(expression: string): Promise<T> =>
-    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
+      .value as T;
   const onScreen = async <T>(expression: string): Promise<T> =>
-    (await screenPage.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+    (await screenPage.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
+      .value as T;
   const webViewRect = () => preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
 
   const open = async (path: string) => {
@@ -52,7 +54,10 @@ describe('the preview screen, through its page', () => {
   };
   /** A person's click on the screen page, at an element of it. */
   const clickOnScreen = async (selector: string) => {
-    const box = await onScreen<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
+    const box = await onScreen<{
+      x: number;
+      y: number;
+    } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
       if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     assert.ok(box, `${selector} is on the screen`);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -60,13 +65,32 @@ describe('the preview screen, through its page', () => {
     }
   };
   /** A key pressed on the person's keyboard while the screen page has focus. */
-  const press = async (key: string, options: { code?: string; text?: string; modifiers?: number; keyCode?: number } = {}) => {
+  const press = async (
+    key: string,
+    options: { code?: string; text?: string; modifiers?: number; keyCode?: number } = {},
+  ) => {
     const { code = '', text, modifiers = 0, keyCode = 0 } = options;
-    await screenPage.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
-    await screenPage.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode });
+    await screenPage.send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      key,
+      code,
+      modifiers,
+      windowsVirtualKeyCode: keyCode,
+      ...(text ? { text } : {}),
+    });
+    await screenPage.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key,
+      code,
+      modifiers,
+      windowsVirtualKeyCode: keyCode,
+    });
   };
   const tapInPage = async (selector: string) => {
-    const box = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const box = await inPage<{
+      x: number;
+      y: number;
+    }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     const rect = webViewRect();
     await preview.input({ kind: 'touch-start', at: { x: rect.x + box.x, y: rect.y + box.y } });
@@ -83,9 +107,15 @@ describe('the preview screen, through its page', () => {
   };
 
   before(async () => {
-    site = await startServer({ '/': (_q, s) => sendHtml(s, article), '/form': (_q, s) => sendHtml(s, form), '/controls': (_q, s) => sendHtml(s, controls) });
+    site = await startServer({
+      '/': (_q, s) => sendHtml(s, article),
+      '/form': (_q, s) => sendHtml(s, form),
+      '/controls': (_q, s) => sendHtml(s, controls),
+    });
     preview = await Preview.start({
-      profile: defaultProfile, orientation: 'portrait', progress: () => {},
+      profile: defaultProfile,
+      orientation: 'portrait',
+      progress: () => {},
       site: { site: { kind: 'forward', origin: new URL(`http://${site.address}`) }, map: new Map(), live: false },
     });
     await preview.device.waitFor(() => preview.firstPageFinished, 30_000, 'the first page');
@@ -93,7 +123,12 @@ describe('the preview screen, through its page', () => {
     screenPage = await viewer.newPage();
     const screen = preview.device.screen();
     await screenPage.send('Runtime.enable');
-    await screenPage.send('Emulation.setDeviceMetricsOverride', { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false });
+    await screenPage.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
     await screenPage.send('Page.navigate', { url: preview.server.url });
   });
   after(async () => {
@@ -102,7 +137,7 @@ describe('the preview screen, through its page', () => {
     await site?.close();
   });
 
-  it('writes a screenshot whose web view is the engine\'s own rendering of the page', async () => {
+  it("writes a screenshot whose web view is the engine's own rendering of the page", async () => {
     const shot = PNG.sync.read(await preview.screenshot(30_000));
     const rect = webViewRect();
     const bare = await launchChromium({ headless: true, hostMap: new Map() });
@@ -110,14 +145,26 @@ describe('the preview screen, through its page', () => {
     try {
       const session = await bare.newPage();
       await session.send('Page.enable');
-      await session.send('Emulation.setDeviceMetricsOverride', { width: rect.width, height: rect.height, deviceScaleFactor: density, mobile: false });
-      const background = { r: (pageBackground >>> 16) & 255, g: (pageBackground >>> 8) & 255, b: pageBackground & 255, a: 1 };
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: rect.width,
+        height: rect.height,
+        deviceScaleFactor: density,
+        mobile: false,
+      });
+      const background = {
+        r: (pageBackground >>> 16) & 255,
+        g: (pageBackground >>> 8) & 255,
+        b: pageBackground & 255,
+        a: 1,
+      };
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
       await session.send('Page.navigate', { url: `http://${site.address}/` });
       await loaded;
       await sleep(300);
-      reference = PNG.sync.read(Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+      reference = PNG.sync.read(
+        Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'),
+      );
     } finally {
       await bare.close();
     }
@@ -129,7 +176,9 @@ describe('the preview screen, through its page', () => {
     for (let y = 1; y < reference.height - 1; y++) {
       for (let x = 1; x < reference.width - 1; x++) {
         for (let c = 0; c < 3; c++) {
-          const difference = Math.abs(reference.data[(y * reference.width + x) * 4 + c]! - shot.data[((top + y) * shot.width + x) * 4 + c]!);
+          const difference = Math.abs(
+            reference.data[(y * reference.width + x) * 4 + c]! - shot.data[((top + y) * shot.width + x) * 4 + c]!,
+          );
           worst = Math.max(worst, difference);
           total += difference;
           count++;
@@ -139,14 +188,23 @@ describe('the preview screen, through its page', () => {
     assert.ok(worst <= 3, `channels differ by up to ${worst} (mean ${(total / count).toFixed(2)})`);
   });
 
-  it('types text and acts on keys, and never types a modifier\'s or function key\'s name', async () => {
+  it("types text and acts on keys, and never types a modifier's or function key's name", async () => {
     await open('/form');
     await tapInPage('#field');
     await preview.device.waitFor(() => preview.device.screen().keyboard > 0, 5_000, 'the keyboard');
     await press('h', { code: 'KeyH', text: 'h', keyCode: 72 });
     await press('I', { code: 'KeyI', text: 'I', modifiers: 8, keyCode: 73 });
-    for (const [key, code, keyCode] of [['Shift', 'ShiftLeft', 16], ['Control', 'ControlLeft', 17], ['Alt', 'AltLeft', 18], ['Meta', 'MetaLeft', 91],
-      ['CapsLock', 'CapsLock', 20], ['F5', 'F5', 116], ['PageDown', 'PageDown', 34], ['Insert', 'Insert', 45], ['ContextMenu', 'ContextMenu', 93]] as const) {
+    for (const [key, code, keyCode] of [
+      ['Shift', 'ShiftLeft', 16],
+      ['Control', 'ControlLeft', 17],
+      ['Alt', 'AltLeft', 18],
+      ['Meta', 'MetaLeft', 91],
+      ['CapsLock', 'CapsLock', 20],
+      ['F5', 'F5', 116],
+      ['PageDown', 'PageDown', 34],
+      ['Insert', 'Insert', 45],
+      ['ContextMenu', 'ContextMenu', 93],
+    ] as const) {
       await press(key, { code, keyCode });
     }
     assert.equal(await fieldValue('hI'), 'hI');
@@ -177,7 +235,12 @@ describe('the preview screen, through its page', () => {
       await clickOnScreen(`#${button}`);
       await preview.device.waitFor(() => preview.layout().launcher !== undefined, 5_000, 'the launcher');
       await sleep(300);
-      assert.deepEqual(await onScreen('[getComputedStyle(document.getElementById("launcher")).display, document.getElementById("launcher-label").textContent]'), ['block', 'Quorvane']);
+      assert.deepEqual(
+        await onScreen(
+          '[getComputedStyle(document.getElementById("launcher")).display, document.getElementById("launcher-label").textContent]',
+        ),
+        ['block', 'Quorvane'],
+      );
       await clickOnScreen('#back');
       assert.ok(preview.layout().launcher, 'back on the launcher does not end or bring back the app');
       await clickOnScreen('#launcher-icon');
@@ -211,28 +274,48 @@ describe('the preview screen, through its page', () => {
     while (!(await inPage<boolean>(test)) && Date.now() - started < 3_000) await sleep(50);
   };
 
-  it('opens a select\'s list on the phone screen and gives the page the choice with input and change', async () => {
+  it("opens a select's list on the phone screen and gives the page the choice with input and change", async () => {
     await open('/controls');
     const list = await openPopUp('#single');
-    assert.deepEqual(list.rows.map((row) => [row.label, row.mark, row.checked, row.disabled]), [
-      ['Harbour', 'radio', true, false], ['Market', 'radio', false, false], ['Sport', 'heading', false, true],
-      ['Sailing', 'radio', false, false], ['Rowing', 'radio', false, true],
-    ]);
+    assert.deepEqual(
+      list.rows.map((row) => [row.label, row.mark, row.checked, row.disabled]),
+      [
+        ['Harbour', 'radio', true, false],
+        ['Market', 'radio', false, false],
+        ['Sport', 'heading', false, true],
+        ['Sailing', 'radio', false, false],
+        ['Rowing', 'radio', false, true],
+      ],
+    );
     assert.deepEqual(list.buttons, [], 'a single choice closes the list');
     await sleep(200);
-    assert.equal(await onScreen('getComputedStyle(document.getElementById("dialog")).display'), 'block', 'drawn on the screen');
+    assert.equal(
+      await onScreen('getComputedStyle(document.getElementById("dialog")).display'),
+      'block',
+      'drawn on the screen',
+    );
     await tapInDialog('Rowing');
     assert.ok(preview.layout().dialog, 'a disabled option chooses nothing');
     await tapInDialog('Sailing');
     await settled(`document.getElementById('single').value === 'Sailing'`);
     assert.equal(preview.layout().dialog, undefined);
-    assert.deepEqual(await inPage('[document.getElementById("single").value, heard]'), ['Sailing', ['input single', 'change single']]);
+    assert.deepEqual(await inPage('[document.getElementById("single").value, heard]'), [
+      'Sailing',
+      ['input single', 'change single'],
+    ]);
   });
 
   it('takes several choices in a multiple select, and none when cancelled', async () => {
     await inPage('heard = []');
     const list = await openPopUp('#multiple');
-    assert.deepEqual(list.rows.map((row) => [row.label, row.mark, row.checked]), [['News', 'check', true], ['Weather', 'check', false], ['Tides', 'check', false]]);
+    assert.deepEqual(
+      list.rows.map((row) => [row.label, row.mark, row.checked]),
+      [
+        ['News', 'check', true],
+        ['Weather', 'check', false],
+        ['Tides', 'check', false],
+      ],
+    );
     await tapInDialog('Tides');
     await tapInDialog('News');
     await tapInDialog('Cancel');
@@ -242,20 +325,37 @@ describe('the preview screen, through its page', () => {
     await tapInDialog('Tides');
     await tapInDialog('OK');
     await settled(`heard.length === 2`);
-    assert.deepEqual(await inPage('[[...document.getElementById("multiple").selectedOptions].map((o) => o.text), heard]'), [['News', 'Weather', 'Tides'], ['input multiple', 'change multiple']]);
+    assert.deepEqual(
+      await inPage('[[...document.getElementById("multiple").selectedOptions].map((o) => o.text), heard]'),
+      [
+        ['News', 'Weather', 'Tides'],
+        ['input multiple', 'change multiple'],
+      ],
+    );
   });
 
-  it('sets dates, times and colours through the phone\'s pickers, within the input\'s limits', async () => {
+  it("sets dates, times and colours through the phone's pickers, within the input's limits", async () => {
     await inPage('heard = []');
     const date = await openPopUp('#date');
-    assert.deepEqual(date.rows.map((row) => [row.label, row.value]), [['Year', '2024'], ['Month', '02'], ['Day', '28']]);
+    assert.deepEqual(
+      date.rows.map((row) => [row.label, row.value]),
+      [
+        ['Year', '2024'],
+        ['Month', '02'],
+        ['Day', '28'],
+      ],
+    );
     const plus = (label: string) => {
       const row = preview.layout().dialog!.rows.find((r) => r.label === label)!.rect;
       return { x: row.x + row.width - 32, y: row.y + row.height / 2 };
     };
     await preview.input({ kind: 'touch-start', at: plus('Day') });
     await preview.input({ kind: 'touch-start', at: plus('Year') });
-    assert.deepEqual(preview.layout().dialog!.rows.map((row) => row.value), ['2025', '02', '28'], 'the 29th of February 2024, then 2025, which has no 29th');
+    assert.deepEqual(
+      preview.layout().dialog!.rows.map((row) => row.value),
+      ['2025', '02', '28'],
+      'the 29th of February 2024, then 2025, which has no 29th',
+    );
     await tapInDialog('Set');
     await settled(`heard.length === 2`);
     assert.equal(await inPage('document.getElementById("date").value'), '2024-12-31', 'kept within max');
@@ -270,8 +370,10 @@ describe('the preview screen, through its page', () => {
     assert.equal(colours.title, 'Set colour');
     await tapInDialog('#00ff00');
     await settled(`heard.length === 6`);
-    assert.deepEqual(await inPage('[document.getElementById("colour").value, heard]'),
-      ['#00ff00', ['input date', 'change date', 'input time', 'change time', 'input colour', 'change colour']]);
+    assert.deepEqual(await inPage('[document.getElementById("colour").value, heard]'), [
+      '#00ff00',
+      ['input date', 'change date', 'input time', 'change time', 'input colour', 'change colour'],
+    ]);
   });
 
   it('cancels a pop-up with back or a tap outside it, and the page hears nothing', async () => {
@@ -281,13 +383,17 @@ describe('the preview screen, through its page', () => {
     await preview.device.waitFor(() => preview.layout().dialog === undefined, 5_000, 'back to close the list');
     await openPopUp('#colour');
     await preview.input({ kind: 'touch-start', at: { x: 4, y: preview.device.screen().height / 2 } });
-    await preview.device.waitFor(() => preview.layout().dialog === undefined, 5_000, 'a tap outside to close the palette');
+    await preview.device.waitFor(
+      () => preview.layout().dialog === undefined,
+      5_000,
+      'a tap outside to close the palette',
+    );
     await sleep(300);
     assert.deepEqual(await inPage('heard'), []);
     assert.equal(webView().navigation.url.endsWith('/controls'), true, 'back closed the list and went nowhere');
   });
 
-  it('opens the window without the screen\'s token in any process\'s arguments', async () => {
+  it("opens the window without the screen's token in any process's arguments", async () => {
     const { closed, browser } = await preview.openWindow(true);
     try {
       const pid = browser.process.pid!;
@@ -296,18 +402,28 @@ describe('the preview screen, through its page', () => {
         if (!/^\d+$/.test(entry)) continue;
         const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
         const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        if (Number(entry) === pid || parent === pid) commandLines.push(await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''));
+        if (Number(entry) === pid || parent === pid)
+          commandLines.push(await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''));
       }
       assert.ok(commandLines.length > 1, 'the window and its children');
       for (const line of commandLines) assert.ok(!line.includes(preview.server.token), 'no token in a command line');
       const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
       const window = targetInfos.find((target) => target.type === 'page')!;
-      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+        targetId: window.targetId,
+        flatten: true,
+      });
       const session = browser.connection.session(sessionId);
       const started = Date.now();
       let showing = false;
       while (!showing && Date.now() - started < 10_000) {
-        showing = (await session.send('Runtime.evaluate', { expression: `!!document.getElementById('phone') && Object.keys(window.shownTexture ?? {}).length > 0`, returnByValue: true })).result.value === true;
+        showing =
+          (
+            await session.send('Runtime.evaluate', {
+              expression: `!!document.getElementById('phone') && Object.keys(window.shownTexture ?? {}).length > 0`,
+              returnByValue: true,
+            })
+          ).result.value === true;
         if (!showing) await sleep(100);
       }
       assert.ok(showing, 'the window shows the phone screen');

@@ -47,11 +47,15 @@ describe('the phone preview', () => {
     await preview.input({ kind: 'touch-start', at });
     await preview.input({ kind: 'touch-end' });
   };
-  const go = (selector: string) => nextPage(preview.device, webView(), () => tap(selector), `the page behind ${selector}`);
+  const go = (selector: string) =>
+    nextPage(preview.device, webView(), () => tap(selector), `the page behind ${selector}`);
 
   before(async () => {
     preview = await Preview.start({
-      profile: defaultProfile, orientation: 'portrait', site: await siteOptions({ site: sampleSite }), progress: () => {},
+      profile: defaultProfile,
+      orientation: 'portrait',
+      site: await siteOptions({ site: sampleSite }),
+      progress: () => {},
     });
   });
   after(async () => {
@@ -68,7 +72,10 @@ describe('the phone preview', () => {
     const rect = webViewRect();
     assert.deepEqual(rect, { x: 0, y: top, width: screen.width, height: screen.height - top - bottom });
     // The sample edition sets no background: below its footer the web view shows what lies beneath.
-    assert.ok(near(pixel(png, screen.width / 2, rect.y + rect.height - 10, density), pageBackground), 'inside the web view');
+    assert.ok(
+      near(pixel(png, screen.width / 2, rect.y + rect.height - 10, density), pageBackground),
+      'inside the web view',
+    );
   });
 
   it('shrinks the web view above the keyboard while a text field has focus', async () => {
@@ -76,9 +83,17 @@ describe('the phone preview', () => {
     await tap('#q');
     await preview.device.waitFor(() => preview.device.screen().keyboard > 0, 5_000, 'the keyboard');
     const screen = preview.device.screen();
-    await preview.device.waitFor(() => webViewRect().height === screen.height - screen.keyboard - top, 5_000, 'the web view to shrink');
+    await preview.device.waitFor(
+      () => webViewRect().height === screen.height - screen.keyboard - top,
+      5_000,
+      'the web view to shrink',
+    );
     await preview.input({ kind: 'text', text: 'harbour' });
-    await preview.device.waitFor(() => webView().size.height === screen.height - screen.keyboard - top, 5_000, 'the page to be resized');
+    await preview.device.waitFor(
+      () => webView().size.height === screen.height - screen.keyboard - top,
+      5_000,
+      'the page to be resized',
+    );
     assert.equal(await evaluate('document.getElementById("q").value'), 'harbour');
     assert.equal(await evaluate('innerHeight'), screen.height - screen.keyboard - top);
     await evaluate('document.activeElement.blur()');
@@ -88,15 +103,25 @@ describe('the phone preview', () => {
   it('covers the whole screen with full-screen video, and back returns to the site as it was', async () => {
     const before = webView().navigation.finishedPages;
     await evaluate(`location.href = '/articles/video.html'`);
-    await preview.device.waitFor(() => webView().navigation.url.endsWith('/articles/video.html') && webView().navigation.finishedPages > before, 10_000, 'the video page');
+    await preview.device.waitFor(
+      () => webView().navigation.url.endsWith('/articles/video.html') && webView().navigation.finishedPages > before,
+      10_000,
+      'the video page',
+    );
     await sleep(300);
     const pages = webView().navigation.finishedPages;
     await tap('#full-screen');
     await preview.device.waitFor(() => preview.layout().pageStack.length === 2, 5_000, 'the full-screen page');
     const screen = preview.device.screen();
-    assert.deepEqual(preview.layout().layers.map((layer) => [layer.kind, layer.rect]), [['native', { x: 0, y: 0, width: screen.width, height: screen.height }]]);
+    assert.deepEqual(
+      preview.layout().layers.map((layer) => [layer.kind, layer.rect]),
+      [['native', { x: 0, y: 0, width: screen.width, height: screen.height }]],
+    );
     const png = PNG.sync.read(await preview.screenshot(30_000));
-    assert.ok(!near(pixel(png, screen.width * 0.3, 3, density), pageBackground, 20), 'no inset strip: the video reaches the top');
+    assert.ok(
+      !near(pixel(png, screen.width * 0.3, 3, density), pageBackground, 20),
+      'no inset strip: the video reaches the top',
+    );
     preview.device.back();
     await preview.device.waitFor(() => preview.layout().pageStack.length === 1, 5_000, 'the site');
     assert.equal(webView().navigation.finishedPages, pages, 'not reloaded');
@@ -105,11 +130,16 @@ describe('the phone preview', () => {
 
   it('keeps the site and its scroll position when the phone turns', async () => {
     await evaluate(`location.href = '/articles/harbour.html'`);
-    await preview.device.waitFor(() => webView().navigation.url.endsWith('/articles/harbour.html'), 10_000, 'the article');
+    await preview.device.waitFor(
+      () => webView().navigation.url.endsWith('/articles/harbour.html'),
+      10_000,
+      'the article',
+    );
     await sleep(300);
     const rect = webViewRect();
     await preview.input({ kind: 'touch-start', at: { x: rect.x + 100, y: rect.y + 600 } });
-    for (let y = 600; y >= 200; y -= 20) await preview.input({ kind: 'touch-move', at: { x: rect.x + 100, y: rect.y + y } });
+    for (let y = 600; y >= 200; y -= 20)
+      await preview.input({ kind: 'touch-move', at: { x: rect.x + 100, y: rect.y + y } });
     await preview.input({ kind: 'touch-end' });
     await sleep(600);
     const scrolled = await evaluate<number>('scrollY');
@@ -145,7 +175,11 @@ describe('quorvane preview --screenshot', () => {
 
   it('writes a PNG of the whole screen at device pixels and exits 0', async () => {
     const file = join(folder, 'screen.png');
-    await promisify(execFile)(process.execPath, ['bin/quorvane.mjs', 'preview', '--device', 'compact', '--screenshot', file], { timeout: 120_000 });
+    await promisify(execFile)(
+      process.execPath,
+      ['bin/quorvane.mjs', 'preview', '--device', 'compact', '--screenshot', file],
+      { timeout: 120_000 },
+    );
     const png = PNG.sync.read(await readFile(file));
     assert.deepEqual([png.width, png.height], [720, 1280]);
   });
@@ -155,8 +189,24 @@ describe('quorvane preview --screenshot', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as { port: number };
     try {
-      const run = promisify(execFile)(process.execPath, ['bin/quorvane.mjs', 'preview', '--site', `http://127.0.0.1:${port}`, '--screenshot', join(folder, 'never.png'), '--timeout', '3'], { timeout: 120_000 });
-      const failure = await run.then(() => undefined, (error: { code?: number; stderr?: string }) => error);
+      const run = promisify(execFile)(
+        process.execPath,
+        [
+          'bin/quorvane.mjs',
+          'preview',
+          '--site',
+          `http://127.0.0.1:${port}`,
+          '--screenshot',
+          join(folder, 'never.png'),
+          '--timeout',
+          '3',
+        ],
+        { timeout: 120_000 },
+      );
+      const failure = await run.then(
+        () => undefined,
+        (error: { code?: number; stderr?: string }) => error,
+      );
       assert.ok(failure, 'the command failed');
       assert.notEqual(failure.code, 0);
       assert.match(failure.stderr ?? '', /Timed out after 3000 ms waiting for the first page to finish loading\./);

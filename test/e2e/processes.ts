@@ -20,14 +20,17 @@ export function processesUsing(folder: string): number[] {
       }
     };
     const named = (entry: string) => entry === folder || entry.includes(`${folder}/`) || entry.endsWith(`=${folder}`);
-    if (read('environ').some((entry) => entry.startsWith('TMPDIR=') && named(entry)) || read('cmdline').some(named)) found.push(Number(name));
+    if (read('environ').some((entry) => entry.startsWith('TMPDIR=') && named(entry)) || read('cmdline').some(named))
+      found.push(Number(name));
   }
   return found;
 }
 
 /** One line of /proc/PID/status, such as Uid or Seccomp. */
 export function statusField(pid: number, field: string): string | undefined {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((entry) => entry.startsWith(`${field}:`));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${field}:`));
   return line?.slice(field.length + 1).trim();
 }
 

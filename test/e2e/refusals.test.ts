@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { CertificateAuthority, html, startOnChromium, sendHtml, sleep, startServer, type Running, type TestServer } from './harness.ts';
+import {
+  CertificateAuthority,
+  html,
+  startOnChromium,
+  sendHtml,
+  sleep,
+  startServer,
+  type Running,
+  type TestServer,
+} from './harness.ts';
 import { nextPage } from './page-actions.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -12,22 +21,43 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
   let site: TestServer;
   let running: Running;
 
-  const go = (url: string) => nextPage(running.device, running.webView, () => running.page.evaluate(`location.href = ${JSON.stringify(url)}`), url);
+  const go = (url: string) =>
+    nextPage(
+      running.device,
+      running.webView,
+      () => running.page.evaluate(`location.href = ${JSON.stringify(url)}`),
+      url,
+    );
 
   before(async () => {
     const hello = (_q: unknown, s: ServerResponse) => sendHtml(s, html('<h1>hello</h1>'));
-    servers.expired = await startServer({ '*': hello }, authority.issue({ names: ['expired.example'], notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) }));
+    servers.expired = await startServer(
+      { '*': hello },
+      authority.issue({
+        names: ['expired.example'],
+        notBefore: new Date(Date.now() - 30 * day),
+        notAfter: new Date(Date.now() - day),
+      }),
+    );
     servers.wrongHost = await startServer({ '*': hello }, authority.issue({ names: ['someone-else.example'] }));
-    servers.selfSigned = await startServer({ '*': hello }, authority.issue({ names: ['self-signed.example'], selfSigned: true }));
-    servers.clientCert = await startServer({ '*': hello }, { ...authority.issue({ names: ['mtls.example'] }), requestCert: true });
+    servers.selfSigned = await startServer(
+      { '*': hello },
+      authority.issue({ names: ['self-signed.example'], selfSigned: true }),
+    );
+    servers.clientCert = await startServer(
+      { '*': hello },
+      { ...authority.issue({ names: ['mtls.example'] }), requestCert: true },
+    );
     const refused = await startServer({});
     await refused.close();
     site = await startServer({
       '/': (_q, s) => sendHtml(s, html('<h1>front</h1>')),
-      '/secret': (_q, s) => sendHtml(s, html('<h1>members only</h1>'), 401, { 'www-authenticate': 'Basic realm="members"' }),
+      '/secret': (_q, s) =>
+        sendHtml(s, html('<h1>members only</h1>'), 401, { 'www-authenticate': 'Basic realm="members"' }),
       '/protected.png': (_q, s) => s.writeHead(401, { 'www-authenticate': 'Basic realm="images"' }).end(),
       '/with-protected-image': (_q, s) => sendHtml(s, html('<img src="/protected.png">')),
-      '/form': (_q, s) => sendHtml(s, html('<form id="f" method="post" action="/submit"><input name="letter" value="hello"></form>')),
+      '/form': (_q, s) =>
+        sendHtml(s, html('<form id="f" method="post" action="/submit"><input name="letter" value="hello"></form>')),
       '/submit': (_q, s) => sendHtml(s, html('<h1>thanks</h1>')),
       '/missing': (_q, s) => sendHtml(s, html('<h1>no such page</h1>'), 404),
       '/images': (_q, s) => sendHtml(s, html('<img src="https://nowhere.example/a.png"><img src="/missing.png">')),
@@ -57,10 +87,18 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
     await go('/with-protected-image');
     await sleep(300);
     const challenged = site.requests.filter((r) => r.url === '/secret' || r.url === '/protected.png');
-    assert.deepEqual(challenged.map((r) => r.url), ['/secret', '/protected.png'], 'each asked once, never again with credentials');
+    assert.deepEqual(
+      challenged.map((r) => r.url),
+      ['/secret', '/protected.png'],
+      'each asked once, never again with credentials',
+    );
     assert.ok(site.requests.every((r) => r.headers.authorization === undefined));
     assert.equal(running.page.reports('WebViewClient.onReceivedHttpAuthRequest', mark).length, 2);
-    assert.ok(running.page.reports('WebViewClient.onReceivedHttpAuthRequest', mark).every((line) => line.endsWith('answered with HttpAuthHandler.cancel()')));
+    assert.ok(
+      running.page
+        .reports('WebViewClient.onReceivedHttpAuthRequest', mark)
+        .every((line) => line.endsWith('answered with HttpAuthHandler.cancel()')),
+    );
   });
 
   const certificateCases = [
@@ -70,15 +108,24 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
   ] as const;
   for (const [name, url, kind] of certificateCases) {
     it(`loads nothing from a server whose certificate is ${name}`, async () => {
-      const server = servers[{ expired: 'expired', 'for another host': 'wrongHost', 'self-signed': 'selfSigned' }[name]]!;
+      const server =
+        servers[{ expired: 'expired', 'for another host': 'wrongHost', 'self-signed': 'selfSigned' }[name]]!;
       const mark = running.page.mark();
       await running.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedSslError', mark).length > 0, 10_000, 'the certificate error');
+      await running.device.waitFor(
+        () => running.page.reports('WebViewClient.onReceivedSslError', mark).length > 0,
+        10_000,
+        'the certificate error',
+      );
       await sleep(500);
       assert.equal(server.requests.length, 0, 'the server saw no HTTP request');
       const [report] = running.page.reports('WebViewClient.onReceivedSslError', mark);
       assert.ok(report?.includes(kind) && report.endsWith('answered with SslErrorHandler.cancel()'), report);
-      assert.equal(running.page.reports('WebViewClient.onReceivedError', mark).length, 0, 'a certificate error is no load error');
+      assert.equal(
+        running.page.reports('WebViewClient.onReceivedError', mark).length,
+        0,
+        'a certificate error is no load error',
+      );
       assert.equal(running.app.pageStack.pages.length, 1, 'no dialog or page of the app');
     });
   }
@@ -91,13 +138,28 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
 
   it('does not send a form again when its result is reloaded', async () => {
     await go('https://quorvane.example/form');
-    await nextPage(running.device, running.webView, () => running.page.evaluate(`document.getElementById('f').submit()`), 'the form\'s result');
+    await nextPage(
+      running.device,
+      running.webView,
+      () => running.page.evaluate(`document.getElementById('f').submit()`),
+      "the form's result",
+    );
     const mark = running.page.mark();
     await running.page.evaluate('location.reload()');
-    await running.device.waitFor(() => running.page.reports('WebViewClient.onFormResubmission', mark).length > 0, 5_000, 'the resubmission report');
+    await running.device.waitFor(
+      () => running.page.reports('WebViewClient.onFormResubmission', mark).length > 0,
+      5_000,
+      'the resubmission report',
+    );
     await sleep(500);
-    assert.deepEqual(site.requests.filter((r) => r.url === '/submit').map((r) => [r.method, r.body]), [['POST', 'letter=hello']]);
-    assert.match(running.page.reports('WebViewClient.onFormResubmission', mark)[0]!, /answered with Message\(dontResend\)\.sendToTarget\(\)$/);
+    assert.deepEqual(
+      site.requests.filter((r) => r.url === '/submit').map((r) => [r.method, r.body]),
+      [['POST', 'letter=hello']],
+    );
+    assert.match(
+      running.page.reports('WebViewClient.onFormResubmission', mark)[0]!,
+      /answered with Message\(dontResend\)\.sendToTarget\(\)$/,
+    );
     assert.equal(await running.page.url(), 'https://quorvane.example/submit', 'the result stays on screen');
   });
 
@@ -109,27 +171,48 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
     const errors = running.page.reports('WebViewClient.onReceivedError', mark);
     assert.equal(errors.length, 1, errors.join('\n'));
     assert.match(errors[0]!, /nowhere\.example\/a\.png.*-2 net::ERR_NAME_NOT_RESOLVED/);
-    assert.ok(running.page.reports('WebViewClient.onReceivedHttpError', mark).some((line) => line.includes('/missing.png')));
+    assert.ok(
+      running.page.reports('WebViewClient.onReceivedHttpError', mark).some((line) => line.includes('/missing.png')),
+    );
     mark = running.page.mark();
     await go('https://refused.example/');
-    assert.match(running.page.reports('WebViewClient.onReceivedError', mark).join('\n'), /refused\.example.*-6 net::ERR_CONNECTION_REFUSED/);
+    assert.match(
+      running.page.reports('WebViewClient.onReceivedError', mark).join('\n'),
+      /refused\.example.*-6 net::ERR_CONNECTION_REFUSED/,
+    );
   });
 
   it('with the network gone, reports one load error per failed request', async () => {
     await go('https://quorvane.example/offline-images');
-    await running.webView.session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await running.webView.session.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     try {
       const mark = running.page.mark();
       const before = site.requests.length;
-      await running.page.evaluate(`for (const n of [1, 2, 3]) { const i = new Image(); i.src = '/photo-' + n + '.png'; document.body.append(i); }`);
-      await running.device.waitFor(() => running.page.reports('WebViewClient.onReceivedError', mark).length >= 3, 5_000, 'three load errors');
+      await running.page.evaluate(
+        `for (const n of [1, 2, 3]) { const i = new Image(); i.src = '/photo-' + n + '.png'; document.body.append(i); }`,
+      );
+      await running.device.waitFor(
+        () => running.page.reports('WebViewClient.onReceivedError', mark).length >= 3,
+        5_000,
+        'three load errors',
+      );
       await sleep(300);
       const errors = running.page.reports('WebViewClient.onReceivedError', mark);
       assert.equal(errors.length, 3);
       assert.ok(errors.every((line) => line.includes('net::ERR_INTERNET_DISCONNECTED') && line.includes('-2 ')));
       assert.equal(site.requests.length, before, 'nothing reached the server');
     } finally {
-      await running.webView.session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await running.webView.session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
     }
   });
 });

@@ -49,7 +49,10 @@ describe('a built site served from a folder, with its font host', { timeout: 120
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), 'quorvane-site-'));
     const files: Record<string, string | Buffer> = {
-      'index.html': html('<p id="front">front</p>', '<link rel="stylesheet" href="https://fonts.example/css?family=Serif">'),
+      'index.html': html(
+        '<p id="front">front</p>',
+        '<link rel="stylesheet" href="https://fonts.example/css?family=Serif">',
+      ),
       'section/index.html': html('<a id="story" href="story.html">story</a>'),
       'section/story.html': html('<p id="story">the story</p>'),
       'article.html': html('<p id="article">article</p>'),
@@ -62,7 +65,12 @@ describe('a built site served from a folder, with its font host', { timeout: 120
       await mkdir(join(folder, path, '..'), { recursive: true });
       await writeFile(join(folder, path), content);
     }
-    fonts = await startServer({ '/css': (_q, s) => s.writeHead(200, { 'content-type': 'text/css', 'timing-allow-origin': '*' }).end('body { color: rgb(1, 2, 3); }') });
+    fonts = await startServer({
+      '/css': (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'text/css', 'timing-allow-origin': '*' })
+          .end('body { color: rgb(1, 2, 3); }'),
+    });
     device = await ChromiumDevice.start({
       siteHost: appHost,
       site: { kind: 'folder', path: folder },
@@ -89,7 +97,10 @@ describe('a built site served from a folder, with its font host', { timeout: 120
     assert.equal(await page.evaluate(protocolOf('https://fonts.example/css?family=Serif')), 'h2');
     assert.equal(await page.evaluate('getComputedStyle(document.body).color'), 'rgb(1, 2, 3)');
     const [request] = fonts.requests;
-    assert.deepEqual([request?.url, request?.headers.host, request?.headers['x-forwarded-proto']], ['/css?family=Serif', 'fonts.example', 'https']);
+    assert.deepEqual(
+      [request?.url, request?.headers.host, request?.headers['x-forwarded-proto']],
+      ['/css?family=Serif', 'fonts.example', 'https'],
+    );
   });
 
   it('sends a folder to its trailing slash, so relative links work, and serves /article from article.html', async () => {
@@ -100,7 +111,10 @@ describe('a built site served from a folder, with its font host', { timeout: 120
     await page.finished(pages + 1);
     assert.equal(await page.evaluate('document.getElementById("story").textContent'), 'the story');
     await visit('/article');
-    assert.deepEqual([await page.url(), await page.evaluate('document.getElementById("article")?.textContent')], [`https://${appHost}/article`, 'article']);
+    assert.deepEqual(
+      [await page.url(), await page.evaluate('document.getElementById("article")?.textContent')],
+      [`https://${appHost}/article`, 'article'],
+    );
   });
 
   it('lets media seek, shows XML, runs WebAssembly, and keeps dotfiles in', async () => {
@@ -116,7 +130,12 @@ describe('a built site served from a folder, with its font host', { timeout: 120
     })`);
     assert.equal(media.seekable, 1);
     assert.ok(media.end > 29 && Math.abs(media.at - 25) < 0.5, JSON.stringify(media));
-    assert.equal(await page.evaluate(`WebAssembly.instantiateStreaming(fetch('/module.wasm')).then(() => 'ran', (e) => e.message)`), 'ran');
+    assert.equal(
+      await page.evaluate(
+        `WebAssembly.instantiateStreaming(fetch('/module.wasm')).then(() => 'ran', (e) => e.message)`,
+      ),
+      'ran',
+    );
     assert.equal(await page.evaluate(`fetch('/.env').then((r) => r.status)`), 404);
     const mark = page.mark();
     await visit('/feed.xml');
@@ -132,26 +151,34 @@ describe('a development server forwarded to', { timeout: 120_000 }, () => {
   const sockets = new Set<Duplex>();
 
   before(async () => {
-    site = await startServer({
-      '/': (_q, s) => sendHtml(s, html('<p>front</p>')),
-      '/old': (_q, s) => s.writeHead(302, { location: `http://${site.address}/new?from=old` }).end(),
-      '/new': (_q, s) => sendHtml(s, html('<p id="new">new</p>')),
-      '/reset': (_q, s) => {
-        s.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000000' });
-        s.write('partial');
-        setTimeout(() => s.socket?.destroy(), 100);
+    site = await startServer(
+      {
+        '/': (_q, s) => sendHtml(s, html('<p>front</p>')),
+        '/old': (_q, s) => s.writeHead(302, { location: `http://${site.address}/new?from=old` }).end(),
+        '/new': (_q, s) => sendHtml(s, html('<p id="new">new</p>')),
+        '/reset': (_q, s) => {
+          s.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000000' });
+          s.write('partial');
+          setTimeout(() => s.socket?.destroy(), 100);
+        },
       },
-    }, undefined, (request, socket) => {
-      // A live-reload socket, as development servers keep one open with the page.
-      upgrades.push(`${request.url} ${request.headers.host}`);
-      sockets.add(socket);
-      const accept = createHash('sha1').update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
-      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
-      socket.on('data', (frame: Buffer) => {
-        if ((frame[0]! & 0x0f) === 1) socket.write(textFrame(`reload after ${clientText(frame)}`));
-      });
-      socket.on('error', () => undefined);
-    });
+      undefined,
+      (request, socket) => {
+        // A live-reload socket, as development servers keep one open with the page.
+        upgrades.push(`${request.url} ${request.headers.host}`);
+        sockets.add(socket);
+        const accept = createHash('sha1')
+          .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        socket.on('data', (frame: Buffer) => {
+          if ((frame[0]! & 0x0f) === 1) socket.write(textFrame(`reload after ${clientText(frame)}`));
+        });
+        socket.on('error', () => undefined);
+      },
+    );
     running = await startOnChromium({ site });
   });
   after(async () => {
@@ -160,17 +187,20 @@ describe('a development server forwarded to', { timeout: 120_000 }, () => {
     await site?.close();
   });
 
-  it('sees the app\'s host, over HTTP/2 to the app, and redirects keep the app on its host', async () => {
+  it("sees the app's host, over HTTP/2 to the app, and redirects keep the app on its host", async () => {
     assert.equal(await running.page.evaluate(protocolOf(`https://${appHost}/`)), 'h2');
     const pages = running.webView.navigation.finishedPages;
     void running.page.evaluate(`location.href = '/old'`).catch(() => undefined);
     await running.page.finished(pages + 1);
     assert.equal(await running.page.url(), `https://${appHost}/new?from=old`);
     const seen = site.requests.find((request) => request.url === '/new?from=old');
-    assert.deepEqual([seen?.headers.host, seen?.headers['x-forwarded-proto'], seen?.headers['x-forwarded-host']], [appHost, 'https', appHost]);
+    assert.deepEqual(
+      [seen?.headers.host, seen?.headers['x-forwarded-proto'], seen?.headers['x-forwarded-host']],
+      [appHost, 'https', appHost],
+    );
   });
 
-  it('carries the page\'s WebSocket to the server and back', async () => {
+  it("carries the page's WebSocket to the server and back", async () => {
     const answer = await running.page.evaluate(`new Promise((done, fail) => {
       const socket = new WebSocket('wss://${appHost}/live-reload');
       socket.onopen = () => socket.send('edit');
@@ -182,7 +212,9 @@ describe('a development server forwarded to', { timeout: 120_000 }, () => {
   });
 
   it('ends a response at once when the server resets mid-body', async () => {
-    const outcome = await running.page.evaluate(`fetch('/reset').then((r) => r.text()).then(() => 'whole', (e) => e.name)`);
+    const outcome = await running.page.evaluate(
+      `fetch('/reset').then((r) => r.text()).then(() => 'whole', (e) => e.name)`,
+    );
     assert.equal(outcome, 'TypeError');
   });
 });

@@ -30,7 +30,11 @@ async function start(argv: string[], by: Starter = 'node', display = ''): Promis
     'npm start': ['npm', ['start', '--', ...argv.slice(1)]],
   };
   const command = commands[by];
-  const child = spawn(command[0], command[1], { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, TMPDIR: tmp, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0], command[1], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, TMPDIR: tmp, DISPLAY: display, WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   const waiting = new Set<() => void>();
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -40,22 +44,29 @@ async function start(argv: string[], by: Starter = 'node', display = ''): Promis
       for (const check of waiting) check();
     });
   }
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.stderr!.once('close', () => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once('exit', (code, signal) => resolve({ code, signal }));
-  }));
-  const saying = (pattern: RegExp, timeoutMs = 60_000) => new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${argv.join(' ')} did not say ${pattern} in time; it said:\n${text}`)), timeoutMs);
-    const check = () => {
-      const match = pattern.exec(text);
-      if (!match) return;
-      clearTimeout(timer);
-      waiting.delete(check);
-      resolve(match[0]);
-    };
-    waiting.add(check);
-    check();
-  });
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.stderr!.once('close', () => {
+      if (child.exitCode !== null || child.signalCode !== null)
+        resolve({ code: child.exitCode, signal: child.signalCode });
+      else child.once('exit', (code, signal) => resolve({ code, signal }));
+    }),
+  );
+  const saying = (pattern: RegExp, timeoutMs = 60_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${argv.join(' ')} did not say ${pattern} in time; it said:\n${text}`)),
+        timeoutMs,
+      );
+      const check = () => {
+        const match = pattern.exec(text);
+        if (!match) return;
+        clearTimeout(timer);
+        waiting.delete(check);
+        resolve(match[0]);
+      };
+      waiting.add(check);
+      check();
+    });
   return { child, tmp, said: () => text, saying, ended };
 }
 
@@ -84,7 +95,9 @@ function refused(port: number): Promise<boolean> {
 
 /** The command has ended and left nothing: no process of its own, no run folder, no screen server. */
 async function leftNothing(command: Command, port?: number): Promise<void> {
-  await appears(async () => processesUsing(command.tmp).length === 0, 'every process of the run ending', 10_000).catch(() => undefined);
+  await appears(async () => processesUsing(command.tmp).length === 0, 'every process of the run ending', 10_000).catch(
+    () => undefined,
+  );
   assert.deepEqual(processesUsing(command.tmp), [], 'no process of the run is left');
   assert.deepEqual(await runFolders(command.tmp), [], 'no run folder is left');
   if (port !== undefined) assert.ok(await refused(port), 'the screen server is closed');
@@ -97,7 +110,9 @@ let display: ChildProcess | undefined;
 
 /** An X display of the test's own, on a number Xvfb finds free. */
 async function startDisplay(): Promise<string> {
-  display = spawn(xvfb!, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  display = spawn(xvfb!, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd = display!.stdio[3] as NodeJS.ReadableStream;
@@ -113,7 +128,8 @@ async function startDisplay(): Promise<string> {
 after(() => display?.kill());
 
 const exitCodes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
-type Moment = 'run folder made' | 'engine starting' | 'first page loading' | 'first page loaded' | 'waiting for the screenshot';
+type Moment =
+  'run folder made' | 'engine starting' | 'first page loading' | 'first page loaded' | 'waiting for the screenshot';
 
 const cases: { argv: string[]; signal: keyof typeof exitCodes; at: Moment }[] = [
   { argv: ['trace', '--device', 'chromium'], signal: 'SIGINT', at: 'run folder made' },
@@ -123,7 +139,11 @@ const cases: { argv: string[]; signal: keyof typeof exitCodes; at: Moment }[] = 
   { argv: ['preview', '--serve'], signal: 'SIGINT', at: 'run folder made' },
   { argv: ['preview', '--serve'], signal: 'SIGHUP', at: 'first page loaded' },
   { argv: ['preview', '--serve'], signal: 'SIGINT', at: 'first page loaded' },
-  { argv: ['preview', '--screenshot', 'SHOT', '--device', 'compact'], signal: 'SIGHUP', at: 'waiting for the screenshot' },
+  {
+    argv: ['preview', '--screenshot', 'SHOT', '--device', 'compact'],
+    signal: 'SIGHUP',
+    at: 'waiting for the screenshot',
+  },
   { argv: ['preview', '--screenshot', 'SHOT'], signal: 'SIGTERM', at: 'run folder made' },
 ];
 
@@ -139,9 +159,13 @@ describe('stopping a command', () => {
     it(`${argv.slice(0, 2).join(' ')}: ${signal} when the ${at} ends it with ${exitCodes[signal]} and leaves nothing`, async () => {
       const shots = await folders.make('qv-shot-');
       const command = await start(argv.map((arg) => (arg === 'SHOT' ? join(shots, 'screen.png') : arg)));
-      if (at === 'run folder made') await appears(async () => (await runFolders(command.tmp)).length > 0, 'the run folder');
+      if (at === 'run folder made')
+        await appears(async () => (await runFolders(command.tmp)).length > 0, 'the run folder');
       else await command.saying(at === 'first page loaded' && argv[0] === 'trace' ? /onPageFinished/ : said[at]);
-      const port = argv.includes('--serve') && at === 'first page loaded' ? Number(/127\.0\.0\.1:(\d+)/.exec(command.said())?.[1]) : undefined;
+      const port =
+        argv.includes('--serve') && at === 'first page loaded'
+          ? Number(/127\.0\.0\.1:(\d+)/.exec(command.said())?.[1])
+          : undefined;
       if (port !== undefined) assert.equal(await refused(port), false, 'the screen is being served');
       command.child.kill(signal);
       const { code, signal: killedBy } = await command.ended;
@@ -150,17 +174,22 @@ describe('stopping a command', () => {
     });
   }
 
-  it('preview in its window: SIGTERM closes the window\'s Chromium and the engine\'s, and leaves nothing', { skip: xvfb ? false : 'Xvfb is not installed' }, async () => {
-    const display = await startDisplay();
-    const command = await start(['preview'], 'node', display);
-    await command.saying(/Opening the phone window/);
-    await command.saying(/The first page has loaded/);
-    const window = () => processesUsing(command.tmp).filter((pid) => commandLine(pid).some((arg) => arg.startsWith('--app=')));
-    await appears(async () => window().length > 0, 'the phone window');
-    command.child.kill('SIGTERM');
-    assert.equal((await command.ended).code, 143, command.said());
-    await leftNothing(command);
-  });
+  it(
+    "preview in its window: SIGTERM closes the window's Chromium and the engine's, and leaves nothing",
+    { skip: xvfb ? false : 'Xvfb is not installed' },
+    async () => {
+      const display = await startDisplay();
+      const command = await start(['preview'], 'node', display);
+      await command.saying(/Opening the phone window/);
+      await command.saying(/The first page has loaded/);
+      const window = () =>
+        processesUsing(command.tmp).filter((pid) => commandLine(pid).some((arg) => arg.startsWith('--app=')));
+      await appears(async () => window().length > 0, 'the phone window');
+      command.child.kill('SIGTERM');
+      assert.equal((await command.ended).code, 143, command.said());
+      await leftNothing(command);
+    },
+  );
 
   for (const by of ['sh', 'npm start'] as const) {
     it(`preview: killing the command that started it (${by}) ends it and its Chromium`, async () => {
@@ -177,7 +206,7 @@ describe('stopping a command', () => {
 });
 
 describe('run folders left by runs that were killed outright', () => {
-  it('are removed by the next start, and a live run\'s folder is kept', async () => {
+  it("are removed by the next start, and a live run's folder is kept", async () => {
     const tmp = await folders.make('qv-sweep-');
     const dead = spawn('true');
     const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
@@ -189,8 +218,14 @@ describe('run folders left by runs that were killed outright', () => {
       other: 'quorvane-chromium-dddddd',
     };
     for (const name of Object.values(names)) await mkdir(join(tmp, name, 'profile'), { recursive: true });
-    const run = spawn(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.1'], { env: { ...process.env, TMPDIR: tmp }, stdio: 'ignore' });
+    const run = spawn(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.1'], {
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: 'ignore',
+    });
     assert.equal(await new Promise((resolve) => run.once('exit', resolve)), 0);
-    assert.deepEqual((await readdir(tmp)).filter((name) => name.startsWith('quorvane-')).sort(), [names.live, names.other].sort());
+    assert.deepEqual(
+      (await readdir(tmp)).filter((name) => name.startsWith('quorvane-')).sort(),
+      [names.live, names.other].sort(),
+    );
   });
 });

@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import ts from 'typescript';
 
 const root = join(import.meta.dirname, '..', '..');
-const parse = (path: string) => ts.createSourceFile(path, readFileSync(join(root, path), 'utf8'), ts.ScriptTarget.Latest, true);
+const parse = (path: string) =>
+  ts.createSourceFile(path, readFileSync(join(root, path), 'utf8'), ts.ScriptTarget.Latest, true);
 
 type Methods = Map<string, string[][]>;
 
@@ -18,7 +19,10 @@ function methodsOf(members: readonly ts.Node[], file: ts.SourceFile): Methods {
   for (const member of members) {
     if (!ts.isMethodSignature(member) && !ts.isMethodDeclaration(member)) continue;
     const name = member.name.getText(file);
-    methods.set(name, [...(methods.get(name) ?? []), member.parameters.map((parameter) => parameter.name.getText(file))]);
+    methods.set(name, [
+      ...(methods.get(name) ?? []),
+      member.parameters.map((parameter) => parameter.name.getText(file)),
+    ]);
   }
   return methods;
 }
@@ -28,22 +32,32 @@ function tableOf(file: ts.SourceFile, name: string): Map<string, string> {
   const table = new Map<string, string>();
   for (const statement of file.statements) {
     if (!ts.isInterfaceDeclaration(statement) || statement.name.text !== name) continue;
-    for (const member of statement.members) if (ts.isPropertySignature(member) && member.type) table.set(member.name.getText(file), member.type.getText(file));
+    for (const member of statement.members)
+      if (ts.isPropertySignature(member) && member.type)
+        table.set(member.name.getText(file), member.type.getText(file));
   }
   return table;
 }
 
-describe('our android.webkit beside Android\'s declarations', () => {
+describe("our android.webkit beside Android's declarations", () => {
   const ours = parse('src/platform/android/webkit.ts');
   const check = parse('test/types/android-webkit.test.ts');
   const classes = tableOf(check, 'Classes');
 
   it('checks every interface and every table of constants we declare', () => {
     const interfaces = ours.statements.filter(ts.isInterfaceDeclaration).map((statement) => statement.name.text);
-    assert.deepEqual(interfaces.filter((name) => !classes.has(name)), []);
-    const constants = ours.statements.filter(ts.isVariableStatement).flatMap((statement) => statement.declarationList.declarations.map((d) => d.name.getText(ours)));
+    assert.deepEqual(
+      interfaces.filter((name) => !classes.has(name)),
+      [],
+    );
+    const constants = ours.statements
+      .filter(ts.isVariableStatement)
+      .flatMap((statement) => statement.declarationList.declarations.map((d) => d.name.getText(ours)));
     const checked = [...tableOf(check, 'Constants').keys(), 'ConsoleMessageLevel'];
-    assert.deepEqual(constants.filter((name) => !checked.includes(name)), []);
+    assert.deepEqual(
+      constants.filter((name) => !checked.includes(name)),
+      [],
+    );
   });
 
   it('names every parameter as Android does, where Android names it', () => {
@@ -58,7 +72,8 @@ describe('our android.webkit beside Android\'s declarations', () => {
       } else if (ts.isClassDeclaration(node) && node.name) {
         const name = `${prefix}.${node.name.text}`;
         const methods = androidClasses.get(name) ?? new Map();
-        for (const [method, lists] of methodsOf(node.members, android)) methods.set(method, [...(methods.get(method) ?? []), ...lists]);
+        for (const [method, lists] of methodsOf(node.members, android))
+          methods.set(method, [...(methods.get(method) ?? []), ...lists]);
         androidClasses.set(name, methods);
       }
     };
@@ -74,8 +89,13 @@ describe('our android.webkit beside Android\'s declarations', () => {
       for (const [method, lists] of methodsOf(statement.members, ours)) {
         for (const names of lists) {
           // Android's declarations say param0, param1… where the SDK kept no name: any name of ours will do there.
-          const matches = (real.get(method) ?? []).some((android) => names.every((name, i) => android[i] === name || /^param\d+$/.test(android[i] ?? '')));
-          if (!matches) drifted.push(`${statement.name.text}.${method}(${names.join(', ')}) vs ${(real.get(method) ?? []).map((a) => `(${a.join(', ')})`).join(' ')}`);
+          const matches = (real.get(method) ?? []).some((android) =>
+            names.every((name, i) => android[i] === name || /^param\d+$/.test(android[i] ?? '')),
+          );
+          if (!matches)
+            drifted.push(
+              `${statement.name.text}.${method}(${names.join(', ')}) vs ${(real.get(method) ?? []).map((a) => `(${a.join(', ')})`).join(' ')}`,
+            );
         }
       }
     }

@@ -1,5 +1,9 @@
 // Starts the app on a recording device, as the phone would.
-import { RecordingDevice, type RecordingDeviceOptions, type RecordingWebView } from '../../src/devices/recording/recording-device.ts';
+import {
+  RecordingDevice,
+  type RecordingDeviceOptions,
+  type RecordingWebView,
+} from '../../src/devices/recording/recording-device.ts';
 import { main, registration } from '../../src/main.ts';
 import type { Layer } from '../../src/platform/android/device.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';

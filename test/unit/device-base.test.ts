@@ -8,7 +8,11 @@ describe('what every device shares', () => {
   it('gives the on-screen keyboard its height for the orientation, and says so to the app only when it changes', () => {
     const device = new RecordingDevice({ screen: { width: 411, height: 891, orientation: 'portrait' } });
     const heard: number[] = [];
-    device.listen({ onScreenChanged: (screen: ScreenMetrics) => heard.push(screen.keyboard), onBack: () => undefined, onTap: () => undefined });
+    device.listen({
+      onScreenChanged: (screen: ScreenMetrics) => heard.push(screen.keyboard),
+      onBack: () => undefined,
+      onTap: () => undefined,
+    });
     device.showKeyboard(true);
     device.showKeyboard(true);
     device.showKeyboard(false);

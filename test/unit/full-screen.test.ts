@@ -29,7 +29,10 @@ describe('full-screen content', () => {
     const { hidden } = show(started);
     assert.deepEqual(pages(started), ['home', 'full-screen content']);
     const frame = device.lastFrame;
-    assert.deepEqual(frame.layers.map((layer) => [layer.kind, layer.rect]), [['native-view', { x: 0, y: 0, width: 411, height: 891 }]]);
+    assert.deepEqual(
+      frame.layers.map((layer) => [layer.kind, layer.rect]),
+      [['native-view', { x: 0, y: 0, width: 411, height: 891 }]],
+    );
     const [layer] = nativeLayers(frame.layers);
     assert.equal(layer?.viewKind, 'custom view (video)');
     assert.equal(layer?.composition, 'texture');
@@ -43,7 +46,13 @@ describe('full-screen content', () => {
     const [layer, ...rest] = nativeLayers(started.device.lastFrame.layers);
     assert.deepEqual(rest, []);
     assert.deepEqual(
-      { viewKind: layer?.viewKind, layoutDirection: layer?.layoutDirection, hitTest: layer?.hitTest, gestureClaims: layer?.gestureClaims, composition: layer?.composition },
+      {
+        viewKind: layer?.viewKind,
+        layoutDirection: layer?.layoutDirection,
+        hitTest: layer?.hitTest,
+        gestureClaims: layer?.gestureClaims,
+        composition: layer?.composition,
+      },
       { viewKind: view.viewKind, layoutDirection: 'ltr', hitTest: 'opaque', gestureClaims: [], composition: 'texture' },
     );
   });
@@ -63,7 +72,9 @@ describe('full-screen content', () => {
     assert.equal(embeddings.length, 1, 'embedded once');
     const [embedding] = embeddings as [(typeof embeddings)[number]];
     assert.equal(embedding.released, false, 'still embedded while its page is on the stack');
-    const shown = device.frames.slice(shownFrom).flatMap((frame) => nativeLayers(frame.layers).filter((layer) => layer.viewKind === view.viewKind));
+    const shown = device.frames
+      .slice(shownFrom)
+      .flatMap((frame) => nativeLayers(frame.layers).filter((layer) => layer.viewKind === view.viewKind));
     assert.equal(shown.length, 6, 'drawn in every frame but the one where the second pane covers it');
     assert.deepEqual(new Set(shown.map((layer) => layer.embeddingId)), new Set([embedding.id]));
     webView.reportToChromeClient('onHideCustomView');
@@ -78,8 +89,11 @@ describe('full-screen content', () => {
     const paneEmbedding = device.embeddings[1]!;
     webView.reportToChromeClient('onHideCustomView');
     assert.deepEqual(pages(started), ['home']);
-    assert.equal(paneEmbedding.released, true, 'the pane\'s embedding ends with its page');
-    assert.deepEqual(nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId), [device.embeddings[0]!.id]);
+    assert.equal(paneEmbedding.released, true, "the pane's embedding ends with its page");
+    assert.deepEqual(
+      nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId),
+      [device.embeddings[0]!.id],
+    );
     assert.equal(webView.loads.length, 1, 'not reloaded');
     assert.equal(device.webViews.length, 1);
   });
@@ -89,8 +103,16 @@ describe('full-screen content', () => {
     const { hidden } = show(started);
     const { width, height } = started.device.screen();
     const paneEmbedding = started.device.embeddings.at(-1)!;
-    for (const at of [{ x: 0, y: 0 }, { x: width - 1, y: height - 1 }, { x: width / 2, y: height / 2 }]) started.device.tap(at);
-    assert.equal(started.device.trace.lines.filter((line) => line.endsWith(`goes to embedding #${paneEmbedding.id}`)).length, 3);
+    for (const at of [
+      { x: 0, y: 0 },
+      { x: width - 1, y: height - 1 },
+      { x: width / 2, y: height / 2 },
+    ])
+      started.device.tap(at);
+    assert.equal(
+      started.device.trace.lines.filter((line) => line.endsWith(`goes to embedding #${paneEmbedding.id}`)).length,
+      3,
+    );
     started.app.pageStack.barrierTapped();
     assert.deepEqual(pages(started), ['home', 'full-screen content']);
     assert.deepEqual(hidden.calls, []);
@@ -128,7 +150,11 @@ describe('full-screen content', () => {
 
   it('lets the device compose a view in the hierarchy where it needs that', async () => {
     const started = await startOnRecordingDevice();
-    started.webView.reportToChromeClient('onShowCustomView', started.device.customView('surface', true), callback(started));
+    started.webView.reportToChromeClient(
+      'onShowCustomView',
+      started.device.customView('surface', true),
+      callback(started),
+    );
     assert.equal(nativeLayers(started.device.lastFrame.layers)[0]?.composition, 'hierarchy');
   });
 
@@ -171,7 +197,11 @@ describe('full-screen content', () => {
       device.changeScreen({ keyboard: 250 });
       device.changeScreen({ keyboard: 0 });
       const layers = device.lastFrame.layers;
-      assert.deepEqual(layers.map((layer) => layer.rect), [{ x: 0, y: 0, ...sizes[orientation] }], `turn ${turn}: the pane alone, over the whole screen`);
+      assert.deepEqual(
+        layers.map((layer) => layer.rect),
+        [{ x: 0, y: 0, ...sizes[orientation] }],
+        `turn ${turn}: the pane alone, over the whole screen`,
+      );
       assert.equal(nativeLayers(layers)[0]?.viewKind, view.viewKind);
     }
     assert.equal(device.frames.length, 2 + 30);
@@ -181,7 +211,10 @@ describe('full-screen content', () => {
     device.back();
     assert.equal(paneEmbeddings[0]!.released, true);
     assert.equal(webViewEmbedding.released, false);
-    assert.deepEqual(nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId), [webViewEmbedding.id]);
+    assert.deepEqual(
+      nativeLayers(device.lastFrame.layers).map((layer) => layer.embeddingId),
+      [webViewEmbedding.id],
+    );
     assert.equal(device.webViews.length, 1);
     assert.equal(webView.loads.length, 1);
   });

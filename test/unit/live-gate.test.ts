@@ -34,7 +34,11 @@ describe('the gate to the real network', () => {
   let echo: net.Server;
   let port: number;
   const heard: string[] = [];
-  const names: Record<string, string> = { 'news.example': '127.0.0.1', 'rebound.example': '127.0.0.1', 'mapped.example': '::ffff:127.0.0.1' };
+  const names: Record<string, string> = {
+    'news.example': '127.0.0.1',
+    'rebound.example': '127.0.0.1',
+    'mapped.example': '::ffff:127.0.0.1',
+  };
   const resolve = async (host: string) => {
     const address = names[host];
     if (!address) throw new Error('ENOTFOUND');
@@ -53,18 +57,46 @@ describe('the gate to the real network', () => {
     echo.close();
   });
 
-  it('tells this machine\'s addresses from others', () => {
+  it("tells this machine's addresses from others", () => {
     const own = new Set(['192.0.2.7', '2001:db8::7', 'fe80::1%eth0']);
-    const mine = ['127.0.0.1', '127.0.0.2', '0.0.0.0', '::1', '0:0:0:0:0:0:0:1', '::', '[::1]', '::ffff:127.0.0.1', '::ffff:7f00:2', '0:0:0:0:0:ffff:7f00:1',
-      '::ffff:0.0.0.0', '192.0.2.7', '::ffff:192.0.2.7', '2001:DB8:0:0:0:0:0:7', 'fe80::1'];
+    const mine = [
+      '127.0.0.1',
+      '127.0.0.2',
+      '0.0.0.0',
+      '::1',
+      '0:0:0:0:0:0:0:1',
+      '::',
+      '[::1]',
+      '::ffff:127.0.0.1',
+      '::ffff:7f00:2',
+      '0:0:0:0:0:ffff:7f00:1',
+      '::ffff:0.0.0.0',
+      '192.0.2.7',
+      '::ffff:192.0.2.7',
+      '2001:DB8:0:0:0:0:0:7',
+      'fe80::1',
+    ];
     for (const address of mine) assert.ok(isThisMachine(address, own), address);
-    for (const address of ['192.0.2.8', '8.8.8.8', '2001:db8::1', '::ffff:8.8.8.8', '::ffff:808:808', 'news.example']) assert.ok(!isThisMachine(address, own), address);
+    for (const address of ['192.0.2.8', '8.8.8.8', '2001:db8::1', '::ffff:8.8.8.8', '::ffff:808:808', 'news.example'])
+      assert.ok(!isThisMachine(address, own), address);
   });
 
   it('reads the target of a CONNECT by name, IPv4 and IPv6, and waits for the rest of it', () => {
-    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 3, 4, ...Buffer.from('a.bc'), 0, 80])), { command: 1, host: 'a.bc', port: 80 });
-    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 1, 127, 0, 0, 2, 1, 187])), { command: 1, host: '127.0.0.2', port: 443 });
-    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 4, ...Array(15).fill(0), 1, 0, 22])), { command: 1, host: '::1', port: 22 });
+    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 3, 4, ...Buffer.from('a.bc'), 0, 80])), {
+      command: 1,
+      host: 'a.bc',
+      port: 80,
+    });
+    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 1, 127, 0, 0, 2, 1, 187])), {
+      command: 1,
+      host: '127.0.0.2',
+      port: 443,
+    });
+    assert.deepEqual(connectTarget(Buffer.from([5, 1, 0, 4, ...Array(15).fill(0), 1, 0, 22])), {
+      command: 1,
+      host: '::1',
+      port: 22,
+    });
     assert.equal(connectTarget(Buffer.from([5, 1, 0, 3, 9, 97])), undefined);
     assert.equal(connectTarget(Buffer.from([4, 1, 0, 1, 0, 0, 0, 0, 0, 0])), 'malformed');
   });
@@ -74,7 +106,8 @@ describe('the gate to the real network', () => {
     try {
       assert.deepEqual(await connectThrough(gate, 'rebound.example', port), { reply: 2 });
       assert.deepEqual(await connectThrough(gate, 'mapped.example', port), { reply: 2 });
-      for (const address of ['127.0.0.1', '::ffff:7f00:1', '0:0:0:0:0:0:0:1']) assert.deepEqual(await connectThrough(gate, address, port), { reply: 2 }, address);
+      for (const address of ['127.0.0.1', '::ffff:7f00:1', '0:0:0:0:0:0:0:1'])
+        assert.deepEqual(await connectThrough(gate, address, port), { reply: 2 }, address);
       assert.deepEqual(await connectThrough(gate, 'nowhere.example', port), { reply: 4 });
       assert.deepEqual(heard, []);
     } finally {

@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { errorPageTitle } from '../../src/devices/chromium/error-page.ts';
 import {
-  NavigationModel, type DocumentDecision, type DocumentRequest, type FailedRequest, type NavigationReports,
+  NavigationModel,
+  type DocumentDecision,
+  type DocumentRequest,
+  type FailedRequest,
+  type NavigationReports,
 } from '../../src/devices/chromium/navigation.ts';
 import { webResourceRequest } from '../../src/devices/chromium/web-view-context.ts';
 import type { WebResourceRequest } from '../../src/platform/android/webkit.ts';
@@ -12,7 +16,11 @@ import type { WebResourceRequest } from '../../src/platform/android/webkit.ts';
 const site = 'https://quorvane.example';
 
 function describeRequest(request: WebResourceRequest): string {
-  const facts = [request.isForMainFrame() ? 'main' : 'frame', request.isRedirect() && 'redirect', request.hasGesture() && 'gesture'];
+  const facts = [
+    request.isForMainFrame() ? 'main' : 'frame',
+    request.isRedirect() && 'redirect',
+    request.hasGesture() && 'gesture',
+  ];
   return `${request.getMethod()} ${request.getUrl()} [${facts.filter(Boolean).join(', ')}]`;
 }
 
@@ -27,11 +35,16 @@ function engine(takeOver: readonly string[] = []) {
       return takeOver.includes(request.getUrl());
     },
     onPageStarted: (url) => void reports.push(`onPageStarted ${url}`),
-    doUpdateVisitedHistory: (url, isReload) => void reports.push(`doUpdateVisitedHistory ${url}${isReload ? ' (reload)' : ''}`),
+    doUpdateVisitedHistory: (url, isReload) =>
+      void reports.push(`doUpdateVisitedHistory ${url}${isReload ? ' (reload)' : ''}`),
     onLoadResource: (url) => void reports.push(`onLoadResource ${url}`),
     onPageCommitVisible: (url) => void reports.push(`onPageCommitVisible ${url}`),
-    onReceivedError: (request, error) => void reports.push(`onReceivedError ${describeRequest(request)} ${error.getErrorCode()} ${error.getDescription()}`),
-    onReceivedHttpError: (request, response) => void reports.push(`onReceivedHttpError ${describeRequest(request)} ${response.getStatusCode()}`),
+    onReceivedError: (request, error) =>
+      void reports.push(
+        `onReceivedError ${describeRequest(request)} ${error.getErrorCode()} ${error.getDescription()}`,
+      ),
+    onReceivedHttpError: (request, response) =>
+      void reports.push(`onReceivedHttpError ${describeRequest(request)} ${response.getStatusCode()}`),
     onProgressChanged: () => undefined,
     onPageFinished: (url) => void reports.push(`onPageFinished ${url}`),
   };
@@ -45,16 +58,40 @@ function engine(takeOver: readonly string[] = []) {
     starts: (id: string, url: string, navigationType: 'differentDocument' | 'reload' = 'differentDocument') =>
       model.navigationStarting({ url, loaderId: id, navigationType }, true),
     requests: (id: string, url: string, facts: Partial<Omit<DocumentRequest, 'id' | 'url'>> = {}): DocumentDecision =>
-      model.documentRequest({ id, url, method: 'GET', headers: {}, mainFrame: true, redirect: false, gesture: false, ...facts }),
-    fails: (id: string, url: string, errorText: string, facts: Partial<Omit<FailedRequest, 'id' | 'request' | 'errorText'>> = {}) =>
+      model.documentRequest({
+        id,
+        url,
+        method: 'GET',
+        headers: {},
+        mainFrame: true,
+        redirect: false,
+        gesture: false,
+        ...facts,
+      }),
+    fails: (
+      id: string,
+      url: string,
+      errorText: string,
+      facts: Partial<Omit<FailedRequest, 'id' | 'request' | 'errorText'>> = {},
+    ) =>
       model.requestFailed({
-        id, errorText, canceled: false, document: 'main',
-        request: webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: (facts.document ?? 'main') === 'main', redirect: false }),
+        id,
+        errorText,
+        canceled: false,
+        document: 'main',
+        request: webResourceRequest(
+          { url, method: 'GET', headers: {} },
+          { mainFrame: (facts.document ?? 'main') === 'main', redirect: false },
+        ),
         ...facts,
       }),
     status: (id: string, url: string, status: number, mainDocument = true) =>
-      model.httpError(id, webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: mainDocument, redirect: false }),
-        { getStatusCode: () => status, getReasonPhrase: () => '' }, mainDocument),
+      model.httpError(
+        id,
+        webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: mainDocument, redirect: false }),
+        { getStatusCode: () => status, getReasonPhrase: () => '' },
+        mainDocument,
+      ),
     commits: (id: string, url: string, unreachableUrl?: string) =>
       model.committed({ id: 'main', loaderId: id, url, ...(unreachableUrl ? { unreachableUrl } : {}) }),
     lifecycle: (id: string, ...names: string[]) => names.forEach((name) => model.lifecycle(id, name)),
@@ -82,7 +119,7 @@ describe('the navigation model: main-frame loads', () => {
     assert.equal(model.url, `${site}/article`);
   });
 
-  it('a failed load: started, then the error once, then finished, with the web view\'s own error page', () => {
+  it("a failed load: started, then the error once, then finished, with the web view's own error page", () => {
     const { chromium, reports, replaced } = engine();
     chromium.requests('L1', 'https://nowhere.example/');
     // Chromium reports the failure before it commits its error page, and may report an abort after it.
@@ -100,7 +137,11 @@ describe('the navigation model: main-frame loads', () => {
     ]);
     assert.equal(replaced.length, 1);
     const page = replaced[0]!.html;
-    assert.ok(page.includes(`<title>${errorPageTitle}</title>`) && page.includes('https://nowhere.example/') && page.includes('net::ERR_NAME_NOT_RESOLVED'));
+    assert.ok(
+      page.includes(`<title>${errorPageTitle}</title>`) &&
+        page.includes('https://nowhere.example/') &&
+        page.includes('net::ERR_NAME_NOT_RESOLVED'),
+    );
     assert.doesNotMatch(page, /<(script|button|input|form|a)\b/i, 'nothing to press, nothing that runs');
   });
 
@@ -163,14 +204,20 @@ describe('the navigation model: main-frame loads', () => {
   const endedWithoutPage: [string, (e: ReturnType<typeof engine>) => void][] = [
     // Chromium commits nothing for a 204 and ends its request as aborted.
     ['a 204 No Content', ({ chromium }) => chromium.fails('L1', `${site}/nothing`, 'net::ERR_ABORTED')],
-    ['a cancelled certificate error', ({ chromium }) => chromium.fails('L1', `${site}/nothing`, 'net::ERR_ABORTED', { canceled: true })],
+    [
+      'a cancelled certificate error',
+      ({ chromium }) => chromium.fails('L1', `${site}/nothing`, 'net::ERR_ABORTED', { canceled: true }),
+    ],
   ];
   for (const [name, end] of endedWithoutPage) {
     it(`a load ended by ${name} still finishes, and nothing starts`, () => {
       const e = engine();
       e.chromium.requests('L1', `${site}/nothing`);
       end(e);
-      assert.deepEqual(e.reports, [`shouldOverrideUrlLoading GET ${site}/nothing [main]`, `onPageFinished ${site}/nothing`]);
+      assert.deepEqual(e.reports, [
+        `shouldOverrideUrlLoading GET ${site}/nothing [main]`,
+        `onPageFinished ${site}/nothing`,
+      ]);
       assert.equal(e.model.finishedPages, 1);
     });
   }
@@ -194,29 +241,41 @@ describe('the navigation model: main-frame loads', () => {
     model.resourceRequested(`${site}/later-of-first.png`, 'L1');
     model.resourceRequested(`${site}/frame.html`, undefined);
     model.resourceRequested(`${site}/of-next.css`, 'L2');
-    assert.deepEqual(reports.filter((r) => r.startsWith('onLoadResource') || r.startsWith('onPageStarted')), [
-      `onPageStarted ${site}/`,
-      `onLoadResource ${site}/late-of-first.png`,
-      `onPageStarted ${site}/next`,
-      `onLoadResource ${site}/frame.html`,
-      `onLoadResource ${site}/of-next.css`,
-    ]);
+    assert.deepEqual(
+      reports.filter((r) => r.startsWith('onLoadResource') || r.startsWith('onPageStarted')),
+      [
+        `onPageStarted ${site}/`,
+        `onLoadResource ${site}/late-of-first.png`,
+        `onPageStarted ${site}/next`,
+        `onLoadResource ${site}/frame.html`,
+        `onLoadResource ${site}/of-next.css`,
+      ],
+    );
   });
 });
 
 describe('the navigation model: who is asked', () => {
   const notAsked: [string, (e: ReturnType<typeof engine>) => DocumentDecision][] = [
-    ['the app\'s own load, which carries its headers', ({ model, chromium }) => {
-      model.loadRequested(`${site}/`, new Map([['X-Edition', 'north']]));
-      return chromium.requests('L1', `${site}/`);
-    }],
-    ['a reload', ({ chromium }) => {
-      chromium.starts('L1', `${site}/`, 'reload');
-      return chromium.requests('L1', `${site}/`);
-    }],
+    [
+      "the app's own load, which carries its headers",
+      ({ model, chromium }) => {
+        model.loadRequested(`${site}/`, new Map([['X-Edition', 'north']]));
+        return chromium.requests('L1', `${site}/`);
+      },
+    ],
+    [
+      'a reload',
+      ({ chromium }) => {
+        chromium.starts('L1', `${site}/`, 'reload');
+        return chromium.requests('L1', `${site}/`);
+      },
+    ],
     ['a form POST', ({ chromium }) => chromium.requests('L1', `${site}/search`, { method: 'POST' })],
-    ['a frame\'s navigation', ({ chromium }) => chromium.requests('L1', `${site}/frame`, { mainFrame: false })],
-    ['a frame\'s redirect', ({ chromium }) => chromium.requests('L1', `${site}/frame-moved`, { mainFrame: false, redirect: true })],
+    ["a frame's navigation", ({ chromium }) => chromium.requests('L1', `${site}/frame`, { mainFrame: false })],
+    [
+      "a frame's redirect",
+      ({ chromium }) => chromium.requests('L1', `${site}/frame-moved`, { mainFrame: false, redirect: true }),
+    ],
   ];
   for (const [name, go] of notAsked) {
     it(`does not ask about ${name}, and lets it go out`, () => {
@@ -224,11 +283,12 @@ describe('the navigation model: who is asked', () => {
       const decision = go(e);
       assert.equal(decision.kind, 'continue');
       assert.deepEqual(e.reports, []);
-      if (name.startsWith('the app')) assert.deepEqual(decision, { kind: 'continue', headers: new Map([['X-Edition', 'north']]) });
+      if (name.startsWith('the app'))
+        assert.deepEqual(decision, { kind: 'continue', headers: new Map([['X-Edition', 'north']]) });
     });
   }
 
-  it('asks about each redirect of a main-frame load, even of the app\'s own', () => {
+  it("asks about each redirect of a main-frame load, even of the app's own", () => {
     const { model, chromium, reports } = engine();
     model.loadRequested(`${site}/`, new Map());
     chromium.requests('L1', `${site}/`);
@@ -290,7 +350,7 @@ describe('the navigation model: addresses the engine cannot load', () => {
     ]);
   });
 
-  it('in a frame: asked, then the error; the main frame\'s page stays', () => {
+  it("in a frame: asked, then the error; the main frame's page stays", () => {
     const { model, reports, loaded } = engine();
     model.unloadableNavigation('intent://scan/#Intent;end', false, false);
     assert.deepEqual(reports, [
@@ -307,7 +367,7 @@ describe('the navigation model: addresses the engine cannot load', () => {
     assert.deepEqual(loaded, []);
   });
 
-  it('the app\'s own load of one is not asked about, and fails the same way', () => {
+  it("the app's own load of one is not asked about, and fails the same way", () => {
     const { model, chromium, reports, loaded } = engine();
     model.loadRequested('sms:+15550100', new Map());
     chromium.starts('L1', 'sms:+15550100');
@@ -318,10 +378,22 @@ describe('the navigation model: addresses the engine cannot load', () => {
 });
 
 describe('the navigation model: failures of frames and resources', () => {
-  it('reports each failed resource at once with the engine\'s text and Android\'s code', () => {
+  it("reports each failed resource at once with the engine's text and Android's code", () => {
     const { model, reports } = engine();
-    const failed = (id: string, url: string, errorText: string, canceled = false, document: FailedRequest['document'] = undefined) =>
-      model.requestFailed({ id, errorText, canceled, document, request: webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: false, redirect: false }) });
+    const failed = (
+      id: string,
+      url: string,
+      errorText: string,
+      canceled = false,
+      document: FailedRequest['document'] = undefined,
+    ) =>
+      model.requestFailed({
+        id,
+        errorText,
+        canceled,
+        document,
+        request: webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: false, redirect: false }),
+      });
     failed('R1', 'https://nowhere.example/a.png', 'net::ERR_NAME_NOT_RESOLVED');
     failed('R2', `${site}/gone.css`, 'net::ERR_CONNECTION_REFUSED');
     failed('R3', 'https://expired.example/b.png', 'net::ERR_CERT_DATE_INVALID');
@@ -336,10 +408,25 @@ describe('the navigation model: failures of frames and resources', () => {
     ]);
   });
 
-  it('puts the error page, naming the frame\'s own failure, into a frame that failed', () => {
+  it("puts the error page, naming the frame's own failure, into a frame that failed", () => {
     const { model, replaced } = engine();
-    model.requestFailed({ id: 'F1', errorText: 'net::ERR_TIMED_OUT', canceled: false, document: 'frame', request: webResourceRequest({ url: `${site}/frame`, method: 'GET', headers: {} }, { mainFrame: false, redirect: false }) });
-    model.committed({ id: 'frame-1', parentId: 'main', loaderId: 'F1', url: 'chrome-error://chromewebdata/', unreachableUrl: `${site}/frame` });
+    model.requestFailed({
+      id: 'F1',
+      errorText: 'net::ERR_TIMED_OUT',
+      canceled: false,
+      document: 'frame',
+      request: webResourceRequest(
+        { url: `${site}/frame`, method: 'GET', headers: {} },
+        { mainFrame: false, redirect: false },
+      ),
+    });
+    model.committed({
+      id: 'frame-1',
+      parentId: 'main',
+      loaderId: 'F1',
+      url: 'chrome-error://chromewebdata/',
+      unreachableUrl: `${site}/frame`,
+    });
     assert.equal(replaced[0]?.frameId, 'frame-1');
     assert.ok(replaced[0]!.html.includes('net::ERR_TIMED_OUT') && replaced[0]!.html.includes(`${site}/frame`));
   });

@@ -12,10 +12,13 @@ describe('page code bundling', () => {
     assert.equal(page.said, 'hello, a "quoted" </script> reader');
   });
 
-  it('calls a bundled function on an object of the page, with the call\'s arguments', async () => {
+  it("calls a bundled function on an object of the page, with the call's arguments", async () => {
     const bundle = await bundlePageCode(new URL('./fixtures/page/greeting.ts', import.meta.url));
     const page: Record<string, unknown> = {};
-    const method = runInNewContext(`(${pageMethod(bundle, 'greet')})`, page) as (this: unknown, ...args: unknown[]) => unknown;
+    const method = runInNewContext(`(${pageMethod(bundle, 'greet')})`, page) as (
+      this: unknown,
+      ...args: unknown[]
+    ) => unknown;
     assert.equal(method.call({ name: 'reader' }, '!'), 'hello, reader!');
     assert.deepEqual(Object.keys(page), []);
   });

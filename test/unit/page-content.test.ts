@@ -1,14 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  ConsoleMessageLevel, FileChooserMode, PermissionResource,
-  type ConsoleMessage, type FilePathCallback, type FileChooserParams, type GeolocationPermissionsCallback,
-  type JsPromptResult, type JsResult, type PermissionRequest,
+  ConsoleMessageLevel,
+  FileChooserMode,
+  PermissionResource,
+  type ConsoleMessage,
+  type FilePathCallback,
+  type FileChooserParams,
+  type GeolocationPermissionsCallback,
+  type JsPromptResult,
+  type JsResult,
+  type PermissionRequest,
 } from '../../src/platform/android/webkit.ts';
 import { startOnRecordingDevice } from './app-on-recording-device.ts';
 
 const permissionCases: [string, string[]][] = [
-  ['camera and microphone at once', [PermissionResource.RESOURCE_VIDEO_CAPTURE, PermissionResource.RESOURCE_AUDIO_CAPTURE]],
+  [
+    'camera and microphone at once',
+    [PermissionResource.RESOURCE_VIDEO_CAPTURE, PermissionResource.RESOURCE_AUDIO_CAPTURE],
+  ],
   ['protected media', [PermissionResource.RESOURCE_PROTECTED_MEDIA_ID]],
   ['a resource the app has no notion of', ['android.webkit.resource.SOMETHING_NEW']],
 ];
@@ -17,9 +27,14 @@ describe('requests from page content', () => {
   for (const [name, resources] of permissionCases) {
     it(`refuses a permission request for ${name}, once, as a whole`, async () => {
       const { webView } = await startOnRecordingDevice();
-      const permission = webView.handle<PermissionRequest>('PermissionRequest', { deny: [], grant: [[]] }, {
-        getOrigin: () => 'https://quorvane.example/', getResources: () => resources,
-      });
+      const permission = webView.handle<PermissionRequest>(
+        'PermissionRequest',
+        { deny: [], grant: [[]] },
+        {
+          getOrigin: () => 'https://quorvane.example/',
+          getResources: () => resources,
+        },
+      );
       webView.reportToChromeClient('onPermissionRequest', permission);
       assert.deepEqual(permission.calls, ['PermissionRequest.deny']);
     });
@@ -35,7 +50,9 @@ describe('requests from page content', () => {
       webView.reportToChromeClient('onGeolocationPermissionsHidePrompt');
     }
     assert.deepEqual(given, [
-      ['https://quorvane.example/', false, false], ['https://quorvane.example/', false, false], ['https://maps.example/', false, false],
+      ['https://quorvane.example/', false, false],
+      ['https://quorvane.example/', false, false],
+      ['https://maps.example/', false, false],
     ]);
   });
 
@@ -50,7 +67,12 @@ describe('requests from page content', () => {
       const { webView } = await startOnRecordingDevice();
       const chosen: (readonly string[] | null)[] = [];
       const callback: FilePathCallback = { onReceiveValue: (files) => (chosen.push(files), Promise.resolve()) };
-      const params: FileChooserParams = { getMode: () => mode, getAcceptTypes: () => types, isCaptureEnabled: () => capture, getFilenameHint: () => null };
+      const params: FileChooserParams = {
+        getMode: () => mode,
+        getAcceptTypes: () => types,
+        isCaptureEnabled: () => capture,
+        getFilenameHint: () => null,
+      };
       assert.equal(webView.reportToChromeClient('onShowFileChooser', webView, callback, params), true);
       assert.deepEqual(chosen, [[]]);
     });
@@ -68,17 +90,38 @@ describe('requests from page content', () => {
       webView.reportToChromeClient('onJsPrompt', webView, 'https://quorvane.example/', 'Name?', 'a default', prompt),
     ];
     assert.deepEqual(answers, [true, true, true], 'the web view shows no dialog of its own');
-    assert.deepEqual([alert.calls, confirm.calls, prompt.calls], [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirm']]);
-    assert.ok(webView.trace.lines.some((line) => line.includes('onJsAlert') && line.endsWith('answered with JsPromptResult.confirm(), returned true')));
-    assert.ok(webView.trace.lines.some((line) => line.includes('onJsPrompt') && line.endsWith('answered with JsPromptResult.confirm(""), returned true')));
+    assert.deepEqual(
+      [alert.calls, confirm.calls, prompt.calls],
+      [['JsPromptResult.confirm'], ['JsPromptResult.cancel'], ['JsPromptResult.confirm']],
+    );
+    assert.ok(
+      webView.trace.lines.some(
+        (line) => line.includes('onJsAlert') && line.endsWith('answered with JsPromptResult.confirm(), returned true'),
+      ),
+    );
+    assert.ok(
+      webView.trace.lines.some(
+        (line) =>
+          line.includes('onJsPrompt') && line.endsWith('answered with JsPromptResult.confirm(""), returned true'),
+      ),
+    );
   });
 
   it('drops console messages of every level and progress reports', async () => {
     const { device, webView } = await startOnRecordingDevice();
     const frames = device.frames.length;
     for (const level of ConsoleMessageLevel) {
-      const message: ConsoleMessage = { lineNumber: () => 3, message: () => `a ${level} line`, messageLevel: () => level, sourceId: () => 'https://quorvane.example/app.js' };
-      assert.equal(webView.reportToChromeClient('onConsoleMessage', message), true, 'handled, so the web view logs nothing');
+      const message: ConsoleMessage = {
+        lineNumber: () => 3,
+        message: () => `a ${level} line`,
+        messageLevel: () => level,
+        sourceId: () => 'https://quorvane.example/app.js',
+      };
+      assert.equal(
+        webView.reportToChromeClient('onConsoleMessage', message),
+        true,
+        'handled, so the web view logs nothing',
+      );
     }
     for (const progress of [0, 10, 80, 100]) webView.reportToChromeClient('onProgressChanged', webView, progress);
     assert.deepEqual(device.consoleLines, []);

@@ -41,7 +41,8 @@ describe("the device's page messages", () => {
     const heard: unknown[] = [];
     messages.on('keyboard', (message, contextId) => heard.push([message.shown, contextId]));
     messages.on('window', (message) => heard.push(message.url));
-    const call = (name: string, payload: string) => session.emit('Runtime.bindingCalled', { name, payload, executionContextId: 3 });
+    const call = (name: string, payload: string) =>
+      session.emit('Runtime.bindingCalled', { name, payload, executionContextId: 3 });
     call('device-binding', '{"kind":"keyboard","shown":true}');
     call('page-binding', '{"kind":"window","url":"https://a.example/x","gesture":true,"origin":"https://a.example"}');
     call('some-other-binding', '{"kind":"keyboard","shown":false}');
@@ -63,9 +64,14 @@ describe("the device's page messages", () => {
     ];
     for (const [multipleWindows, openAutomatically, gesture, outcome] of cases) {
       const settings = new Map<WebSettingName, boolean>([
-        ['setSupportMultipleWindows', multipleWindows], ['setJavaScriptCanOpenWindowsAutomatically', openAutomatically],
+        ['setSupportMultipleWindows', multipleWindows],
+        ['setJavaScriptCanOpenWindowsAutomatically', openAutomatically],
       ]);
-      assert.equal(windowOutcome(settings, gesture), outcome, JSON.stringify({ multipleWindows, openAutomatically, gesture }));
+      assert.equal(
+        windowOutcome(settings, gesture),
+        outcome,
+        JSON.stringify({ multipleWindows, openAutomatically, gesture }),
+      );
     }
   });
 });

@@ -9,7 +9,14 @@ import { fieldValues, PickerDialog, stepField, writeValue } from '../../src/prev
 import { parseScreenInput } from '../../src/preview/preview.ts';
 
 const key = (k: string, code = '', held: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean } = {}) =>
-  keyInput({ key: k, code, altKey: held.alt ?? false, ctrlKey: held.ctrl ?? false, metaKey: held.meta ?? false, shiftKey: held.shift ?? false });
+  keyInput({
+    key: k,
+    code,
+    altKey: held.alt ?? false,
+    ctrlKey: held.ctrl ?? false,
+    metaKey: held.meta ?? false,
+    shiftKey: held.shift ?? false,
+  });
 
 describe('keys from the screen page to the phone', () => {
   it('types characters, passes named keys and modified characters as keys, and drops every other key', () => {
@@ -18,9 +25,14 @@ describe('keys from the screen page to the phone', () => {
       [key('A', 'KeyA', { shift: true }), { kind: 'text', text: 'A' }],
       [key('é'), { kind: 'text', text: 'é' }],
       [key('a', 'KeyA', { ctrl: true }), { kind: 'key', key: 'a', code: 'KeyA', modifiers: 2 }],
-      [key('ArrowLeft', 'ArrowLeft', { shift: true }), { kind: 'key', key: 'ArrowLeft', code: 'ArrowLeft', modifiers: 8 }],
+      [
+        key('ArrowLeft', 'ArrowLeft', { shift: true }),
+        { kind: 'key', key: 'ArrowLeft', code: 'ArrowLeft', modifiers: 8 },
+      ],
       [key('PageDown', 'PageDown'), { kind: 'key', key: 'PageDown', code: 'PageDown', modifiers: 0 }],
-      ...['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'F5', 'Insert', 'Dead', 'Unidentified', 'AudioVolumeUp'].map((k): [ReturnType<typeof key>, unknown] => [key(k), undefined]),
+      ...['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'F5', 'Insert', 'Dead', 'Unidentified', 'AudioVolumeUp'].map(
+        (k): [ReturnType<typeof key>, unknown] => [key(k), undefined],
+      ),
     ];
     for (const [actual, expected] of cases) assert.deepEqual(actual, expected);
   });
@@ -32,15 +44,25 @@ describe('keys from the screen page to the phone', () => {
     assert.deepEqual(keyStroke('5', undefined, 4), { key: '5', code: 'Digit5', keyCode: 53 });
     assert.deepEqual(keyStroke('Enter', undefined, 0), { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
     assert.deepEqual(keyStroke('Enter', undefined, 2), { key: 'Enter', code: 'Enter', keyCode: 13 });
-    for (const name of ['Shift', 'Control', 'F5', 'CapsLock', 'Escape']) assert.equal(keyStroke(name, undefined, 0), undefined, name);
+    for (const name of ['Shift', 'Control', 'F5', 'CapsLock', 'Escape'])
+      assert.equal(keyStroke(name, undefined, 0), undefined, name);
   });
 
   it('reads the new screen inputs and keeps only what a key may carry', () => {
     assert.deepEqual(parseScreenInput({ kind: 'home' }), { kind: 'home' });
     assert.deepEqual(parseScreenInput({ kind: 'recents' }), { kind: 'recents' });
-    assert.deepEqual(parseScreenInput({ kind: 'key', key: 'a', code: 'KeyA', modifiers: 2 }), { kind: 'key', key: 'a', code: 'KeyA', modifiers: 2 });
+    assert.deepEqual(parseScreenInput({ kind: 'key', key: 'a', code: 'KeyA', modifiers: 2 }), {
+      kind: 'key',
+      key: 'a',
+      code: 'KeyA',
+      modifiers: 2,
+    });
     assert.deepEqual(parseScreenInput({ kind: 'key', key: 'a', code: 7, modifiers: 1.5 }), { kind: 'key', key: 'a' });
-    assert.deepEqual(parseScreenInput({ kind: 'key', key: 'a', modifiers: 255 }), { kind: 'key', key: 'a', modifiers: 15 });
+    assert.deepEqual(parseScreenInput({ kind: 'key', key: 'a', modifiers: 255 }), {
+      kind: 'key',
+      key: 'a',
+      modifiers: 15,
+    });
   });
 });
 
@@ -48,20 +70,31 @@ describe('the phone to the page', () => {
   it('gives the page the display as its screen and the bars out of its available area, either way up', () => {
     const upright = screenOf(defaultProfile, 'portrait');
     const turned = screenOf(defaultProfile, 'landscape');
-    const bars = { portrait: { left: 0, top: 24, right: 0, bottom: 48 }, landscape: { left: 0, top: 24, right: 48, bottom: 0 } };
+    const bars = {
+      portrait: { left: 0, top: 24, right: 0, bottom: 48 },
+      landscape: { left: 0, top: 24, right: 48, bottom: 0 },
+    };
     assert.deepEqual(screenAreaSettings(upright), bars);
     assert.deepEqual(screenAreaSettings(turned), bars);
     const metrics = deviceMetrics({ width: 412, height: 839 }, upright, false);
-    assert.deepEqual([metrics.screenWidth, metrics.screenHeight, metrics.screenOrientation, metrics.scrollbarType, metrics.mobile],
-      [412, 915, { type: 'portraitPrimary', angle: 0 }, 'overlay', false]);
-    assert.deepEqual(deviceMetrics({ width: 839, height: 412 }, turned, true).screenOrientation, { type: 'landscapePrimary', angle: 90 });
+    assert.deepEqual(
+      [metrics.screenWidth, metrics.screenHeight, metrics.screenOrientation, metrics.scrollbarType, metrics.mobile],
+      [412, 915, { type: 'portraitPrimary', angle: 0 }, 'overlay', false],
+    );
+    assert.deepEqual(deviceMetrics({ width: 839, height: 412 }, turned, true).screenOrientation, {
+      type: 'landscapePrimary',
+      angle: 90,
+    });
   });
 
-  it('names Android, mobile and the engine\'s version in the client hints', () => {
+  it("names Android, mobile and the engine's version in the client hints", () => {
     const hints = userAgentMetadata('156.0.8078.149');
     assert.equal(hints.platform, 'Android');
     assert.equal(hints.mobile, true);
-    assert.deepEqual(hints.brands?.map((b) => `${b.brand} ${b.version}`), ['Android WebView 156', 'Chromium 156', 'Not.A/Brand 99']);
+    assert.deepEqual(
+      hints.brands?.map((b) => `${b.brand} ${b.version}`),
+      ['Android WebView 156', 'Chromium 156', 'Not.A/Brand 99'],
+    );
     assert.ok(hints.fullVersionList?.some((b) => b.brand === 'Chromium' && b.version === '156.0.8078.149'));
   });
 });
@@ -83,19 +116,32 @@ describe('pop-ups of controls', () => {
   it('lays a list out as rows it can be tapped on, and gives the choice once', () => {
     const answers: (PickerAnswer | 'cancel')[] = [];
     const picker: Picker = {
-      control: 'select', multiple: true, value: '', min: '', max: '',
-      options: [{ label: 'News', selected: true, disabled: false, group: '' }, { label: 'Tides', selected: false, disabled: false, group: '' }],
-      choose: (answer) => answers.push(answer), cancel: () => answers.push('cancel'),
+      control: 'select',
+      multiple: true,
+      value: '',
+      min: '',
+      max: '',
+      options: [
+        { label: 'News', selected: true, disabled: false, group: '' },
+        { label: 'Tides', selected: false, disabled: false, group: '' },
+      ],
+      choose: (answer) => answers.push(answer),
+      cancel: () => answers.push('cancel'),
     };
     const screen = { width: 412, height: 915 };
     const dialog = new PickerDialog(picker);
     const centre = (label: string) => {
-      const part = [...dialog.layout(screen).rows, ...dialog.layout(screen).buttons].find((p) => p.label === label)!.rect;
+      const part = [...dialog.layout(screen).rows, ...dialog.layout(screen).buttons].find(
+        (p) => p.label === label,
+      )!.rect;
       return { x: part.x + part.width / 2, y: part.y + part.height / 2 };
     };
     assert.equal(dialog.tap(screen, centre('Tides')), false);
     assert.equal(dialog.tap(screen, centre('News')), false);
-    assert.deepEqual(dialog.layout(screen).rows.map((row) => row.checked), [false, true]);
+    assert.deepEqual(
+      dialog.layout(screen).rows.map((row) => row.checked),
+      [false, true],
+    );
     assert.equal(dialog.tap(screen, centre('OK')), true);
     assert.deepEqual(answers, [{ selected: [1] }]);
     const other = new PickerDialog({ ...picker, multiple: false });

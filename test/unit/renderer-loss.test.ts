@@ -8,22 +8,37 @@ const calls = (webView: RecordingWebView) => webView.carriedOut.map(({ call }) =
 const detail = (didCrash: boolean): RenderProcessGoneDetail => ({ didCrash: () => didCrash });
 
 describe('a lost renderer', () => {
-  for (const [name, crashed] of [['crash', true], ['kill', false]] as const) {
+  for (const [name, crashed] of [
+    ['crash', true],
+    ['kill', false],
+  ] as const) {
     it(`after a ${name}: a new web view with the same settings, handlers and background loads the start address`, async () => {
       const { device, webView: lost } = await startOnRecordingDevice();
-      assert.equal(lost.reportToClient('onRenderProcessGone', lost, detail(crashed)), true, 'handled: Android keeps the app');
+      assert.equal(
+        lost.reportToClient('onRenderProcessGone', lost, detail(crashed)),
+        true,
+        'handled: Android keeps the app',
+      );
       const replacement = device.webViews[1]!;
       await replacement.settled();
       await lost.settled();
       await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(calls(replacement), calls(lost).filter((call) => call !== 'WebView.destroy'), 'the same requests, in the same order');
+      assert.deepEqual(
+        calls(replacement),
+        calls(lost).filter((call) => call !== 'WebView.destroy'),
+        'the same requests, in the same order',
+      );
       assert.equal(lost.destroyed, true);
       assert.deepEqual(replacement.loads, [{ url: 'https://quorvane.example', headers: new Map() }]);
       assert.equal(replacement.webChromeClient, lost.webChromeClient, 'the same page-content handlers');
       assert.equal(replacement.webViewClient, lost.webViewClient, 'the same navigation handlers');
       assert.equal(replacement.backgroundColor, 0x00000000);
       const [layer] = nativeLayers(device.lastFrame.layers);
-      assert.equal(device.embeddings.find((e) => e.id === layer?.embeddingId)?.view, replacement, 'the screen shows the new web view');
+      assert.equal(
+        device.embeddings.find((e) => e.id === layer?.embeddingId)?.view,
+        replacement,
+        'the screen shows the new web view',
+      );
       assert.equal(device.embeddings[0]!.released, true);
       assert.deepEqual(device.lastFrame.pageStack, ['home']);
       assert.deepEqual(device.consoleLines, []);
@@ -51,7 +66,9 @@ describe('a lost renderer', () => {
     const replacement = device.webViews[1]!;
     await replacement.settled();
     await new Promise((resolve) => setImmediate(resolve));
-    const hidden = replacement.handle<{ onCustomViewHidden(): Promise<void> }>('CustomViewCallback', { onCustomViewHidden: [] });
+    const hidden = replacement.handle<{ onCustomViewHidden(): Promise<void> }>('CustomViewCallback', {
+      onCustomViewHidden: [],
+    });
     replacement.reportToChromeClient('onShowCustomView', device.customView(), hidden);
     assert.equal(app.pageStack.pages.length, 2);
     replacement.reportToChromeClient('onHideCustomView');

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebViewClientDefaults } from '../../src/platform/android/client-defaults.ts';
 import type {
-  HttpAuthHandler, JsResult, Message, PermissionRequest, SslErrorHandler, WebView, WebViewClient,
+  HttpAuthHandler,
+  JsResult,
+  Message,
+  PermissionRequest,
+  SslErrorHandler,
+  WebView,
+  WebViewClient,
 } from '../../src/platform/android/webkit.ts';
 import { tracedHandle } from '../../src/devices/handles.ts';
 import { noClients, ReportDelivery, type Clients } from '../../src/devices/report-delivery.ts';
@@ -22,28 +28,69 @@ describe('report delivery', () => {
     const { trace, reports } = delivery('android');
     const cases: { deliver: () => unknown; returned: unknown; answer?: string }[] = [
       { deliver: () => reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request), returned: false },
-      { deliver: () => reports.deliver('WebViewClient', 'onRenderProcessGone', view, { didCrash: () => true }), returned: false },
       {
-        deliver: () => reports.deliver('WebViewClient', 'onReceivedSslError', view,
-          tracedHandle<SslErrorHandler>(trace, 'SslErrorHandler', { cancel: done, proceed: done }), { getPrimaryError: () => 3, getUrl: () => '' }),
-        returned: undefined, answer: 'answer SslErrorHandler.cancel()',
+        deliver: () => reports.deliver('WebViewClient', 'onRenderProcessGone', view, { didCrash: () => true }),
+        returned: false,
       },
       {
-        deliver: () => reports.deliver('WebViewClient', 'onReceivedHttpAuthRequest', view,
-          tracedHandle<HttpAuthHandler>(trace, 'HttpAuthHandler', { cancel: done, proceed: done }), 'quorvane.example', 'Members'),
-        returned: undefined, answer: 'answer HttpAuthHandler.cancel()',
+        deliver: () =>
+          reports.deliver(
+            'WebViewClient',
+            'onReceivedSslError',
+            view,
+            tracedHandle<SslErrorHandler>(trace, 'SslErrorHandler', { cancel: done, proceed: done }),
+            { getPrimaryError: () => 3, getUrl: () => '' },
+          ),
+        returned: undefined,
+        answer: 'answer SslErrorHandler.cancel()',
       },
       {
-        deliver: () => reports.deliver('WebViewClient', 'onFormResubmission', view,
-          tracedHandle<Message>(trace, 'Message(dontResend)', { sendToTarget: done }), tracedHandle<Message>(trace, 'Message(resend)', { sendToTarget: done })),
-        returned: undefined, answer: 'answer Message(dontResend).sendToTarget()',
+        deliver: () =>
+          reports.deliver(
+            'WebViewClient',
+            'onReceivedHttpAuthRequest',
+            view,
+            tracedHandle<HttpAuthHandler>(trace, 'HttpAuthHandler', { cancel: done, proceed: done }),
+            'quorvane.example',
+            'Members',
+          ),
+        returned: undefined,
+        answer: 'answer HttpAuthHandler.cancel()',
       },
       {
-        deliver: () => reports.deliver('WebChromeClient', 'onPermissionRequest',
-          tracedHandle<PermissionRequest>(trace, 'PermissionRequest', { deny: done, grant: done })),
-        returned: undefined, answer: 'answer PermissionRequest.deny()',
+        deliver: () =>
+          reports.deliver(
+            'WebViewClient',
+            'onFormResubmission',
+            view,
+            tracedHandle<Message>(trace, 'Message(dontResend)', { sendToTarget: done }),
+            tracedHandle<Message>(trace, 'Message(resend)', { sendToTarget: done }),
+          ),
+        returned: undefined,
+        answer: 'answer Message(dontResend).sendToTarget()',
       },
-      { deliver: () => reports.deliver('WebChromeClient', 'onJsAlert', view, '/', 'Hi', tracedHandle<JsResult>(trace, 'JsResult', { confirm: done, cancel: done })), returned: false },
+      {
+        deliver: () =>
+          reports.deliver(
+            'WebChromeClient',
+            'onPermissionRequest',
+            tracedHandle<PermissionRequest>(trace, 'PermissionRequest', { deny: done, grant: done }),
+          ),
+        returned: undefined,
+        answer: 'answer PermissionRequest.deny()',
+      },
+      {
+        deliver: () =>
+          reports.deliver(
+            'WebChromeClient',
+            'onJsAlert',
+            view,
+            '/',
+            'Hi',
+            tracedHandle<JsResult>(trace, 'JsResult', { confirm: done, cancel: done }),
+          ),
+        returned: false,
+      },
       { deliver: () => reports.deliver('WebChromeClient', 'onConsoleMessage', {} as never), returned: false },
     ];
     for (const { deliver, returned, answer } of cases) {
@@ -65,8 +112,13 @@ describe('report delivery', () => {
     clients.webViewClient = new TakesOver();
     const { trace, reports } = delivery('android', clients);
     assert.equal(reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request), true);
-    reports.deliver('WebViewClient', 'onReceivedSslError', view,
-      tracedHandle<SslErrorHandler>(trace, 'SslErrorHandler', { cancel: done, proceed: done }), { traceName: 'SSL_UNTRUSTED' } as never);
+    reports.deliver(
+      'WebViewClient',
+      'onReceivedSslError',
+      view,
+      tracedHandle<SslErrorHandler>(trace, 'SslErrorHandler', { cancel: done, proceed: done }),
+      { traceName: 'SSL_UNTRUSTED' } as never,
+    );
     assert.deepEqual(trace.lines, [
       'report WebViewClient.shouldOverrideUrlLoading(GET https://quorvane.example/) answered with returned true',
       'report WebViewClient.onReceivedSslError(SslErrorHandler, SSL_UNTRUSTED) answered with SslErrorHandler.cancel()',
@@ -83,11 +135,19 @@ describe('report delivery', () => {
     onDevice.webViewClient = failing as WebViewClient;
     const device = delivery('android', onDevice);
     assert.equal(device.reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request), false);
-    assert.deepEqual(device.trace.lines, ['report WebViewClient.shouldOverrideUrlLoading(GET https://quorvane.example/) failed: broken client']);
+    assert.deepEqual(device.trace.lines, [
+      'report WebViewClient.shouldOverrideUrlLoading(GET https://quorvane.example/) failed: broken client',
+    ]);
 
     const inTest = noClients();
     inTest.webViewClient = failing as WebViewClient;
-    assert.throws(() => delivery('caller', inTest).reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request), /broken client/);
-    assert.throws(() => delivery('caller').reports.deliver('WebChromeClient', 'onJsAlert', view, '/', 'Hi', {} as JsResult), /No WebChromeClient is installed/);
+    assert.throws(
+      () => delivery('caller', inTest).reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request),
+      /broken client/,
+    );
+    assert.throws(
+      () => delivery('caller').reports.deliver('WebChromeClient', 'onJsAlert', view, '/', 'Hi', {} as JsResult),
+      /No WebChromeClient is installed/,
+    );
   });
 });

@@ -26,7 +26,11 @@ describe('the request queue', () => {
     const log: string[] = [];
     const queue = new RequestQueue(new Trace());
     const [a, b, c] = ['a', 'b', 'c'].map((name) => gate(log, name));
-    const requests = [queue.issueInOrder('A', [], a!.work), queue.issueInOrder('B', [], b!.work), queue.issueInOrder('C', [], c!.work)];
+    const requests = [
+      queue.issueInOrder('A', [], a!.work),
+      queue.issueInOrder('B', [], b!.work),
+      queue.issueInOrder('C', [], c!.work),
+    ];
     await turn();
     assert.deepEqual(log, ['a begins', 'b begins', 'c begins']);
     let settled = false;

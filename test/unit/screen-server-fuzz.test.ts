@@ -31,13 +31,49 @@ function generator(seed: number): () => number {
 }
 
 describe('the screen server under malformed requests', () => {
-  const targets = ['http://[/', 'http://[::1', '//[', 'http://%zz/', '*', '', '/%', '/?token=%E0%A4%A', '/\u0000', `/${'a'.repeat(9000)}`,
-    'http://a:b@[x/', '/events?token=', '/input?token=x&token=y', 'https://[fe80::1%25eth0]/', '\\\\', '/ /', 'ht tp://x'];
+  const targets = [
+    'http://[/',
+    'http://[::1',
+    '//[',
+    'http://%zz/',
+    '*',
+    '',
+    '/%',
+    '/?token=%E0%A4%A',
+    '/\u0000',
+    `/${'a'.repeat(9000)}`,
+    'http://a:b@[x/',
+    '/events?token=',
+    '/input?token=x&token=y',
+    'https://[fe80::1%25eth0]/',
+    '\\\\',
+    '/ /',
+    'ht tp://x',
+  ];
   const methods = ['GET', 'POST', 'BREW', '', 'G ET', 'OPTIONS', 'CONNECT'];
   const versions = ['HTTP/1.1', 'HTTP/1.0', 'HTTP/9.9', 'HTTX/1.1', ''];
-  const headers = ['Host: 127.0.0.1', 'Content-Length: -1', 'Content-Length: abc', 'Content-Length: 5\r\nContent-Length: 6', 'Transfer-Encoding: chunked',
-    'no colon here', `X-Big: ${'b'.repeat(20_000)}`, 'Content-Type: application/json', ': empty name', 'X-Bad: \u0001\u0002', 'Expect: 100-continue'];
-  const bodies = ['', '{', '{"kind":"back"', 'zz\r\n0\r\n\r\n', '\u00ff\u00fe\u00fd', '{"kind":"touch-start","at":{"x":1e400}}', 'x'.repeat(70_000)];
+  const headers = [
+    'Host: 127.0.0.1',
+    'Content-Length: -1',
+    'Content-Length: abc',
+    'Content-Length: 5\r\nContent-Length: 6',
+    'Transfer-Encoding: chunked',
+    'no colon here',
+    `X-Big: ${'b'.repeat(20_000)}`,
+    'Content-Type: application/json',
+    ': empty name',
+    'X-Bad: \u0001\u0002',
+    'Expect: 100-continue',
+  ];
+  const bodies = [
+    '',
+    '{',
+    '{"kind":"back"',
+    'zz\r\n0\r\n\r\n',
+    '\u00ff\u00fe\u00fd',
+    '{"kind":"touch-start","at":{"x":1e400}}',
+    'x'.repeat(70_000),
+  ];
 
   it('answers 400 to a target it cannot parse, then goes on serving the screen', async () => {
     const server = new ScreenServer('<p>screen</p>', () => undefined);
@@ -62,7 +98,10 @@ describe('the screen server under malformed requests', () => {
       const port = Number(url.port);
       const requests = Array.from({ length: 300 }, () => {
         const token = random() < 0.5 ? `${random() < 0.5 ? '?' : '&'}token=${server.token}` : '';
-        const lines = [`${pick(methods)} ${pick(targets)}${token} ${pick(versions)}`, ...Array.from({ length: Math.floor(random() * 3) }, () => pick(headers))];
+        const lines = [
+          `${pick(methods)} ${pick(targets)}${token} ${pick(versions)}`,
+          ...Array.from({ length: Math.floor(random() * 3) }, () => pick(headers)),
+        ];
         return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${pick(bodies)}`, 'latin1');
       });
       const statuses = new Map<string, number>();
@@ -74,9 +113,15 @@ describe('the screen server under malformed requests', () => {
         }
       }
       assert.ok((statuses.get('400') ?? 0) > 50, `400s: ${JSON.stringify([...statuses])}`);
-      assert.ok([...statuses.keys()].every((status) => ['200', '204', '400', '403', '404', '431', 'none'].includes(status)), JSON.stringify([...statuses]));
+      assert.ok(
+        [...statuses.keys()].every((status) => ['200', '204', '400', '403', '404', '431', 'none'].includes(status)),
+        JSON.stringify([...statuses]),
+      );
       assert.equal(await (await fetch(url)).text(), '<p>screen</p>');
-      assert.equal((await fetch(new URL(`/input?token=${server.token}`, url), { method: 'POST', body: '{"kind":"back"}' })).status, 204);
+      assert.equal(
+        (await fetch(new URL(`/input?token=${server.token}`, url), { method: 'POST', body: '{"kind":"back"}' })).status,
+        204,
+      );
       assert.deepEqual(inputs.at(-1), { kind: 'back' });
     } finally {
       await server.close();

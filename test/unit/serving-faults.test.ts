@@ -23,7 +23,8 @@ function get(address: string, path: string): Promise<Answer> {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      const done = (ended: Answer['ended']) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body, ended });
+      const done = (ended: Answer['ended']) =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, ended });
       response.on('end', () => done(response.complete ? 'complete' : 'cut short'));
       response.on('error', () => done('cut short'));
       response.on('aborted', () => done('cut short'));
@@ -77,7 +78,10 @@ describe('faults of the site server stay with the request they hit', () => {
     const answer = await get(served.address, '/attachments/caf%C3%A9%20%E2%98%95.pdf');
     assert.equal(answer.status, 200);
     assert.equal(answer.body, '%PDF');
-    assert.match(answer.headers['content-disposition'] ?? '', /^attachment; filename="[^"]*"; filename\*=UTF-8''caf%C3%A9%20%E2%98%95\.pdf$/);
+    assert.match(
+      answer.headers['content-disposition'] ?? '',
+      /^attachment; filename="[^"]*"; filename\*=UTF-8''caf%C3%A9%20%E2%98%95\.pdf$/,
+    );
     assert.deepEqual(unhandled, []);
   });
 

@@ -27,7 +27,12 @@ export function ask(address: string, ca: string, path: string, options: Ask = {}
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let first = true;
-    const collect = (stream: NodeJS.ReadableStream & { pause(): void; resume(): void }, status: number, headers: IncomingHttpHeaders, done: (cut: boolean) => void) => {
+    const collect = (
+      stream: NodeJS.ReadableStream & { pause(): void; resume(): void },
+      status: number,
+      headers: IncomingHttpHeaders,
+      done: (cut: boolean) => void,
+    ) => {
       stream.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         if (first && options.onFirstChunk) {
@@ -42,21 +47,36 @@ export function ask(address: string, ca: string, path: string, options: Ask = {}
       return (cut: boolean) => resolve({ status, headers, body: Buffer.concat(chunks), cutShort: cut });
     };
     if (options.http1) {
-      const request = https.request({ host, port, path, method: options.method ?? 'GET', headers: options.headers, ca, servername: servedHost, agent: false }, (response) => {
-        let settled = false;
-        const finish = collect(response, response.statusCode ?? 0, response.headers, (cut) => {
-          if (settled) return;
-          settled = true;
-          finish(cut || !response.complete);
-        });
-      });
+      const request = https.request(
+        {
+          host,
+          port,
+          path,
+          method: options.method ?? 'GET',
+          headers: options.headers,
+          ca,
+          servername: servedHost,
+          agent: false,
+        },
+        (response) => {
+          let settled = false;
+          const finish = collect(response, response.statusCode ?? 0, response.headers, (cut) => {
+            if (settled) return;
+            settled = true;
+            finish(cut || !response.complete);
+          });
+        },
+      );
       request.on('error', reject);
       request.end(options.body);
       return;
     }
     const session = http2.connect(`https://${address}`, { ca, servername: servedHost });
     session.on('error', reject);
-    const stream = session.request({ ':method': options.method ?? 'GET', ':path': path, ':authority': servedHost, ...options.headers }, { endStream: options.body === undefined });
+    const stream = session.request(
+      { ':method': options.method ?? 'GET', ':path': path, ':authority': servedHost, ...options.headers },
+      { endStream: options.body === undefined },
+    );
     if (options.body !== undefined) stream.end(options.body);
     stream.on('response', (headers) => {
       let settled = false;
@@ -64,7 +84,7 @@ export function ask(address: string, ca: string, path: string, options: Ask = {}
         if (settled) return;
         settled = true;
         session.close();
-        finish(cut || stream.rstCode !== undefined && stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR);
+        finish(cut || (stream.rstCode !== undefined && stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR));
       });
     });
     stream.on('error', (error) => {

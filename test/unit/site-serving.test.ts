@@ -17,23 +17,41 @@ import { ask, servedHost } from './site-client.ts';
 
 const authority = CertificateAuthority.create('Quorvane serving CA');
 const certificate = () => authority.issue({ names: [servedHost, '127.0.0.1'] });
-const protocols = [{ name: 'HTTP/2', http1: false }, { name: 'HTTP/1.1', http1: true }];
+const protocols = [
+  { name: 'HTTP/2', http1: false },
+  { name: 'HTTP/1.1', http1: true },
+];
 
 describe('serving a folder', () => {
   let top: string;
   let root: string;
   let site: ServedSite;
-  const get = (path: string, options: Parameters<typeof ask>[3] = {}) => ask(site.address, authority.cert, path, options);
+  const get = (path: string, options: Parameters<typeof ask>[3] = {}) =>
+    ask(site.address, authority.cert, path, options);
 
   before(async () => {
     top = await mkdtemp(join(tmpdir(), 'quorvane-folder-'));
     root = join(top, 'site');
     const files: Record<string, string | Buffer> = {
-      'index.html': 'front', 'article.html': 'article', 'articles/a b.html': 'spaced', 'articles/index.html': 'articles',
-      '.env': 'secret', '.git/config': 'secret', 'articles/.draft.html': 'secret',
-      'types/font.ttf': 'x', 'types/font.woff': 'x', 'types/song.mp3': 'x', 'types/feed.xml': '<a/>', 'types/module.wasm': 'x', 'types/style.css': 'x', 'types/app.js': 'x',
-      'attachments/report "final".pdf': 'pdf', 'attachments/résumé 2026.pdf': 'pdf', 'attachments/plain.txt': 'text',
-      'big.bin': Buffer.alloc(8 * 1024 * 1024, 7), 'flicker.html': 'here',
+      'index.html': 'front',
+      'article.html': 'article',
+      'articles/a b.html': 'spaced',
+      'articles/index.html': 'articles',
+      '.env': 'secret',
+      '.git/config': 'secret',
+      'articles/.draft.html': 'secret',
+      'types/font.ttf': 'x',
+      'types/font.woff': 'x',
+      'types/song.mp3': 'x',
+      'types/feed.xml': '<a/>',
+      'types/module.wasm': 'x',
+      'types/style.css': 'x',
+      'types/app.js': 'x',
+      'attachments/report "final".pdf': 'pdf',
+      'attachments/résumé 2026.pdf': 'pdf',
+      'attachments/plain.txt': 'text',
+      'big.bin': Buffer.alloc(8 * 1024 * 1024, 7),
+      'flicker.html': 'here',
     };
     for (const [path, content] of Object.entries(files)) {
       await mkdir(join(root, path, '..'), { recursive: true });
@@ -54,8 +72,14 @@ describe('serving a folder', () => {
   });
 
   for (const { name, http1 } of protocols) {
-    const inside: [string, string][] = [['/', 'front'], ['/articles/a%20b.html', 'spaced'], ['/articles/../index.html?x=1', 'front'], ['/alias.html', 'front'],
-      ['/article', 'article'], ['/articles/', 'articles']];
+    const inside: [string, string][] = [
+      ['/', 'front'],
+      ['/articles/a%20b.html', 'spaced'],
+      ['/articles/../index.html?x=1', 'front'],
+      ['/alias.html', 'front'],
+      ['/article', 'article'],
+      ['/articles/', 'articles'],
+    ];
     for (const [path, body] of inside) {
       it(`answers ${path} from the folder over ${name}`, async () => {
         const answer = await get(path, { http1 });
@@ -64,8 +88,23 @@ describe('serving a folder', () => {
     }
   }
 
-  const refused = ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/leak.txt', '/leak', '/outside/', '/outside/index.html',
-    '/index.html%00.txt', '/%zz', '/missing.html', '/.env', '/.git/config', '/articles/.draft.html', '/%2eenv'];
+  const refused = [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/leak.txt',
+    '/leak',
+    '/outside/',
+    '/outside/index.html',
+    '/index.html%00.txt',
+    '/%zz',
+    '/missing.html',
+    '/.env',
+    '/.git/config',
+    '/articles/.draft.html',
+    '/%2eenv',
+  ];
   for (const path of refused) {
     it(`answers nothing of ${path}`, async () => {
       const answer = await get(path, { http1: true });
@@ -75,14 +114,25 @@ describe('serving a folder', () => {
   }
 
   it('sends content types from the MIME database', async () => {
-    const types: [string, string][] = [['font.ttf', 'font/ttf'], ['font.woff', 'font/woff'], ['song.mp3', 'audio/mpeg'], ['feed.xml', 'application/xml'],
-      ['module.wasm', 'application/wasm'], ['style.css', 'text/css; charset=utf-8'], ['app.js', 'text/javascript; charset=utf-8']];
+    const types: [string, string][] = [
+      ['font.ttf', 'font/ttf'],
+      ['font.woff', 'font/woff'],
+      ['song.mp3', 'audio/mpeg'],
+      ['feed.xml', 'application/xml'],
+      ['module.wasm', 'application/wasm'],
+      ['style.css', 'text/css; charset=utf-8'],
+      ['app.js', 'text/javascript; charset=utf-8'],
+    ];
     for (const [file, type] of types) assert.equal((await get(`/types/${file}`)).headers['content-type'], type, file);
     assert.equal((await get('/')).headers['content-type'], 'text/html; charset=utf-8');
   });
 
   it('sends a folder without its trailing slash to the folder, query kept', async () => {
-    for (const [path, location] of [['/articles', '/articles/'], ['/articles?page=2', '/articles/?page=2'], ['//articles', '/articles/']]) {
+    for (const [path, location] of [
+      ['/articles', '/articles/'],
+      ['/articles?page=2', '/articles/?page=2'],
+      ['//articles', '/articles/'],
+    ]) {
       const answer = await get(path!);
       assert.deepEqual([answer.status, answer.headers.location], [301, location], path);
     }
@@ -90,12 +140,21 @@ describe('serving a folder', () => {
 
   it('answers ranges and conditional requests, and HEAD without a body', async () => {
     const range = await get('/article.html', { headers: { range: 'bytes=2-4' } });
-    assert.deepEqual([range.status, range.headers['content-range'], range.body.toString()], [206, 'bytes 2-4/7', 'tic']);
+    assert.deepEqual(
+      [range.status, range.headers['content-range'], range.body.toString()],
+      [206, 'bytes 2-4/7', 'tic'],
+    );
     assert.equal((await get('/article.html', { headers: { range: 'bytes=50-60' } })).status, 416);
     const first = await get('/article.html');
     assert.ok(first.headers.etag && first.headers['last-modified']);
-    assert.equal((await get('/article.html', { headers: { 'if-none-match': String(first.headers.etag) } })).status, 304);
-    assert.equal((await get('/article.html', { headers: { 'if-modified-since': String(first.headers['last-modified']) } })).status, 304);
+    assert.equal(
+      (await get('/article.html', { headers: { 'if-none-match': String(first.headers.etag) } })).status,
+      304,
+    );
+    assert.equal(
+      (await get('/article.html', { headers: { 'if-modified-since': String(first.headers['last-modified']) } })).status,
+      304,
+    );
     const head = await get('/article.html', { method: 'HEAD', http1: true });
     assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [200, '7', 0]);
   });
@@ -142,17 +201,23 @@ describe('serving a folder', () => {
     })();
     const statuses = new Set<number>();
     for (let round = 0; round < 10; round++) {
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => get('/flicker.html', { http1: i % 2 === 0 })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => get('/flicker.html', { http1: i % 2 === 0 })),
+      );
       for (const answer of answers) {
         statuses.add(answer.status);
         // Caught between truncation and write, the file is shorter: never other bytes, never more than promised.
         if (answer.status === 200) assert.ok('here'.startsWith(answer.body.toString()), answer.body.toString());
-        if (answer.status === 200 && !answer.cutShort) assert.equal(answer.body.length, Number(answer.headers['content-length']));
+        if (answer.status === 200 && !answer.cutShort)
+          assert.equal(answer.body.length, Number(answer.headers['content-length']));
       }
     }
     going = false;
     await churn;
-    assert.deepEqual([...statuses].filter((status) => status !== 200 && status !== 404), []);
+    assert.deepEqual(
+      [...statuses].filter((status) => status !== 200 && status !== 404),
+      [],
+    );
     assert.equal((await get('/')).status, 200);
   });
 });
@@ -172,13 +237,17 @@ describe('forwarding to a local origin', () => {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         bodies.push(body);
-        if (request.url === '/redirect') response.writeHead(302, { location: `${origin.origin}/next?x=1`, connection: 'keep-alive' }).end();
+        if (request.url === '/redirect')
+          response.writeHead(302, { location: `${origin.origin}/next?x=1`, connection: 'keep-alive' }).end();
         else if (request.url === '/away') response.writeHead(302, { location: 'https://other.example/there' }).end();
         else if (request.url === '/reset') {
           response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100000' });
           response.write('partial');
           setTimeout(() => response.socket?.destroy(), 50);
-        } else response.writeHead(200, { 'content-type': 'text/plain', 'keep-alive': 'timeout=5' }).end(`${request.method} ${request.url}`);
+        } else
+          response
+            .writeHead(200, { 'content-type': 'text/plain', 'keep-alive': 'timeout=5' })
+            .end(`${request.method} ${request.url}`);
       });
     });
     upstream.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
@@ -197,7 +266,8 @@ describe('forwarding to a local origin', () => {
     upstream?.closeAllConnections();
     upstream?.close();
   });
-  const get = (path: string, options: Parameters<typeof ask>[3] = {}) => ask(site.address, authority.cert, path, options);
+  const get = (path: string, options: Parameters<typeof ask>[3] = {}) =>
+    ask(site.address, authority.cert, path, options);
 
   for (const { name, http1 } of protocols) {
     it(`shows the origin the app's host over ${name}, with path, query, method and body unchanged`, async () => {
@@ -206,8 +276,14 @@ describe('forwarding to a local origin', () => {
       const answer = await get('/a/b?c=d', { http1, method: 'POST', body: 'sent', headers: { cookie: 'k=v' } });
       assert.deepEqual([answer.status, answer.body.toString()], [200, 'POST /a/b?c=d']);
       const headers = seen[0]!;
-      assert.deepEqual([headers.host, headers['x-forwarded-proto'], headers['x-forwarded-host'], headers.cookie], [servedHost, 'https', servedHost, 'k=v']);
-      assert.deepEqual(Object.keys(headers).filter((key) => key.startsWith(':')), []);
+      assert.deepEqual(
+        [headers.host, headers['x-forwarded-proto'], headers['x-forwarded-host'], headers.cookie],
+        [servedHost, 'https', servedHost, 'k=v'],
+      );
+      assert.deepEqual(
+        Object.keys(headers).filter((key) => key.startsWith(':')),
+        [],
+      );
       assert.deepEqual(bodies, ['sent']);
     });
 
@@ -227,28 +303,43 @@ describe('forwarding to a local origin', () => {
   it('carries an upgraded connection both ways, and brings a refusal back as it is', async () => {
     seen.length = 0;
     const [host, port] = site.address.split(':');
-    const upgrade = (path: string) => new Promise<{ echoed?: string; status?: number; body?: string }>((resolve, reject) => {
-      const request = https.request({ host, port, path, ca: authority.cert, servername: servedHost, agent: false, headers: { connection: 'Upgrade', upgrade: 'echo' } });
-      request.on('upgrade', (_answer, socket: Duplex) => {
-        socket.once('data', (data: Buffer) => {
-          resolve({ echoed: data.toString() });
-          socket.destroy();
+    const upgrade = (path: string) =>
+      new Promise<{ echoed?: string; status?: number; body?: string }>((resolve, reject) => {
+        const request = https.request({
+          host,
+          port,
+          path,
+          ca: authority.cert,
+          servername: servedHost,
+          agent: false,
+          headers: { connection: 'Upgrade', upgrade: 'echo' },
         });
-        socket.write('ping');
+        request.on('upgrade', (_answer, socket: Duplex) => {
+          socket.once('data', (data: Buffer) => {
+            resolve({ echoed: data.toString() });
+            socket.destroy();
+          });
+          socket.write('ping');
+        });
+        request.on('response', (answer) => {
+          let body = '';
+          answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+        });
+        request.on('error', reject);
+        request.end();
       });
-      request.on('response', (answer) => {
-        let body = '';
-        answer.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
-      });
-      request.on('error', reject);
-      request.end();
-    });
     assert.deepEqual(await upgrade('/echo'), { echoed: 'ping' });
     // The page's side went away, so the origin's side goes too.
     if (!upgraded[0]!.destroyed) await once(upgraded[0]!, 'close');
     assert.deepEqual(await upgrade('/refused'), { status: 403, body: 'nope' });
-    assert.deepEqual(seen.map((headers) => [headers.host, headers['x-forwarded-proto'], headers.upgrade]), [[servedHost, 'https', 'echo'], [servedHost, 'https', 'echo']]);
+    assert.deepEqual(
+      seen.map((headers) => [headers.host, headers['x-forwarded-proto'], headers.upgrade]),
+      [
+        [servedHost, 'https', 'echo'],
+        [servedHost, 'https', 'echo'],
+      ],
+    );
   });
 
   it('rewrites only absolute addresses of the origin, by any local name', () => {
@@ -263,12 +354,13 @@ describe('forwarding to a local origin', () => {
       ['https://127.0.0.1:3000/x', 'https://127.0.0.1:3000/x'],
       ['https://cdn.example/x', 'https://cdn.example/x'],
     ];
-    for (const [location, expected] of cases) assert.equal(rewriteLocation(location, from, 'quorvane.example'), expected, location);
+    for (const [location, expected] of cases)
+      assert.equal(rewriteLocation(location, from, 'quorvane.example'), expected, location);
   });
 });
 
 describe('forwarding to a local HTTPS origin', () => {
-  it('takes the origin\'s own certificate, which nothing here trusts, and shows it the host', async () => {
+  it("takes the origin's own certificate, which nothing here trusts, and shows it the host", async () => {
     let seenHost: string | undefined;
     const own = authority.issue({ names: ['127.0.0.1'], selfSigned: true });
     const upstream = https.createServer({ key: own.key, cert: own.cert }, (request, response) => {
@@ -276,7 +368,10 @@ describe('forwarding to a local HTTPS origin', () => {
       response.end('over https');
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const site = await serveSite({ kind: 'forward', origin: new URL(`https://127.0.0.1:${(upstream.address() as AddressInfo).port}`) }, certificate());
+    const site = await serveSite(
+      { kind: 'forward', origin: new URL(`https://127.0.0.1:${(upstream.address() as AddressInfo).port}`) },
+      certificate(),
+    );
     try {
       const answer = await ask(site.address, authority.cert, '/');
       assert.deepEqual([answer.status, answer.body.toString(), seenHost], [200, 'over https', servedHost]);
@@ -301,16 +396,32 @@ describe('origins to forward to', () => {
       ['http://', /is not a valid address\.$/],
     ];
     for (const [text, reason] of refused) {
-      assert.throws(() => localOrigin(text, `--site ${text}`), (error: Error) => reason.test(error.message) && !error.message.includes('hunter2'), text);
+      assert.throws(
+        () => localOrigin(text, `--site ${text}`),
+        (error: Error) => reason.test(error.message) && !error.message.includes('hunter2'),
+        text,
+      );
     }
   });
 
   it('reads --map HOST=URL as a host to forward, and HOST=ADDR:PORT as before', async () => {
     const options = await siteOptions({ map: ['cdn.example=http://127.0.0.1:8081', 'Fonts.Example=127.0.0.1:8443'] });
-    assert.deepEqual([...options.forward ?? []].map(([host, url]) => [host, url.href]), [['cdn.example', 'http://127.0.0.1:8081/']]);
+    assert.deepEqual(
+      [...(options.forward ?? [])].map(([host, url]) => [host, url.href]),
+      [['cdn.example', 'http://127.0.0.1:8081/']],
+    );
     assert.deepEqual([...options.map], [['fonts.example', '127.0.0.1:8443']]);
-    await assert.rejects(siteOptions({ map: ['cdn.example=http://127.0.0.1:8081/fonts'] }), /--map cdn\.example=http:\/\/127\.0\.0\.1:8081\/fonts: give the origin alone/);
-    await assert.rejects(siteOptions({ map: ['a.example=http://127.0.0.1:1', 'a.example=127.0.0.1:2'] }), /mapped twice/);
-    await assert.rejects(siteOptions({ site: 'http://127.0.0.1:3000/blog' }), /--site http:\/\/127\.0\.0\.1:3000\/blog: give the origin alone/);
+    await assert.rejects(
+      siteOptions({ map: ['cdn.example=http://127.0.0.1:8081/fonts'] }),
+      /--map cdn\.example=http:\/\/127\.0\.0\.1:8081\/fonts: give the origin alone/,
+    );
+    await assert.rejects(
+      siteOptions({ map: ['a.example=http://127.0.0.1:1', 'a.example=127.0.0.1:2'] }),
+      /mapped twice/,
+    );
+    await assert.rejects(
+      siteOptions({ site: 'http://127.0.0.1:3000/blog' }),
+      /--site http:\/\/127\.0\.0\.1:3000\/blog: give the origin alone/,
+    );
   });
 });

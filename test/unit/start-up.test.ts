@@ -42,8 +42,15 @@ describe('start-up', () => {
   it('writes nothing to the console when registration succeeds, and shows the home page alone', async () => {
     const { device, app } = await startOnRecordingDevice();
     assert.deepEqual(device.consoleLines, []);
-    assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home']);
-    assert.deepEqual(device.frames.map((frame) => frame.pageStack), [['home']], 'no other page is ever shown');
+    assert.deepEqual(
+      app.pageStack.pages.map((page) => page.label),
+      ['home'],
+    );
+    assert.deepEqual(
+      device.frames.map((frame) => frame.pageStack),
+      [['home']],
+      'no other page is ever shown',
+    );
   });
 
   it('writes one console line when registration throws, and main still runs', () => {
@@ -51,10 +58,20 @@ describe('start-up', () => {
     const app = launchApp(device, { registration, main });
     assert.equal(device.consoleLines.length, 1);
     const [line] = device.consoleLines as [string];
-    assert.match(line, /^The Android web view implementation \(AndroidWebViewImplementation\) threw an error while registering: /);
+    assert.match(
+      line,
+      /^The Android web view implementation \(AndroidWebViewImplementation\) threw an error while registering: /,
+    );
     assert.ok(line.includes(': No web view package is installed on this phone. The app may not work'), line);
-    assert.match(line, /\. The app may not work as expected until you remove it from the list of dependencies of the app\.$/);
-    assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home'], 'main ran and the shell started');
+    assert.match(
+      line,
+      /\. The app may not work as expected until you remove it from the list of dependencies of the app\.$/,
+    );
+    assert.deepEqual(
+      app.pageStack.pages.map((page) => page.label),
+      ['home'],
+      'main ran and the shell started',
+    );
     assert.equal(device.webViews.length, 0, 'no controller can be made without an implementation');
     assert.match(String(app.buildFailures[0]), /No web view implementation is registered/);
   });
@@ -82,8 +99,12 @@ describe('the home page layout', () => {
     {
       name: 'landscape: navigation bar on the right, cut-out on the left',
       screen: {
-        width: 891, height: 411, orientation: 'landscape' as const,
-        statusBar: { ...noInsets, top: 24 }, navigationBar: { ...noInsets, right: 48 }, cutout: { ...noInsets, left: 32 },
+        width: 891,
+        height: 411,
+        orientation: 'landscape' as const,
+        statusBar: { ...noInsets, top: 24 },
+        navigationBar: { ...noInsets, right: 48 },
+        cutout: { ...noInsets, left: 32 },
       },
       webView: { x: 32, y: 24, width: 891 - 32 - 48, height: 411 - 24 },
     },
@@ -116,7 +137,7 @@ describe('the home page layout', () => {
     assert.equal((background.color >>> 0).toString(16), 'fffff8f7');
   });
 
-  it('sets Material 3 and the palette\'s red swatch in the shell, and nothing else of the theme', () => {
+  it("sets Material 3 and the palette's red swatch in the shell, and nothing else of the theme", () => {
     const shell = new MyApp().build();
     assert.ok(shell instanceof AppShell);
     assert.deepEqual(shell.settings.theme, { useMaterial3: true, primarySwatch: { name: 'red', primary: 0xfff44336 } });
@@ -124,7 +145,12 @@ describe('the home page layout', () => {
 
   it('keeps the one native web view and loads nothing again across rebuilds', async () => {
     const { device, webView } = await startOnRecordingDevice();
-    const changes = [{ keyboard: 280 }, { keyboard: 0 }, { orientation: 'landscape' as const, width: 891, height: 411 }, { locale: 'fr-FR' }];
+    const changes = [
+      { keyboard: 280 },
+      { keyboard: 0 },
+      { orientation: 'landscape' as const, width: 891, height: 411 },
+      { locale: 'fr-FR' },
+    ];
     for (const change of changes) device.changeScreen(change);
     await webView.settled();
     assert.equal(device.frames.length, 1 + changes.length);
@@ -160,13 +186,20 @@ describe('refused requests', () => {
     await device.webViews[0]!.settled();
     await new Promise((resolve) => setImmediate(resolve));
     assert.match(String(device.uncaught[0]), /refused WebView.loadUrl/);
-    assert.deepEqual(app.pageStack.pages.map((page) => page.label), ['home']);
+    assert.deepEqual(
+      app.pageStack.pages.map((page) => page.label),
+      ['home'],
+    );
     assert.deepEqual(device.consoleLines, []);
   });
 
-  it('are the app\'s own: the host takes no other failure of the process for the app\'s', () => {
+  it("are the app's own: the host takes no other failure of the process for the app's", () => {
     const listening = process.listenerCount('unhandledRejection');
     launchApp(new RecordingDevice(), { registration, main });
-    assert.equal(process.listenerCount('unhandledRejection'), listening, 'no process-wide catch that would file a device fault as the app\'s');
+    assert.equal(
+      process.listenerCount('unhandledRejection'),
+      listening,
+      "no process-wide catch that would file a device fault as the app's",
+    );
   });
 });

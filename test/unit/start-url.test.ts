@@ -8,7 +8,12 @@ describe('the start address', () => {
     assert.equal(startUrl, 'https://quorvane.example');
   });
 
-  for (const good of ['https://quorvane.example', 'https://quorvane.example/', 'https://news.quorvane.example', 'https://[::1]']) {
+  for (const good of [
+    'https://quorvane.example',
+    'https://quorvane.example/',
+    'https://news.quorvane.example',
+    'https://[::1]',
+  ]) {
     it(`accepts ${good}`, () => assert.equal(checkStartUrl(good), good));
   }
 

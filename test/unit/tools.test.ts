@@ -32,10 +32,20 @@ describe('site options', () => {
 
 describe('the preview screen', () => {
   it('takes well-formed input only', () => {
-    assert.deepEqual(parseScreenInput({ kind: 'touch-start', at: { x: 1, y: 2 } }), { kind: 'touch-start', at: { x: 1, y: 2 } });
+    assert.deepEqual(parseScreenInput({ kind: 'touch-start', at: { x: 1, y: 2 } }), {
+      kind: 'touch-start',
+      at: { x: 1, y: 2 },
+    });
     assert.deepEqual(parseScreenInput({ kind: 'back', extra: 1 }), { kind: 'back' });
-    for (const bad of [null, 'back', { kind: 'touch-start' }, { kind: 'touch-move', at: { x: 'a', y: 1 } }, { kind: 'pinch', at: { x: 0, y: 0 }, scale: -1 },
-      { kind: 'text', text: 'x'.repeat(1001) }, { kind: 'eval', code: '1' }]) {
+    for (const bad of [
+      null,
+      'back',
+      { kind: 'touch-start' },
+      { kind: 'touch-move', at: { x: 'a', y: 1 } },
+      { kind: 'pinch', at: { x: 0, y: 0 }, scale: -1 },
+      { kind: 'text', text: 'x'.repeat(1001) },
+      { kind: 'eval', code: '1' },
+    ]) {
       assert.equal(parseScreenInput(bad), undefined, JSON.stringify(bad));
     }
   });
@@ -52,8 +62,14 @@ describe('the preview screen', () => {
       assert.equal((await fetch(`${base}input?token=wrong`, { method: 'POST', body: '{"kind":"back"}' })).status, 403);
       assert.deepEqual(inputs, []);
       assert.equal(await (await fetch(url)).text(), '<p>screen</p>');
-      assert.equal((await fetch(`${base}input?token=${server.token}`, { method: 'POST', body: '{"kind":"back"}' })).status, 204);
-      assert.equal((await fetch(`${base}input?token=${server.token}`, { method: 'POST', body: 'not json' })).status, 400);
+      assert.equal(
+        (await fetch(`${base}input?token=${server.token}`, { method: 'POST', body: '{"kind":"back"}' })).status,
+        204,
+      );
+      assert.equal(
+        (await fetch(`${base}input?token=${server.token}`, { method: 'POST', body: 'not json' })).status,
+        400,
+      );
       assert.deepEqual(inputs, [{ kind: 'back' }]);
     } finally {
       await server.close();

@@ -10,6 +10,9 @@ describe('quorvane trace', () => {
     assert.equal(requests[0], 'request WebSettings.setDomStorageEnabled(true)');
     assert.equal(requests.at(-1), 'request WebView.loadUrl("https://quorvane.example", {})');
     assert.equal(requests.filter((line) => line.includes('loadUrl')).length, 1);
-    assert.match(stdout, /^frame 1: pages \[home\]; layers: page background #ff[0-9a-f]{6} at 0,0 411x891; WebView \(texture\) at 0,32 411x811$/m);
+    assert.match(
+      stdout,
+      /^frame 1: pages \[home\]; layers: page background #ff[0-9a-f]{6} at 0,0 411x891; WebView \(texture\) at 0,32 411x811$/m,
+    );
   });
 });

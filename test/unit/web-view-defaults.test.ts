@@ -4,20 +4,34 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import ts from 'typescript';
 import { Session, type Connection } from '../../src/devices/chromium/connection.ts';
-import { chromiumDefaults, defaultsNotGivenNotes, watchFileRefusals } from '../../src/devices/chromium/web-view-defaults.ts';
+import {
+  chromiumDefaults,
+  defaultsNotGivenNotes,
+  watchFileRefusals,
+} from '../../src/devices/chromium/web-view-defaults.ts';
 import { Trace } from '../../src/devices/trace.ts';
 import {
-  defaultsNotGiven, providedDefaults, webViewDefaults, type DefaultsProvision, type WebViewDefaultName,
+  defaultsNotGiven,
+  providedDefaults,
+  webViewDefaults,
+  type DefaultsProvision,
+  type WebViewDefaultName,
 } from '../../src/platform/android/web-view-defaults.ts';
 import { startOnRecordingDevice } from './app-on-recording-device.ts';
 
 /** The member names of each class in Android's declarations, by its full name. */
 function androidMembers(): Map<string, Set<string>> {
-  const path = join(import.meta.dirname, '..', '..', 'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts');
+  const path = join(
+    import.meta.dirname,
+    '..',
+    '..',
+    'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',
+  );
   const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
   const classes = new Map<string, Set<string>>();
   const visit = (node: ts.Node, prefix: string): void => {
-    if (ts.isModuleDeclaration(node) && node.body) return visit(node.body, prefix ? `${prefix}.${node.name.text}` : node.name.text);
+    if (ts.isModuleDeclaration(node) && node.body)
+      return visit(node.body, prefix ? `${prefix}.${node.name.text}` : node.name.text);
     if (ts.isModuleBlock(node)) return node.statements.forEach((statement) => visit(statement, prefix));
     if (!ts.isClassDeclaration(node) || !node.name) return;
     const name = `${prefix}.${node.name.text}`;
@@ -35,7 +49,10 @@ describe("Android's defaults for what the app leaves alone", () => {
     const requests = device.trace.lines.filter((line) => line.startsWith('request '));
     assert.ok(requests.length > 0);
     for (const row of device.webViewDefaults) {
-      assert.ok(!requests.some((line) => line.startsWith(`request ${row.change}(`)), `${row.change} was called: ${JSON.stringify(requests)}`);
+      assert.ok(
+        !requests.some((line) => line.startsWith(`request ${row.change}(`)),
+        `${row.change} was called: ${JSON.stringify(requests)}`,
+      );
     }
   });
 
@@ -83,7 +100,10 @@ describe("Android's defaults for what the app leaves alone", () => {
   });
 
   it('are each given by the Chromium device or said not to be, and only the ones not given are traced at start', () => {
-    assert.deepEqual(chromiumDefaults.map((row) => row.name), webViewDefaults.map((row) => row.name));
+    assert.deepEqual(
+      chromiumDefaults.map((row) => row.name),
+      webViewDefaults.map((row) => row.name),
+    );
     for (const row of chromiumDefaults) {
       const text = 'given' in row.provision ? row.provision.given : row.provision.notGiven;
       assert.ok(text.length > 0, `${row.name} says how or why not`);
@@ -96,7 +116,9 @@ describe("Android's defaults for what the app leaves alone", () => {
   it('are listed as not given exactly where a device says so, in table order', () => {
     const names = webViewDefaults.map((row) => row.name);
     const notGiven = new Set<WebViewDefaultName>(['textZoom', 'acceptCookie']);
-    const provision = Object.fromEntries(names.map((name) => [name, notGiven.has(name) ? { notGiven: `no ${name}` } : { given: 'yes' }])) as DefaultsProvision;
+    const provision = Object.fromEntries(
+      names.map((name) => [name, notGiven.has(name) ? { notGiven: `no ${name}` } : { given: 'yes' }]),
+    ) as DefaultsProvision;
     assert.deepEqual(defaultsNotGiven(providedDefaults(provision)), [
       'CookieManager.acceptCookie() is true on Android, not here: no acceptCookie',
       'WebSettings.getTextZoom() is 100 on Android, not here: no textZoom',
@@ -109,7 +131,8 @@ describe("Android's defaults for what the app leaves alone", () => {
     const session = new Session({} as Connection, 'S1');
     const trace = new Trace();
     watchFileRefusals({ session: session.scope(), trace });
-    const log = (text: string) => session.emit('Log.entryAdded', { entry: { source: 'security', level: 'error', text, timestamp: 0 } });
+    const log = (text: string) =>
+      session.emit('Log.entryAdded', { entry: { source: 'security', level: 'error', text, timestamp: 0 } });
     log('Not allowed to load local resource: file:///etc/hostname');
     log('Not allowed to load local resource: FILE:///home/reader/');
     log('Not allowed to load local resource: chrome://settings/');

@@ -40,8 +40,13 @@ export function checkPageContent(value: unknown): PageContent | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
   const records = (list: unknown, fields: Record<string, 'string' | 'boolean'>) =>
-    Array.isArray(list) && list.every((item) => typeof item === 'object' && item !== null
-      && Object.entries(fields).every(([name, type]) => typeof (item as Record<string, unknown>)[name] === type));
+    Array.isArray(list) &&
+    list.every(
+      (item) =>
+        typeof item === 'object' &&
+        item !== null &&
+        Object.entries(fields).every(([name, type]) => typeof (item as Record<string, unknown>)[name] === type),
+    );
   if (typeof v.url !== 'string' || typeof v.title !== 'string' || !isStringArray(v.frameNames)) return undefined;
   if (!records(v.links, { href: 'string', text: 'string', target: 'string', download: 'boolean' })) return undefined;
   if (!records(v.forms, { action: 'string', method: 'string', target: 'string' })) return undefined;

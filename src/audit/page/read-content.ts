@@ -45,6 +45,15 @@ function fileInputs(): FileInputFact[] {
 }
 
 export function readPage(): PageContent {
-  const frameNames = Array.from(document.querySelectorAll('iframe[name], frame[name]')).map((frame) => frame.getAttribute('name') ?? '');
-  return { url: document.URL, title: document.title, links: links(), forms: forms(), fileInputs: fileInputs(), frameNames };
+  const frameNames = Array.from(document.querySelectorAll('iframe[name], frame[name]')).map(
+    (frame) => frame.getAttribute('name') ?? '',
+  );
+  return {
+    url: document.URL,
+    title: document.title,
+    links: links(),
+    forms: forms(),
+    fileInputs: fileInputs(),
+    frameNames,
+  };
 }

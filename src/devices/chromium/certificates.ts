@@ -47,13 +47,21 @@ function signWith(cert: forge.pki.Certificate, signerPem: string): void {
   cert.signature = sign('sha256', tbs, signerPem).toString('binary');
 }
 
-function certificate(subject: string, publicKey: forge.pki.PublicKey, notBefore: Date, notAfter: Date): forge.pki.Certificate {
+function certificate(
+  subject: string,
+  publicKey: forge.pki.PublicKey,
+  notBefore: Date,
+  notAfter: Date,
+): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
   cert.serialNumber = `01${randomBytes(15).toString('hex')}`;
   cert.validity.notBefore = notBefore;
   cert.validity.notAfter = notAfter;
-  cert.setSubject([{ name: 'commonName', value: subject }, { name: 'organizationName', value: 'Quorvane local test' }]);
+  cert.setSubject([
+    { name: 'commonName', value: subject },
+    { name: 'organizationName', value: 'Quorvane local test' },
+  ]);
   return cert;
 }
 
@@ -92,7 +100,12 @@ export class CertificateAuthority {
   issue(options: ServerCertificateOptions): KeyAndCertificate {
     const keys = this.serverKeys;
     const now = Date.now();
-    const cert = certificate(options.names[0] ?? 'localhost', keys.publicKey, options.notBefore ?? new Date(now - day), options.notAfter ?? new Date(now + 365 * day));
+    const cert = certificate(
+      options.names[0] ?? 'localhost',
+      keys.publicKey,
+      options.notBefore ?? new Date(now - day),
+      options.notAfter ?? new Date(now + 365 * day),
+    );
     const altNames = options.names.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name }));
     cert.setExtensions([
       { name: 'basicConstraints', cA: false },
@@ -121,7 +134,8 @@ export async function trustInNssDatabase(home: string, caCertPath: string, certu
     await run(certutil, ['-A', '-d', `sql:${database}`, '-n', 'Quorvane local test CA', '-t', 'C,,', '-i', caCertPath]);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new Error('certutil was not found; install NSS tools (Debian: apt-get install libnss3-tools).');
+    if (code === 'ENOENT')
+      throw new Error('certutil was not found; install NSS tools (Debian: apt-get install libnss3-tools).');
     throw error;
   }
 }

@@ -2,7 +2,11 @@
 import { EventEmitter } from 'node:events';
 import {
   noInsets,
-  type Frame, type Layer, type Point, type Rect, type ScreenMetrics,
+  type Frame,
+  type Layer,
+  type Point,
+  type Rect,
+  type ScreenMetrics,
 } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { DeviceBase } from '../device-base.ts';
@@ -34,7 +38,13 @@ function colorBeneath(layers: readonly Layer[], rect: Rect): ArgbColor {
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i]!;
     const r = layer.rect;
-    if (layer.kind === 'color' && r.x <= rect.x && r.y <= rect.y && r.x + r.width >= rect.x + rect.width && r.y + r.height >= rect.y + rect.height) {
+    if (
+      layer.kind === 'color' &&
+      r.x <= rect.x &&
+      r.y <= rect.y &&
+      r.x + r.width >= rect.x + rect.width &&
+      r.y + r.height >= rect.y + rect.height
+    ) {
       return layer.color;
     }
   }
@@ -107,7 +117,9 @@ export class ChromiumDevice extends DeviceBase {
     const sites: { close(): Promise<void> }[] = [];
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = new Map<string, SiteSource>(options.live ? [] : [...options.forward ?? []].map(([host, origin]) => [host, { kind: 'forward', origin }]));
+    const served = new Map<string, SiteSource>(
+      options.live ? [] : [...(options.forward ?? [])].map(([host, origin]) => [host, { kind: 'forward', origin }]),
+    );
     if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
     try {
       for (const [host, source] of served) {
@@ -121,7 +133,7 @@ export class ChromiumDevice extends DeviceBase {
     }
     let browser: Browser;
     try {
-      if (options.live) sites.push(gate = await startLiveGate());
+      if (options.live) sites.push((gate = await startLiveGate()));
       browser = await launchChromium({
         headless: true,
         hostMap,
@@ -150,9 +162,20 @@ export class ChromiumDevice extends DeviceBase {
       browser.connection.browser.send('Browser.getVersion'),
       browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
-    const device = new ChromiumDevice(browser, sites, authority, options.screen ?? defaultChromiumScreen, product.split('/')[1] ?? '0', pageScripts);
+    const device = new ChromiumDevice(
+      browser,
+      sites,
+      authority,
+      options.screen ?? defaultChromiumScreen,
+      product.split('/')[1] ?? '0',
+      pageScripts,
+    );
     device.#watchTargets();
-    await browser.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await browser.connection.browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     if (options.traceSink) device.trace.follow(options.traceSink);
     device.#watchDownloads();
     return device;
@@ -314,7 +337,8 @@ export class ChromiumDevice extends DeviceBase {
     this.trace.follow(seen);
     const started = Date.now();
     try {
-      while (Date.now() - last < quietMs && Date.now() - started < timeoutMs) await new Promise((r) => setTimeout(r, 25));
+      while (Date.now() - last < quietMs && Date.now() - started < timeoutMs)
+        await new Promise((r) => setTimeout(r, 25));
     } finally {
       this.trace.unfollow(seen);
     }
@@ -356,7 +380,10 @@ export class ChromiumDevice extends DeviceBase {
         return;
       }
       const session = this.browser.connection.session(sessionId);
-      void session.send('Runtime.runIfWaitingForDebugger').then(() => browser.send('Target.detachFromTarget', { sessionId })).catch(() => undefined);
+      void session
+        .send('Runtime.runIfWaitingForDebugger')
+        .then(() => browser.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => undefined);
     });
   }
 
@@ -364,7 +391,15 @@ export class ChromiumDevice extends DeviceBase {
   #watchDownloads(): void {
     this.browser.connection.browser.on('Browser.downloadWillBegin', (event) => {
       const webView = this.webViews.find((view) => !view.gone);
-      webView?.reports.deliver('DownloadListener', 'onDownloadStart', event.url, this.#userAgent, `attachment; filename="${event.suggestedFilename}"`, '', -1);
+      webView?.reports.deliver(
+        'DownloadListener',
+        'onDownloadStart',
+        event.url,
+        this.#userAgent,
+        `attachment; filename="${event.suggestedFilename}"`,
+        '',
+        -1,
+      );
     });
   }
 }

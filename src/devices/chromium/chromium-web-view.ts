@@ -3,8 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
-  ArgbColor, DownloadListener, RenderProcessGoneDetail, Request, WebChromeClient, WebSettingName, WebSettings,
-  WebView, WebViewClient,
+  ArgbColor,
+  DownloadListener,
+  RenderProcessGoneDetail,
+  Request,
+  WebChromeClient,
+  WebSettingName,
+  WebSettings,
+  WebView,
+  WebViewClient,
 } from '../../platform/android/webkit.ts';
 import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { RequestQueue } from '../request-queue.ts';
@@ -20,7 +27,13 @@ import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation
 import { Screencast } from './screencast.ts';
 import { NavigationModel, navigationEffects, navigationReports, watchNavigation } from './navigation.ts';
 import { watchNetwork } from './network.ts';
-import { pageScript, pageScriptBundle, pageScriptConfig, watchPageRequests, type PageScriptNames } from './page-requests.ts';
+import {
+  pageScript,
+  pageScriptBundle,
+  pageScriptConfig,
+  watchPageRequests,
+  type PageScriptNames,
+} from './page-requests.ts';
 import { PageMessages } from './page-messages.ts';
 import { pickersBundle, pickersScript, watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
@@ -60,7 +73,11 @@ export interface PageScriptBundles {
 
 export async function pageScriptBundles(): Promise<PageScriptBundles> {
   const [requests, deviceWorld, screenArea, fileInput, pickers] = await Promise.all([
-    pageScriptBundle(), deviceWorldBundle(), screenAreaBundle(), fileInputBundle(), pickersBundle(),
+    pageScriptBundle(),
+    deviceWorldBundle(),
+    screenAreaBundle(),
+    fileInputBundle(),
+    pickersBundle(),
   ]);
   return { requests, deviceWorld, screenArea, fileInput, pickers };
 }
@@ -68,7 +85,8 @@ export async function pageScriptBundles(): Promise<PageScriptBundles> {
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
 export function composite(color: ArgbColor, beneath: ArgbColor): ArgbColor {
   const alpha = ((color >>> 24) & 0xff) / 255;
-  const channel = (shift: number) => Math.round(((color >>> shift) & 0xff) * alpha + ((beneath >>> shift) & 0xff) * (1 - alpha));
+  const channel = (shift: number) =>
+    Math.round(((color >>> shift) & 0xff) * alpha + ((beneath >>> shift) & 0xff) * (1 - alpha));
   return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
 }
 
@@ -89,10 +107,13 @@ const settingEffects: Readonly<Record<WebSettingName, SettingEffect>> = {
   },
   setLoadWithOverviewMode: async (view, value) => {
     if (!view.setting('setUseWideViewPort')) return 'no effect while the wide viewport is off, as on Android';
-    return value ? undefined : 'Chromium zooms wide pages out to fit whenever the wide viewport is on; it cannot keep them at full size';
+    return value
+      ? undefined
+      : 'Chromium zooms wide pages out to fit whenever the wide viewport is on; it cannot keep them at full size';
   },
   setDisplayZoomControls: async () => 'Chromium draws no zoom buttons, so none appear whatever this setting says',
-  setBuiltInZoomControls: async (_view, value) => (value ? undefined : 'pinch gestures are no longer passed to the page'),
+  setBuiltInZoomControls: async (_view, value) =>
+    value ? undefined : 'pinch gestures are no longer passed to the page',
 };
 
 export class ChromiumWebView implements WebView {
@@ -137,11 +158,20 @@ export class ChromiumWebView implements WebView {
     this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
     this.#size = initialSize;
     const tag = randomBytes(6).toString('hex');
-    this.#names = { binding: `__quorvane_${tag}`, answer: `__quorvane_go_${tag}`, device: `__quorvane_device_${tag}`, picked: `__quorvane_picked_${tag}` };
-    this.#settingsView = webSettingsView((call, flag) => this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)));
+    this.#names = {
+      binding: `__quorvane_${tag}`,
+      answer: `__quorvane_go_${tag}`,
+      device: `__quorvane_device_${tag}`,
+      picked: `__quorvane_picked_${tag}`,
+    };
+    this.#settingsView = webSettingsView((call, flag) =>
+      this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)),
+    );
     this.#queue = new RequestQueue(host.trace);
     this.#opening = this.#queue.after(() => this.#open());
-    this.#opening.catch((error: unknown) => host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`));
+    this.#opening.catch((error: unknown) =>
+      host.trace.note(`device ${this.traceName} could not be opened: ${String(error)}`),
+    );
   }
 
   get session(): ScopedSession {
@@ -198,7 +228,10 @@ export class ChromiumWebView implements WebView {
   composeOver(beneath: ArgbColor): void {
     if (this.#beneath === beneath) return;
     this.#beneath = beneath;
-    void this.#queue.settled().then(() => this.#applyBackground()).catch(() => undefined);
+    void this.#queue
+      .settled()
+      .then(() => this.#applyBackground())
+      .catch(() => undefined);
   }
 
   async #applyBackground(): Promise<void> {
@@ -212,11 +245,19 @@ export class ChromiumWebView implements WebView {
   }
 
   setWebChromeClient(client: WebChromeClient): Request {
-    return this.#issue('WebView.setWebChromeClient', [client], async () => void (this.clients.webChromeClient = client));
+    return this.#issue(
+      'WebView.setWebChromeClient',
+      [client],
+      async () => void (this.clients.webChromeClient = client),
+    );
   }
 
   setDownloadListener(listener: DownloadListener): Request {
-    return this.#issue('WebView.setDownloadListener', [listener], async () => void (this.clients.downloadListener = listener));
+    return this.#issue(
+      'WebView.setDownloadListener',
+      [listener],
+      async () => void (this.clients.downloadListener = listener),
+    );
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
@@ -226,8 +267,11 @@ export class ChromiumWebView implements WebView {
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
-        (result) => result.errorText && this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
-        (error: unknown) => this.host.trace.note(`device ${this.traceName} could not start the load of ${url}: ${String(error)}`),
+        (result) =>
+          result.errorText &&
+          this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
+        (error: unknown) =>
+          this.host.trace.note(`device ${this.traceName} could not start the load of ${url}: ${String(error)}`),
       );
     });
   }
@@ -243,7 +287,10 @@ export class ChromiumWebView implements WebView {
     const height = Math.round(rect.height);
     if (width === this.#size.width && height === this.#size.height) return;
     this.#size = { width, height };
-    void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
+    void this.#queue
+      .settled()
+      .then(() => this.applyMetrics())
+      .catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
   }
 
   /**
@@ -259,7 +306,10 @@ export class ChromiumWebView implements WebView {
 
   /** The display turned or changed: the page's `screen` follows. */
   screenChanged(): void {
-    void this.#queue.settled().then(() => this.applyMetrics()).catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
+    void this.#queue
+      .settled()
+      .then(() => this.applyMetrics())
+      .catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
   }
 
   /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
@@ -276,7 +326,9 @@ export class ChromiumWebView implements WebView {
     const replaced = this.#pageScriptId.then(async (previous) => {
       if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       // The settings as they are now, not as they were when this replacement was asked for.
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)) });
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)),
+      });
       return identifier;
     });
     this.#pageScriptId = replaced.catch(() => undefined);
@@ -288,7 +340,10 @@ export class ChromiumWebView implements WebView {
   destroy(): Request {
     return this.#queue.issue('WebView.destroy', [], async () => {
       this.#goes();
-      if (this.#targetId) await this.host.connection.browser.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => undefined);
+      if (this.#targetId)
+        await this.host.connection.browser
+          .send('Target.closeTarget', { targetId: this.#targetId })
+          .catch(() => undefined);
     });
   }
 
@@ -328,15 +383,25 @@ export class ChromiumWebView implements WebView {
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       session.send('Fetch.enable', {
         handleAuthRequests: true,
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
       }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes), worldName: deviceWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pickersScript(this.host.pageScripts.pickers, { binding: this.#names.device, answer: this.#names.picked }), worldName: deviceWorld,
+        source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes),
+        worldName: deviceWorld,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pickersScript(this.host.pageScripts.pickers, {
+          binding: this.#names.device,
+          answer: this.#names.picked,
+        }),
+        worldName: deviceWorld,
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
@@ -364,7 +429,8 @@ export class ChromiumWebView implements WebView {
       reports: this.reports,
       command(promise: Promise<unknown>, what: string): void {
         promise.catch((error: unknown) => {
-          if (!session.detached) host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+          if (!session.detached)
+            host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
         });
       },
     };
@@ -380,7 +446,10 @@ export class ChromiumWebView implements WebView {
       if (session.id) this.host.connection.abandon(session.id, `${this.traceName} lost its renderer.`);
       // Chromium says only that the renderer is gone, not whether it crashed or the system ended it for
       // memory, so didCrash() is always true here; Android would say false for a renderer it reclaimed.
-      const detail: RenderProcessGoneDetail & { traceName: string } = { traceName: 'RenderProcessGoneDetail(crashed)', didCrash: () => true };
+      const detail: RenderProcessGoneDetail & { traceName: string } = {
+        traceName: 'RenderProcessGoneDetail(crashed)',
+        didCrash: () => true,
+      };
       const handled = this.reports.deliver('WebViewClient', 'onRenderProcessGone', this, detail);
       this.#goes();
       if (!handled) this.host.rendererGoneUnhandled(this);

@@ -29,7 +29,10 @@ interface Incoming {
 const unheardEvent = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
 
 export class ProtocolError extends Error {
-  constructor(readonly method: string, message: string) {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
     super(`${method}: ${message}`);
   }
 }
@@ -44,7 +47,10 @@ export class Connection {
   readonly #outgoing: string[] = [];
   #closed: Error | undefined;
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
     this.browser = new Session(this, undefined);
     input.setEncoding('utf8');
     input.on('data', (chunk: string) => this.#receive(chunk));
@@ -112,7 +118,13 @@ export class Connection {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message + (message.error.data ? ` (${message.error.data})` : '')));
+      if (message.error)
+        pending.reject(
+          new ProtocolError(
+            pending.method,
+            message.error.message + (message.error.data ? ` (${message.error.data})` : ''),
+          ),
+        );
       else pending.resolve(message.result);
       return;
     }

@@ -2,7 +2,9 @@
 import type { Protocol } from 'devtools-protocol';
 import {
   FileChooserMode,
-  type FileChooserParams, type FilePathCallback, type JsPromptResult,
+  type FileChooserParams,
+  type FilePathCallback,
+  type JsPromptResult,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
 import { bundlePageCode, pageMethod } from '../page-code.ts';
@@ -20,11 +22,18 @@ export function watchDialogs(context: WebViewContext, fileInput: string): void {
 
   session.on('Page.javascriptDialogOpening', (event) => {
     const answer = (accept: boolean, promptText?: string) =>
-      session.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).then(() => undefined);
-    const result = tracedHandle<JsPromptResult>(context.trace, event.type === 'prompt' ? 'JsPromptResult' : 'JsResult', {
-      confirm: (text?: string) => answer(true, event.type === 'prompt' ? (text ?? event.defaultPrompt ?? '') : undefined),
-      cancel: () => answer(false),
-    });
+      session
+        .send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) })
+        .then(() => undefined);
+    const result = tracedHandle<JsPromptResult>(
+      context.trace,
+      event.type === 'prompt' ? 'JsPromptResult' : 'JsResult',
+      {
+        confirm: (text?: string) =>
+          answer(true, event.type === 'prompt' ? (text ?? event.defaultPrompt ?? '') : undefined),
+        cancel: () => answer(false),
+      },
+    );
     // Without an answer from the app, Android shows a dialog of its own; nobody is there to answer it,
     // so it is dismissed, as a user leaving it would.
     const dismiss = () => {
@@ -55,7 +64,12 @@ export function watchDialogs(context: WebViewContext, fileInput: string): void {
   async function openFileChooser(ctx: WebViewContext, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const input = await fileInputFacts(ctx, fileInput, event.backendNodeId);
     const setFiles = (files: string[]) =>
-      session.send('DOM.setFileInputFiles', { files, ...(event.backendNodeId !== undefined ? { backendNodeId: event.backendNodeId } : {}) }).then(() => undefined);
+      session
+        .send('DOM.setFileInputFiles', {
+          files,
+          ...(event.backendNodeId !== undefined ? { backendNodeId: event.backendNodeId } : {}),
+        })
+        .then(() => undefined);
     const callback = tracedHandle<FilePathCallback>(ctx.trace, 'ValueCallback<Uri[]>', {
       onReceiveValue: (files) => setFiles(files ? [...files] : []),
     });
@@ -73,7 +87,11 @@ export function watchDialogs(context: WebViewContext, fileInput: string): void {
   }
 }
 
-async function fileInputFacts(context: WebViewContext, fileInputBundle: string, backendNodeId: number | undefined): Promise<{ accept: string[]; capture: boolean }> {
+async function fileInputFacts(
+  context: WebViewContext,
+  fileInputBundle: string,
+  backendNodeId: number | undefined,
+): Promise<{ accept: string[]; capture: boolean }> {
   if (backendNodeId === undefined) return { accept: [], capture: false };
   try {
     const { object } = await context.session.send('DOM.resolveNode', { backendNodeId });
@@ -83,7 +101,13 @@ async function fileInputFacts(context: WebViewContext, fileInputBundle: string, 
       returnByValue: true,
     });
     const facts = result.value as FileInputFacts;
-    return { accept: facts.accept.split(',').map((type) => type.trim()).filter(Boolean), capture: facts.capture };
+    return {
+      accept: facts.accept
+        .split(',')
+        .map((type) => type.trim())
+        .filter(Boolean),
+      capture: facts.capture,
+    };
   } catch {
     return { accept: [], capture: false };
   }

@@ -12,13 +12,23 @@ const attachmentFolder = /(^|\/)attachments\//;
 
 function answer(response: SiteResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.statusCode = status;
-  for (const [name, value] of Object.entries({ 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache', ...headers })) {
+  for (const [name, value] of Object.entries({
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-cache',
+    ...headers,
+  })) {
     response.setHeader(name, value);
   }
   response.end(`${text}\n`);
 }
 
-const reasons: Readonly<Record<number, string>> = { 400: 'Bad request', 403: 'Forbidden', 404: 'Not found', 412: 'Precondition failed', 416: 'Range not satisfiable' };
+const reasons: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  403: 'Forbidden',
+  404: 'Not found',
+  412: 'Precondition failed',
+  416: 'Range not satisfiable',
+};
 
 function inside(realRoot: string, path: string): boolean {
   return path === realRoot || path.startsWith(realRoot + sep);
@@ -63,47 +73,55 @@ export function serveFolder(realRoot: string): SiteHandler {
     const queryAt = url.indexOf('?');
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = queryAt < 0 ? '' : url.slice(queryAt);
-    void staysInside(realRoot, pathname).then((safe) => {
-      if (!safe) return answer(response, 404, reasons[404]!);
-      const file = send(request, pathname, { root: realRoot, dotfiles: 'ignore', extensions: ['html'], index: ['index.html'] });
-      file.on('directory', () => {
-        // Relative links in a folder's index resolve against the folder only with its trailing slash.
-        const location = `${pathname.replace(/^\/+/, '/')}/${query}`;
-        try {
-          answer(response, 301, `Moved to ${location}`, { location });
-        } catch {
-          // A request line may hold bytes that no header may.
-          answer(response, 400, reasons[400]!);
-        }
-      });
-      file.on('headers', (_response: unknown, path: string) => {
-        if (attachmentFolder.test(path.slice(realRoot.length).split(sep).join('/'))) {
-          response.setHeader('content-disposition', contentDisposition(basename(path)));
-        }
-      });
-      file.on('stream', (stream: NodeJS.ReadableStream) => {
-        // A file cut short while it is read would leave the client waiting for the promised length.
-        const promised = Number(response.getHeader('content-length'));
-        if (promised === 0) {
-          // The server reads the first byte even of an empty file: one written since must not go out.
-          stream.removeAllListeners('data');
-          (stream as NodeJS.ReadableStream & { destroy(): void }).destroy();
-          response.end();
-          return;
-        }
-        let read = 0;
-        stream.on('data', (chunk: Buffer) => (read += chunk.length));
-        stream.on('end', () => {
-          if (read < promised) cut(response);
+    void staysInside(realRoot, pathname).then(
+      (safe) => {
+        if (!safe) return answer(response, 404, reasons[404]!);
+        const file = send(request, pathname, {
+          root: realRoot,
+          dotfiles: 'ignore',
+          extensions: ['html'],
+          index: ['index.html'],
         });
-      });
-      file.on('error', (error: { status?: number }) => {
-        if (response.headersSent) return cut(response);
-        for (const name of response.getHeaderNames()) response.removeHeader(name);
-        const status = error.status ?? 500;
-        answer(response, status, reasons[status] ?? 'The file could not be read.');
-      });
-      file.pipe(response);
-    }, () => answer(response, 500, 'The file could not be read.'));
+        file.on('directory', () => {
+          // Relative links in a folder's index resolve against the folder only with its trailing slash.
+          const location = `${pathname.replace(/^\/+/, '/')}/${query}`;
+          try {
+            answer(response, 301, `Moved to ${location}`, { location });
+          } catch {
+            // A request line may hold bytes that no header may.
+            answer(response, 400, reasons[400]!);
+          }
+        });
+        file.on('headers', (_response: unknown, path: string) => {
+          if (attachmentFolder.test(path.slice(realRoot.length).split(sep).join('/'))) {
+            response.setHeader('content-disposition', contentDisposition(basename(path)));
+          }
+        });
+        file.on('stream', (stream: NodeJS.ReadableStream) => {
+          // A file cut short while it is read would leave the client waiting for the promised length.
+          const promised = Number(response.getHeader('content-length'));
+          if (promised === 0) {
+            // The server reads the first byte even of an empty file: one written since must not go out.
+            stream.removeAllListeners('data');
+            (stream as NodeJS.ReadableStream & { destroy(): void }).destroy();
+            response.end();
+            return;
+          }
+          let read = 0;
+          stream.on('data', (chunk: Buffer) => (read += chunk.length));
+          stream.on('end', () => {
+            if (read < promised) cut(response);
+          });
+        });
+        file.on('error', (error: { status?: number }) => {
+          if (response.headersSent) return cut(response);
+          for (const name of response.getHeaderNames()) response.removeHeader(name);
+          const status = error.status ?? 500;
+          answer(response, status, reasons[status] ?? 'The file could not be read.');
+        });
+        file.pipe(response);
+      },
+      () => answer(response, 500, 'The file could not be read.'),
+    );
   };
 }

@@ -8,7 +8,17 @@ import { pipeline, type Duplex } from 'node:stream';
 import type { SiteHandler, SiteResponse } from './site-handler.ts';
 
 /** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
-const hopByHop = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'http2-settings', 'host']);
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'http2-settings',
+  'host',
+]);
 
 function isLoopback(hostname: string): boolean {
   const bare = hostname.replace(/^\[|\]$/g, '');
@@ -19,7 +29,10 @@ const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443'
 
 /** The headers to pass on: none of one hop, none named by `Connection`, no HTTP/2 pseudo-headers. */
 export function passedHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const named = String(headers.connection ?? '').toLowerCase().split(',').map((name) => name.trim());
+  const named = String(headers.connection ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((name) => name.trim());
   const passed: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (name.startsWith(':') || hopByHop.has(name) || named.includes(name) || value === undefined) continue;
@@ -40,8 +53,10 @@ export function rewriteLocation(location: string, upstream: URL, host: string): 
   } catch {
     return location;
   }
-  const sameOrigin = target.protocol === upstream.protocol && defaultPort(target) === defaultPort(upstream)
-    && (target.hostname === upstream.hostname || (isLoopback(target.hostname) && isLoopback(upstream.hostname)));
+  const sameOrigin =
+    target.protocol === upstream.protocol &&
+    defaultPort(target) === defaultPort(upstream) &&
+    (target.hostname === upstream.hostname || (isLoopback(target.hostname) && isLoopback(upstream.hostname)));
   return sameOrigin ? `https://${host}${target.pathname}${target.search}${target.hash}` : location;
 }
 
@@ -55,7 +70,12 @@ function failed(response: SiteResponse, origin: URL, error: Error): void {
   response.end(`The site at ${origin.origin} did not answer: ${error.message}\n`);
 }
 
-function upstreamRequest(origin: URL, host: string, request: { method?: string | undefined; url?: string | undefined; headers: http.IncomingHttpHeaders }, extra: http.OutgoingHttpHeaders = {}): http.ClientRequest {
+function upstreamRequest(
+  origin: URL,
+  host: string,
+  request: { method?: string | undefined; url?: string | undefined; headers: http.IncomingHttpHeaders },
+  extra: http.OutgoingHttpHeaders = {},
+): http.ClientRequest {
   const client = origin.protocol === 'https:' ? https : http;
   return client.request({
     protocol: origin.protocol,
@@ -63,9 +83,17 @@ function upstreamRequest(origin: URL, host: string, request: { method?: string |
     port: defaultPort(origin),
     method: request.method,
     path: request.url,
-    headers: { ...passedHeaders(request.headers), ...extra, host, 'x-forwarded-proto': 'https', 'x-forwarded-host': host },
+    headers: {
+      ...passedHeaders(request.headers),
+      ...extra,
+      host,
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': host,
+    },
     // A local origin forwarded to for development may use a certificate of its own.
-    ...(origin.protocol === 'https:' ? { rejectUnauthorized: false, servername: isIP(origin.hostname) ? '' : origin.hostname } : {}),
+    ...(origin.protocol === 'https:'
+      ? { rejectUnauthorized: false, servername: isIP(origin.hostname) ? '' : origin.hostname }
+      : {}),
   });
 }
 
@@ -96,7 +124,12 @@ export function forwardTo(origin: URL, host: string): SiteHandler {
 }
 
 /** A response head as written on the wire, from Node's raw name/value list, less the names in `dropped`. */
-function head(status: number, message: string, rawHeaders: readonly string[], dropped: ReadonlySet<string> = new Set()): string {
+function head(
+  status: number,
+  message: string,
+  rawHeaders: readonly string[],
+  dropped: ReadonlySet<string> = new Set(),
+): string {
   const lines = [`HTTP/1.1 ${status} ${message}`];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     if (!dropped.has(rawHeaders[i]!.toLowerCase())) lines.push(`${rawHeaders[i]}: ${rawHeaders[i + 1]}`);
@@ -108,9 +141,15 @@ function head(status: number, message: string, rawHeaders: readonly string[], dr
  * Forwards an HTTP/1.1 upgrade (a WebSocket, such as a development server's live reload) to `origin`:
  * once the origin switches protocols, bytes flow both ways untouched until either side closes.
  */
-export function forwardUpgradesTo(origin: URL, host: string): (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+export function forwardUpgradesTo(
+  origin: URL,
+  host: string,
+): (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (request, socket, early) => {
-    const upstream = upstreamRequest(origin, host, request, { connection: 'Upgrade', upgrade: request.headers.upgrade ?? '' });
+    const upstream = upstreamRequest(origin, host, request, {
+      connection: 'Upgrade',
+      upgrade: request.headers.upgrade ?? '',
+    });
     socket.on('error', () => upstream.destroy());
     upstream.on('upgrade', (answer, upstreamSocket, upstreamEarly) => {
       socket.write(head(101, answer.statusMessage ?? 'Switching Protocols', answer.rawHeaders));
@@ -125,7 +164,12 @@ export function forwardUpgradesTo(origin: URL, host: string): (request: http.Inc
     upstream.on('response', (answer) => {
       // The body is sent as it is decoded, up to the end of the connection.
       const dropped = new Set(['connection', 'transfer-encoding', 'content-length', 'keep-alive']);
-      socket.write(head(answer.statusCode ?? 502, answer.statusMessage ?? '', answer.rawHeaders, dropped).replace(/\r\n$/, 'Connection: close\r\n\r\n'));
+      socket.write(
+        head(answer.statusCode ?? 502, answer.statusMessage ?? '', answer.rawHeaders, dropped).replace(
+          /\r\n$/,
+          'Connection: close\r\n\r\n',
+        ),
+      );
       answer.pipe(socket);
     });
     upstream.on('error', () => socket.destroy());

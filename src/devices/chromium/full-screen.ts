@@ -21,9 +21,16 @@ export function watchFullScreen(context: WebViewContext): void {
       webView: context.view,
     };
     const leave = () =>
-      session.send('Runtime.evaluate', { expression: 'document.exitFullscreen().catch(() => {})', contextId, awaitPromise: true })
+      session
+        .send('Runtime.evaluate', {
+          expression: 'document.exitFullscreen().catch(() => {})',
+          contextId,
+          awaitPromise: true,
+        })
         .then(() => undefined);
-    const callback = tracedHandle<CustomViewCallback>(context.trace, 'CustomViewCallback', { onCustomViewHidden: leave });
+    const callback = tracedHandle<CustomViewCallback>(context.trace, 'CustomViewCallback', {
+      onCustomViewHidden: leave,
+    });
     context.reports.deliver('WebChromeClient', 'onShowCustomView', view, callback);
   });
 }

@@ -36,16 +36,29 @@ const typingModifiers = 1 | 2 | 4;
  * without text (Ctrl+A selects all); a plain character as text. Modifiers alone and every other key
  * (F5, CapsLock...) are nothing.
  */
-export function keyStroke(key: string, code: string | undefined, modifiers: number):
-  { key: string; code: string; keyCode: number; text?: string } | { text: string } | undefined {
+export function keyStroke(
+  key: string,
+  code: string | undefined,
+  modifiers: number,
+): { key: string; code: string; keyCode: number; text?: string } | { text: string } | undefined {
   const held = modifiers & modifierMask;
   const named = namedKeys[key];
-  if (named) return { key, code: named.code, keyCode: named.keyCode, ...(named.text && !(held & typingModifiers) ? { text: named.text } : {}) };
+  if (named)
+    return {
+      key,
+      code: named.code,
+      keyCode: named.keyCode,
+      ...(named.text && !(held & typingModifiers) ? { text: named.text } : {}),
+    };
   if ([...key].length !== 1) return undefined;
   if (!(held & typingModifiers)) return { text: key };
   const upper = key.toUpperCase();
   const letterOrDigit = /^[A-Z0-9]$/.test(upper);
-  return { key, code: code ?? (letterOrDigit ? (/\d/.test(upper) ? `Digit${upper}` : `Key${upper}`) : ''), keyCode: letterOrDigit ? upper.charCodeAt(0) : 0 };
+  return {
+    key,
+    code: code ?? (letterOrDigit ? (/\d/.test(upper) ? `Digit${upper}` : `Key${upper}`) : ''),
+    keyCode: letterOrDigit ? upper.charCodeAt(0) : 0,
+  };
 }
 
 export class InputForwarder {
@@ -72,25 +85,46 @@ export class InputForwarder {
       case 'touch-cancel':
         if (!this.#touching) return;
         this.#touching = undefined;
-        await session.send('Input.dispatchTouchEvent', { type: event.kind === 'touch-end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+        await session.send('Input.dispatchTouchEvent', {
+          type: event.kind === 'touch-end' ? 'touchEnd' : 'touchCancel',
+          touchPoints: [],
+        });
         return;
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.at.x, y: event.at.y, deltaX: event.deltaX, deltaY: event.deltaY });
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.at.x,
+          y: event.at.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+        });
         return;
       case 'pinch':
         if (!this.pinchAllowed()) return;
         // Chromium's synthetic touch pinch leaves a page laid out without the mobile viewport (wide viewport
         // off) unzoomed; the touchpad form zooms it as a phone's pinch does.
-        await session.send('Input.synthesizePinchGesture', { x: event.at.x, y: event.at.y, scaleFactor: event.scale, gestureSourceType: 'mouse' });
+        await session.send('Input.synthesizePinchGesture', {
+          x: event.at.x,
+          y: event.at.y,
+          scaleFactor: event.scale,
+          gestureSourceType: 'mouse',
+        });
         return;
       case 'key': {
         const modifiers = (event.modifiers ?? 0) & modifierMask;
         const stroke = keyStroke(event.key, event.code, modifiers);
         if (!stroke) return;
         if (!('key' in stroke)) return this.send({ kind: 'text', text: stroke.text });
-        const common = { key: stroke.key, code: stroke.code, windowsVirtualKeyCode: stroke.keyCode, nativeVirtualKeyCode: stroke.keyCode, modifiers };
+        const common = {
+          key: stroke.key,
+          code: stroke.code,
+          windowsVirtualKeyCode: stroke.keyCode,
+          nativeVirtualKeyCode: stroke.keyCode,
+          modifiers,
+        };
         await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
-        if (stroke.text) await session.send('Input.dispatchKeyEvent', { type: 'char', text: stroke.text, key: stroke.key, modifiers });
+        if (stroke.text)
+          await session.send('Input.dispatchKeyEvent', { type: 'char', text: stroke.text, key: stroke.key, modifiers });
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
         return;
       }

@@ -10,13 +10,30 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
 import { checkSocketPath, launchFailure } from './launch-failures.ts';
 import { newRunFolder, sweepStaleRunFolders } from './run-folders.ts';
-import { chromiumIdentity, closedOnTheWay, giveTo, sandboxFailed, type ChromiumIdentity, type SandboxUser } from './sandbox-user.ts';
+import {
+  chromiumIdentity,
+  closedOnTheWay,
+  giveTo,
+  sandboxFailed,
+  type ChromiumIdentity,
+  type SandboxUser,
+} from './sandbox-user.ts';
 import { defaultsDisabledFeatures, defaultsFlags, defaultsPreferences } from './web-view-defaults.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** Programs Chromium would use to open an address elsewhere; each is replaced by a stub that does nothing. */
-const handOffPrograms = ['xdg-open', 'xdg-settings', 'xdg-mime', 'gio', 'gvfs-open', 'kde-open', 'kde-open5', 'exo-open', 'gnome-open'];
+const handOffPrograms = [
+  'xdg-open',
+  'xdg-settings',
+  'xdg-mime',
+  'gio',
+  'gvfs-open',
+  'kde-open',
+  'kde-open5',
+  'exo-open',
+  'gnome-open',
+];
 
 export function findChromium(setting = process.env.QUORVANE_CHROMIUM): string {
   if (setting) {
@@ -38,7 +55,9 @@ export function findChromium(setting = process.env.QUORVANE_CHROMIUM): string {
       }
     }
   }
-  throw new Error('Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set QUORVANE_CHROMIUM to its path.');
+  throw new Error(
+    'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set QUORVANE_CHROMIUM to its path.',
+  );
 }
 
 export interface LaunchOptions {
@@ -81,9 +100,8 @@ export interface Browser {
  */
 export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = false): string {
   const mapped = [...hostMap].map(([host, address]) => `MAP ${host} ${address}`);
-  return [...mapped, 'MAP * ~NOTFOUND', ...fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1']].join(', ');
+  return [...mapped, 'MAP * ~NOTFOUND', ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1'])].join(', ');
 }
-
 
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
@@ -140,8 +158,33 @@ async function stubHandOffPrograms(folder: string, log: string): Promise<void> {
 
 /** Schemes of other programs: Chromium blocks them outright instead of asking to open another program. */
 export const blockedSchemes = [
-  'mailto', 'tel', 'sms', 'smsto', 'mms', 'geo', 'intent', 'market', 'callto', 'facetime', 'skype', 'whatsapp',
-  'tg', 'fb', 'twitter', 'sip', 'sips', 'webcal', 'itms', 'itms-apps', 'zoommtg', 'slack', 'spotify', 'magnet', 'news', 'nntp', 'irc',
+  'mailto',
+  'tel',
+  'sms',
+  'smsto',
+  'mms',
+  'geo',
+  'intent',
+  'market',
+  'callto',
+  'facetime',
+  'skype',
+  'whatsapp',
+  'tg',
+  'fb',
+  'twitter',
+  'sip',
+  'sips',
+  'webcal',
+  'itms',
+  'itms-apps',
+  'zoommtg',
+  'slack',
+  'spotify',
+  'magnet',
+  'news',
+  'nntp',
+  'irc',
 ];
 
 /**
@@ -149,12 +192,23 @@ export const blockedSchemes = [
  * proxy carries, and there is none. (The engine's command-line switch for this is not read; the
  * profile's setting is.)
  */
-const fencedWebRtc = { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
+const fencedWebRtc = {
+  ip_handling_policy: 'disable_non_proxied_udp',
+  multiple_routes_enabled: false,
+  nonproxied_udp_enabled: false,
+};
 
 async function writeProfilePreferences(folder: string, fenced: boolean): Promise<void> {
   await mkdir(folder, { recursive: true });
   const excluded = Object.fromEntries(blockedSchemes.map((scheme) => [scheme, true]));
-  await writeFile(join(folder, 'Preferences'), JSON.stringify({ ...defaultsPreferences, protocol_handler: { excluded_schemes: excluded }, ...fenced ? { webrtc: fencedWebRtc } : {} }));
+  await writeFile(
+    join(folder, 'Preferences'),
+    JSON.stringify({
+      ...defaultsPreferences,
+      protocol_handler: { excluded_schemes: excluded },
+      ...(fenced ? { webrtc: fencedWebRtc } : {}),
+    }),
+  );
 }
 
 /** A Chromium of this process and its folder, from the moment the folder exists. */
@@ -205,8 +259,12 @@ async function identityFor(folder: string): Promise<ChromiumIdentity> {
   const identity = await chromiumIdentity();
   if (identity.kind !== 'sandbox-user') return identity;
   const closed = closedOnTheWay(folder, identity.user);
-  return closed === undefined ? identity
-    : { kind: 'no-sandbox', reason: `its user ${identity.user.name} may not enter ${closed} (set TMPDIR to a folder others can enter)` };
+  return closed === undefined
+    ? identity
+    : {
+        kind: 'no-sandbox',
+        reason: `its user ${identity.user.name} may not enter ${closed} (set TMPDIR to a folder others can enter)`,
+      };
 }
 
 let swept = false;
@@ -249,12 +307,21 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     })());
   const starting = startIn(run, executable, identity, options, endRun);
   // Stopped while starting: the start-up gives up at its next step, and then everything goes.
-  run.close = () => starting.then((browser) => browser.close(), () => endRun());
+  run.close = () =>
+    starting.then(
+      (browser) => browser.close(),
+      () => endRun(),
+    );
   try {
     return await starting;
   } catch (error) {
     await endRun();
-    if (!stopping && identity.kind === 'sandbox-user' && error instanceof Error && /renderer sandbox/.test(error.message)) {
+    if (
+      !stopping &&
+      identity.kind === 'sandbox-user' &&
+      error instanceof Error &&
+      /renderer sandbox/.test(error.message)
+    ) {
       sandboxFailed('Chromium found no usable sandbox on this machine');
       return launchChromium(options);
     }
@@ -269,7 +336,13 @@ function unlessStopping(): void {
   if (stopping) throw new Error(notStarted);
 }
 
-async function startIn(run: LiveRun, executable: string, identity: ChromiumIdentity, options: LaunchOptions, endRun: () => Promise<void>): Promise<Browser> {
+async function startIn(
+  run: LiveRun,
+  executable: string,
+  identity: ChromiumIdentity,
+  options: LaunchOptions,
+  endRun: () => Promise<void>,
+): Promise<Browser> {
   const runFolder = run.folder;
   checkSocketPath(runFolder);
   const home = join(runFolder, 'home');
@@ -301,7 +374,11 @@ async function startIn(run: LiveRun, executable: string, identity: ChromiumIdent
   if (identity.kind === 'no-sandbox') flags.unshift('--no-sandbox');
   // A process group of its own: a terminal's Ctrl+C reaches this process, which closes Chromium in order.
   const child = spawn(executable, flags, {
-    env, cwd: runFolder, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], ...(user ? { uid: user.uid, gid: user.gid } : {}),
+    env,
+    cwd: runFolder,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(user ? { uid: user.uid, gid: user.gid } : {}),
   });
   run.child = child;
   let stderr = '';
@@ -362,11 +439,18 @@ async function startIn(run: LiveRun, executable: string, identity: ChromiumIdent
 
 /** A window's display for Chromium; run as the sandbox user, it gets a copy of the X authority to reach it. */
 async function displayFor(home: string, user: SandboxUser | undefined): Promise<NodeJS.ProcessEnv> {
-  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
+  const display = {
+    DISPLAY: process.env.DISPLAY,
+    WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+    XAUTHORITY: process.env.XAUTHORITY,
+  };
   if (!user) return display;
   const authority = process.env.XAUTHORITY ?? join(homedir(), '.Xauthority');
   const copy = join(home, '.Xauthority');
-  const copied = await copyFile(authority, copy).then(() => true, () => false);
+  const copied = await copyFile(authority, copy).then(
+    () => true,
+    () => false,
+  );
   // A Wayland socket belongs to the session's user; the sandbox user reaches the display through X.
   return { DISPLAY: process.env.DISPLAY, ...(copied ? { XAUTHORITY: copy } : {}) };
 }

@@ -21,11 +21,17 @@ export function isThisMachine(address: string, own: ReadonlySet<string> = ownAdd
     const [high, low] = [parseInt(mapped[1]!, 16), parseInt(mapped[2]!, 16)];
     return isThisMachine([high >> 8, high & 255, low >> 8, low & 255].join('.'), own);
   }
-  return canonical === '::1' || canonical === '::' || [...own].some((mine) => isIP(mine) === 6 && canonicalIPv6(mine.split('%')[0]!) === canonical);
+  return (
+    canonical === '::1' ||
+    canonical === '::' ||
+    [...own].some((mine) => isIP(mine) === 6 && canonicalIPv6(mine.split('%')[0]!) === canonical)
+  );
 }
 
 function ownAddresses(): Set<string> {
-  return new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address.toLowerCase())));
+  return new Set(
+    Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address.toLowerCase())),
+  );
 }
 
 export type Resolve = (host: string) => Promise<string>;
@@ -43,7 +49,9 @@ const reply = { succeeded: 0, notAllowed: 2, hostUnreachable: 4, refused: 5, com
 const answer = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
 
 /** The host and port a SOCKS5 CONNECT names, or undefined while the request is incomplete. */
-export function connectTarget(request: Buffer): { command: number; host: string; port: number } | undefined | 'malformed' {
+export function connectTarget(
+  request: Buffer,
+): { command: number; host: string; port: number } | undefined | 'malformed' {
   if (request.length < 5) return undefined;
   if (request[0] !== 5) return 'malformed';
   const command = request[1]!;
@@ -119,7 +127,8 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
       buffer = Buffer.concat([buffer, chunk]);
       if (!greeted) {
         if (buffer.length < 2 || buffer.length < 2 + buffer[1]!) return;
-        if (buffer[0] !== 5 || !buffer.subarray(2, 2 + buffer[1]!).includes(0)) return void client.end(Buffer.from([5, 0xff]));
+        if (buffer[0] !== 5 || !buffer.subarray(2, 2 + buffer[1]!).includes(0))
+          return void client.end(Buffer.from([5, 0xff]));
         buffer = buffer.subarray(2 + buffer[1]!);
         greeted = true;
         client.write(Buffer.from([5, 0]));
@@ -143,9 +152,10 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
   const { port } = server.address() as AddressInfo;
   return {
     proxy: `socks5://127.0.0.1:${port}`,
-    close: () => new Promise((done) => {
-      server.close(() => done());
-      for (const socket of sockets) socket.destroy();
-    }),
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      }),
   };
 }

@@ -74,7 +74,9 @@ export function errorCode(errorText: string): number {
 }
 
 /** The net::ERR_* text of a failed request: the engine's own, or the one its blocked reason stands for. */
-export function failureText(event: Pick<Protocol.Network.LoadingFailedEvent, 'errorText' | 'blockedReason' | 'corsErrorStatus'>): string {
+export function failureText(
+  event: Pick<Protocol.Network.LoadingFailedEvent, 'errorText' | 'blockedReason' | 'corsErrorStatus'>,
+): string {
   if (event.errorText) return event.errorText;
   if (event.blockedReason) return blockedErrors[event.blockedReason] ?? 'net::ERR_BLOCKED_BY_CLIENT';
   // A cross-origin request the page may not read fails in the engine with net::ERR_FAILED.

@@ -96,7 +96,10 @@ export class NavigationModel {
   /** Requests the device ended itself (taken over, a download, a form not sent again, an icon). */
   readonly #endedByDevice = new Set<string>();
   /** Error pages the device loads itself, by their address: what failed. */
-  readonly #ownErrorPages = new Map<string, { readonly url: string; readonly request: WebResourceRequest; readonly error: WebResourceError }>();
+  readonly #ownErrorPages = new Map<
+    string,
+    { readonly url: string; readonly request: WebResourceRequest; readonly error: WebResourceError }
+  >();
   /** Frames' failed documents, by request id: the error text their error page names. */
   readonly #frameFailures = new Map<string, string>();
 
@@ -125,7 +128,10 @@ export class NavigationModel {
   }
 
   /** Chromium began a navigation of the main frame or of a frame; it may not go out as a request at all. */
-  navigationStarting(event: Pick<Protocol.Page.FrameStartedNavigatingEvent, 'url' | 'loaderId' | 'navigationType'>, mainFrame: boolean): void {
+  navigationStarting(
+    event: Pick<Protocol.Page.FrameStartedNavigatingEvent, 'url' | 'loaderId' | 'navigationType'>,
+    mainFrame: boolean,
+  ): void {
     if (mainFrame) this.#pageFailure = undefined;
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
     if (isNetworkScheme(event.url)) return;
@@ -166,11 +172,16 @@ export class NavigationModel {
 
   #decide(document: DocumentRequest): DocumentDecision {
     const appLoad = document.redirect ? undefined : this.#takeAppLoad(document.url);
-    if (appLoad) return appLoad.headers.size > 0 ? { kind: 'continue', headers: appLoad.headers } : { kind: 'continue' };
+    if (appLoad)
+      return appLoad.headers.size > 0 ? { kind: 'continue', headers: appLoad.headers } : { kind: 'continue' };
     const reload = this.#reloads.has(document.id);
     if (reload && document.method === 'POST') return { kind: 'resubmit' };
     if (reload || document.method === 'POST') return { kind: 'continue' };
-    const request = webResourceRequest(document, { mainFrame: true, redirect: document.redirect, gesture: document.gesture });
+    const request = webResourceRequest(document, {
+      mainFrame: true,
+      redirect: document.redirect,
+      gesture: document.gesture,
+    });
     return this.reports.shouldOverrideUrlLoading(request) ? { kind: 'end' } : { kind: 'continue' };
   }
 
@@ -213,18 +224,28 @@ export class NavigationModel {
     }
     this.#pageFailure = { reason: failed.errorText, url: load.url };
     // Chromium commits an error page next; the failure is reported after that page's start.
-    load.failure = { request: failed.request, description: failed.errorText, reported: !isCertificateError(failed.errorText) };
+    load.failure = {
+      request: failed.request,
+      description: failed.errorText,
+      reported: !isCertificateError(failed.errorText),
+    };
   }
 
   /** The document on screen failed after it committed (its body cut short): its page has started already. */
   #pageDocumentFailed(failed: FailedRequest): void {
     if (failed.id !== this.#page.loaderId || failed.canceled || failed.errorText === 'net::ERR_ABORTED') return;
     this.#pageFailure = { reason: failed.errorText, url: this.#page.url };
-    if (!isCertificateError(failed.errorText)) this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
+    if (!isCertificateError(failed.errorText))
+      this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
   }
 
   /** A response with an HTTP error status. */
-  httpError(requestId: string, request: WebResourceRequest, response: WebResourceResponse, mainDocument: boolean): void {
+  httpError(
+    requestId: string,
+    request: WebResourceRequest,
+    response: WebResourceResponse,
+    mainDocument: boolean,
+  ): void {
     const load = mainDocument ? this.#loads.get(requestId) : undefined;
     if (load) this.#pageFailure = { reason: `HTTP ${response.getStatusCode()}`, url: request.getUrl() };
     // The main document's status is reported once its page has started, as Android does.
@@ -313,11 +334,13 @@ export function navigationReports(context: WebViewContext): NavigationReports {
   return {
     shouldOverrideUrlLoading: (request) => reports.deliver('WebViewClient', 'shouldOverrideUrlLoading', view, request),
     onPageStarted: (url) => reports.deliver('WebViewClient', 'onPageStarted', view, url),
-    doUpdateVisitedHistory: (url, isReload) => reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, url, isReload),
+    doUpdateVisitedHistory: (url, isReload) =>
+      reports.deliver('WebViewClient', 'doUpdateVisitedHistory', view, url, isReload),
     onLoadResource: (url) => reports.deliver('WebViewClient', 'onLoadResource', view, url),
     onPageCommitVisible: (url) => reports.deliver('WebViewClient', 'onPageCommitVisible', view, url),
     onReceivedError: (request, error) => reports.deliver('WebViewClient', 'onReceivedError', view, request, error),
-    onReceivedHttpError: (request, response) => reports.deliver('WebViewClient', 'onReceivedHttpError', view, request, response),
+    onReceivedHttpError: (request, response) =>
+      reports.deliver('WebViewClient', 'onReceivedHttpError', view, request, response),
     onProgressChanged: (progress) => reports.deliver('WebChromeClient', 'onProgressChanged', view, progress),
     onPageFinished: (url) => reports.deliver('WebViewClient', 'onPageFinished', view, url),
   };
@@ -327,7 +350,8 @@ export function navigationReports(context: WebViewContext): NavigationReports {
 export function navigationEffects(context: WebViewContext): NavigationEffects {
   const { session } = context;
   return {
-    replaceDocument: (frameId, html) => context.command(session.send('Page.setDocumentContent', { frameId, html }), 'show the error page'),
+    replaceDocument: (frameId, html) =>
+      context.command(session.send('Page.setDocumentContent', { frameId, html }), 'show the error page'),
     load: (address) => context.command(session.send('Page.navigate', { url: address }), 'show the error page'),
   };
 }
@@ -341,8 +365,12 @@ export function navigationEffects(context: WebViewContext): NavigationEffects {
  */
 export function watchNavigation(context: WebViewContext, model: NavigationModel): void {
   const { session } = context;
-  context.messages.on('unloadable', ({ url, mainFrame, gesture }) => model.unloadableNavigation(url, mainFrame, gesture));
-  session.on('Page.frameStartedNavigating', (event) => model.navigationStarting(event, event.frameId === context.mainFrameId));
+  context.messages.on('unloadable', ({ url, mainFrame, gesture }) =>
+    model.unloadableNavigation(url, mainFrame, gesture),
+  );
+  session.on('Page.frameStartedNavigating', (event) =>
+    model.navigationStarting(event, event.frameId === context.mainFrameId),
+  );
   session.on('Page.frameNavigated', (event) => model.committed(event.frame));
   session.on('Page.navigatedWithinDocument', (event) => {
     if (event.frameId === context.mainFrameId) model.sameDocument(event.url, event.navigationType);

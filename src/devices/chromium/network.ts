@@ -10,7 +10,8 @@ import { webResourceRequest, type WebViewContext } from './web-view-context.ts';
 import { fileRefusalNote, isFileAddress } from './web-view-defaults.ts';
 
 /** What Android's web view shows itself; anything else is handed to the download listener. */
-const shownTypes = /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|rss\+xml|atom\+xml)$|multipart\/x-mixed-replace)/i;
+const shownTypes =
+  /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|rss\+xml|atom\+xml)$|multipart\/x-mixed-replace)/i;
 
 export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
   const header = (name: string) => headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
@@ -30,23 +31,38 @@ interface SeenRequest {
  * The browser fetches the page's icon on its own (no page initiator, resource type Other); Android's web
  * view fetches none unless the app asks, so the device ends these before they go out.
  */
-export function isIconFetch(type: string | undefined, initiator: string | undefined, accept: string | undefined): boolean {
+export function isIconFetch(
+  type: string | undefined,
+  initiator: string | undefined,
+  accept: string | undefined,
+): boolean {
   return type === 'Other' && (initiator === 'other' || /^image\//.test(accept ?? ''));
 }
 
 export function watchNetwork(context: WebViewContext, navigation: NavigationModel, userAgent: () => string): void {
   const { session, view } = context;
   const seen = new Map<string, SeenRequest>();
-  const isMain = (frameId: string | undefined, type: string | undefined) => type === 'Document' && frameId === context.mainFrameId;
+  const isMain = (frameId: string | undefined, type: string | undefined) =>
+    type === 'Document' && frameId === context.mainFrameId;
   const documentOf = (frameId: string | undefined, type: string | undefined) =>
-    type !== 'Document' ? undefined : frameId === context.mainFrameId ? 'main' as const : 'frame' as const;
+    type !== 'Document' ? undefined : frameId === context.mainFrameId ? ('main' as const) : ('frame' as const);
   const fetchCommand = (promise: Promise<unknown>, what: string) => context.command(promise, what);
 
   session.on('Network.requestWillBeSent', (event) => {
     const known = seen.get(event.requestId);
-    seen.set(event.requestId, { request: event.request, frameId: event.frameId, type: event.type, gesture: (known?.gesture ?? false) || (event.hasUserGesture ?? false) });
+    seen.set(event.requestId, {
+      request: event.request,
+      frameId: event.frameId,
+      type: event.type,
+      gesture: (known?.gesture ?? false) || (event.hasUserGesture ?? false),
+    });
     // One report per request, not per redirect; the main document is the page itself, and icons are never fetched.
-    if (event.redirectResponse || isMain(event.frameId, event.type) || isIconFetch(event.type, event.initiator.type, undefined)) return;
+    if (
+      event.redirectResponse ||
+      isMain(event.frameId, event.type) ||
+      isIconFetch(event.type, event.initiator.type, undefined)
+    )
+      return;
     navigation.resourceRequested(event.request.url, event.type === 'Document' ? undefined : event.loaderId);
   });
 
@@ -55,7 +71,9 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     const known = seen.get(event.requestId);
     const mainDocument = isMain(event.frameId, event.type);
     const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
-      mainFrame: mainDocument, redirect: false, gesture: known?.gesture ?? false,
+      mainFrame: mainDocument,
+      redirect: false,
+      gesture: known?.gesture ?? false,
     });
     const response: WebResourceResponse & { traceName: string } = {
       traceName: `HTTP ${event.response.status}`,
@@ -72,14 +90,24 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     seen.delete(event.requestId);
     const document = documentOf(known?.frameId, event.type);
     const request = webResourceRequest(known?.request ?? { url: '(unknown)', method: 'GET', headers: {} }, {
-      mainFrame: document === 'main', redirect: false, gesture: known?.gesture ?? false,
+      mainFrame: document === 'main',
+      redirect: false,
+      gesture: known?.gesture ?? false,
     });
-    navigation.requestFailed({ id: event.requestId, request, errorText: failureText(event), canceled: event.canceled ?? false, document });
+    navigation.requestFailed({
+      id: event.requestId,
+      request,
+      errorText: failureText(event),
+      canceled: event.canceled ?? false,
+      document,
+    });
   });
   session.on('Fetch.authRequired', (event) => {
     const url = new URL(event.request.url);
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
-      session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response }).then(() => undefined);
+      session
+        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response })
+        .then(() => undefined);
     const handler = tracedHandle<HttpAuthHandler>(context.trace, 'HttpAuthHandler', {
       cancel: () => respond({ response: 'CancelAuth' }),
       proceed: (username, password) => respond({ response: 'ProvideCredentials', username, password }),
@@ -91,19 +119,31 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
 
   session.on('Fetch.requestPaused', (event) => {
     const continueIt = (extra: Partial<Protocol.Fetch.ContinueRequestRequest> = {}) =>
-      fetchCommand(session.send('Fetch.continueRequest', { requestId: event.requestId, ...extra }), 'continue a request');
+      fetchCommand(
+        session.send('Fetch.continueRequest', { requestId: event.requestId, ...extra }),
+        'continue a request',
+      );
     const endIt = () => {
       if (event.networkId) navigation.ended(event.networkId);
-      fetchCommand(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }), 'end a request');
+      fetchCommand(
+        session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }),
+        'end a request',
+      );
     };
     // The web view allows no file access: what Chromium would load from a file fails as access denied.
-    const goOn = isFileAddress(event.request.url) ? () => {
-      context.trace.note(fileRefusalNote(event.request.url));
-      fetchCommand(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'AccessDenied' }), 'refuse a file: address');
-    } : continueIt;
+    const goOn = isFileAddress(event.request.url)
+      ? () => {
+          context.trace.note(fileRefusalNote(event.request.url));
+          fetchCommand(
+            session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'AccessDenied' }),
+            'refuse a file: address',
+          );
+        }
+      : continueIt;
     if (isIconFetch(event.resourceType, undefined, headerValue(event.request.headers, 'accept'))) return endIt();
     if (event.resourceType !== 'Document') return goOn();
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return onDocumentResponse(event, endIt);
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+      return onDocumentResponse(event, endIt);
     onDocumentRequest(event, goOn, endIt);
   });
 
@@ -154,7 +194,13 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     endIt();
     const header = (name: string) => headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
     const length = Number(header('content-length') || -1);
-    const args = [event.request.url, userAgent(), header('content-disposition'), header('content-type').split(';')[0]!.trim(), length] as const;
+    const args = [
+      event.request.url,
+      userAgent(),
+      header('content-disposition'),
+      header('content-type').split(';')[0]!.trim(),
+      length,
+    ] as const;
     context.reports.deliver('DownloadListener', 'onDownloadStart', ...args);
   }
 }

@@ -21,12 +21,23 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isStrings = (value: unknown): value is string[] => Array.isArray(value) && value.every(isString);
-const isOptions = (value: unknown): boolean => Array.isArray(value) && value.length <= 10_000 && value.every((option: unknown) =>
-  typeof option === 'object' && option !== null && isString((option as Record<string, unknown>).label) && isString((option as Record<string, unknown>).group)
-  && isBoolean((option as Record<string, unknown>).selected) && isBoolean((option as Record<string, unknown>).disabled));
+const isOptions = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.length <= 10_000 &&
+  value.every(
+    (option: unknown) =>
+      typeof option === 'object' &&
+      option !== null &&
+      isString((option as Record<string, unknown>).label) &&
+      isString((option as Record<string, unknown>).group) &&
+      isBoolean((option as Record<string, unknown>).selected) &&
+      isBoolean((option as Record<string, unknown>).disabled),
+  );
 
 /** The fields each kind must have; a message lacking one is dropped. */
-const fields: { readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof Of<K>, 'kind'>, (value: unknown) => boolean>> } = {
+const fields: {
+  readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof Of<K>, 'kind'>, (value: unknown) => boolean>>;
+} = {
   permission: { id: isNumber, origin: isString, resources: isStrings },
   geolocation: { id: isNumber, origin: isString },
   window: { url: isString, gesture: isBoolean, origin: isString },
@@ -34,7 +45,15 @@ const fields: { readonly [K in Message['kind']]: Readonly<Record<Exclude<keyof O
   hide: {},
   keyboard: { shown: isBoolean },
   unloadable: { url: isString, mainFrame: isBoolean, gesture: isBoolean },
-  picker: { id: isNumber, control: isString, multiple: isBoolean, options: isOptions, value: isString, min: isString, max: isString },
+  picker: {
+    id: isNumber,
+    control: isString,
+    multiple: isBoolean,
+    options: isOptions,
+    value: isString,
+    min: isString,
+    max: isString,
+  },
 };
 
 /** Which binding may say what: the page's own world can reach neither the device's binding nor its kinds. */
@@ -55,7 +74,9 @@ export function parsePageMessage(payload: string, from: keyof typeof kindsOf): M
   const kind = (value as { kind?: unknown }).kind;
   if (!isString(kind) || !kindsOf[from].has(kind as Message['kind'])) return undefined;
   const checks = Object.entries(fields[kind as Message['kind']]) as [string, (field: unknown) => boolean][];
-  return checks.every(([name, check]) => check((value as Record<string, unknown>)[name])) ? (value as Message) : undefined;
+  return checks.every(([name, check]) => check((value as Record<string, unknown>)[name]))
+    ? (value as Message)
+    : undefined;
 }
 
 export class PageMessages extends EventEmitter<PageMessageEvents> {
@@ -65,7 +86,8 @@ export class PageMessages extends EventEmitter<PageMessageEvents> {
       const from = event.name === bindings.page ? 'page' : event.name === bindings.device ? 'device' : undefined;
       if (!from) return;
       const message = parsePageMessage(event.payload, from);
-      if (message) (this.emit as (kind: string, ...args: unknown[]) => boolean)(message.kind, message, event.executionContextId);
+      if (message)
+        (this.emit as (kind: string, ...args: unknown[]) => boolean)(message.kind, message, event.executionContextId);
     });
   }
 }

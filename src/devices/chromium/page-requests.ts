@@ -4,7 +4,9 @@
 import type { Protocol } from 'devtools-protocol';
 import {
   PermissionResource,
-  type GeolocationPermissionsCallback, type PermissionRequest, type WebSettingName,
+  type GeolocationPermissionsCallback,
+  type PermissionRequest,
+  type WebSettingName,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
@@ -24,7 +26,10 @@ export interface PageScriptNames {
 export type PageScriptConfig = Omit<RequestsScriptConfig, keyof PageScriptNames>;
 
 export function pageScriptConfig(settings: ReadonlyMap<WebSettingName, boolean>): PageScriptConfig {
-  return { domStorage: settings.get('setDomStorageEnabled') ?? false, windowOpenLoadsHere: windowOpenAnswers(settings) };
+  return {
+    domStorage: settings.get('setDomStorageEnabled') ?? false,
+    windowOpenLoadsHere: windowOpenAnswers(settings),
+  };
 }
 
 /** The page script's bundle, made once per process. */
@@ -42,18 +47,38 @@ const resourceNames: Readonly<Record<string, { android: string; chromium: Protoc
   video: { android: PermissionResource.RESOURCE_VIDEO_CAPTURE, chromium: { name: 'camera' } },
   audio: { android: PermissionResource.RESOURCE_AUDIO_CAPTURE, chromium: { name: 'microphone' } },
   midiSysex: { android: PermissionResource.RESOURCE_MIDI_SYSEX, chromium: { name: 'midi', sysex: true } },
-  protectedMedia: { android: PermissionResource.RESOURCE_PROTECTED_MEDIA_ID, chromium: { name: 'protected-media-identifier' } },
+  protectedMedia: {
+    android: PermissionResource.RESOURCE_PROTECTED_MEDIA_ID,
+    chromium: { name: 'protected-media-identifier' },
+  },
 };
 
-export function watchPageRequests(context: WebViewContext, messages: PageMessages, names: PageScriptNames, browser: Session): void {
+export function watchPageRequests(
+  context: WebViewContext,
+  messages: PageMessages,
+  names: PageScriptNames,
+  browser: Session,
+): void {
   const { session } = context;
 
   /** Lets the page's waiting request go on, once Chromium's permission state says what the app decided. */
-  const decide = async (request: { id: number; origin: string }, contextId: number, permissions: Protocol.Browser.PermissionDescriptor[], allow: boolean) => {
+  const decide = async (
+    request: { id: number; origin: string },
+    contextId: number,
+    permissions: Protocol.Browser.PermissionDescriptor[],
+    allow: boolean,
+  ) => {
     for (const permission of permissions) {
-      await browser.send('Browser.setPermission', { permission, setting: allow ? 'granted' : 'denied', origin: request.origin });
+      await browser.send('Browser.setPermission', {
+        permission,
+        setting: allow ? 'granted' : 'denied',
+        origin: request.origin,
+      });
     }
-    await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(names.answer)}](${request.id})`, contextId });
+    await session.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(names.answer)}](${request.id})`,
+      contextId,
+    });
   };
 
   messages.on('geolocation', (request, contextId) => {
@@ -69,10 +94,16 @@ export function watchPageRequests(context: WebViewContext, messages: PageMessage
     const known = request.resources.map((name) => resourceNames[name]).filter((entry) => entry !== undefined);
     const resources = known.map((entry) => entry.android);
     const permissions = known.map((entry) => entry.chromium);
-    const permission = tracedHandle<PermissionRequest>(context.trace, 'PermissionRequest', {
-      deny: () => decide(request, contextId, permissions, false),
-      grant: (granted) => decide(request, contextId, permissions, granted.length > 0 && resources.every((r) => granted.includes(r))),
-    }, { getOrigin: () => origin, getResources: () => resources });
+    const permission = tracedHandle<PermissionRequest>(
+      context.trace,
+      'PermissionRequest',
+      {
+        deny: () => decide(request, contextId, permissions, false),
+        grant: (granted) =>
+          decide(request, contextId, permissions, granted.length > 0 && resources.every((r) => granted.includes(r))),
+      },
+      { getOrigin: () => origin, getResources: () => resources },
+    );
     context.reports.deliver('WebChromeClient', 'onPermissionRequest', permission);
   });
 }

@@ -13,7 +13,9 @@ export interface ViewSize {
 
 /** The phone held upright or turned a quarter to the left, as the display reports it. */
 export function screenOrientation(screen: Pick<ScreenMetrics, 'orientation'>): Protocol.Emulation.ScreenOrientation {
-  return screen.orientation === 'portrait' ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 };
+  return screen.orientation === 'portrait'
+    ? { type: 'portraitPrimary', angle: 0 }
+    : { type: 'landscapePrimary', angle: 90 };
 }
 
 /**
@@ -21,7 +23,11 @@ export function screenOrientation(screen: Pick<ScreenMetrics, 'orientation'>): P
  * `mobile` (the viewport meta tag, zooming out to fit) follows the wide-viewport setting; the scrollbars
  * are a phone's whatever it says.
  */
-export function deviceMetrics(view: ViewSize, screen: ScreenMetrics, wideViewport: boolean): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+export function deviceMetrics(
+  view: ViewSize,
+  screen: ScreenMetrics,
+  wideViewport: boolean,
+): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return {
     width: Math.max(1, view.width),
     height: Math.max(1, view.height),
@@ -46,7 +52,8 @@ function systemBars(screen: ScreenMetrics): ScreenArea {
  */
 export function screenAreaSettings(screen: ScreenMetrics): ScreenAreaSettings {
   const now = systemBars(screen);
-  if (screen.orientation === 'portrait') return { portrait: now, landscape: { left: 0, top: now.top, right: now.bottom, bottom: 0 } };
+  if (screen.orientation === 'portrait')
+    return { portrait: now, landscape: { left: 0, top: now.top, right: now.bottom, bottom: 0 } };
   return { landscape: now, portrait: { left: 0, top: now.top, right: 0, bottom: now.right } };
 }
 
@@ -86,11 +93,19 @@ export function phoneUserAgent(fullVersion: string): string {
  * Set once per page, before it loads anything: a touch screen (coarse pointer, no hover), the web view's
  * user agent and hints, and the display's available area.
  */
-export async function emulatePhone(session: PageSession, screenAreaBundle: string, fullVersion: string, screen: ScreenMetrics): Promise<void> {
+export async function emulatePhone(
+  session: PageSession,
+  screenAreaBundle: string,
+  fullVersion: string,
+  screen: ScreenMetrics,
+): Promise<void> {
   const screenArea = pageCall(screenAreaBundle, 'install', screenAreaSettings(screen));
   await Promise.all([
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-    session.send('Emulation.setUserAgentOverride', { userAgent: phoneUserAgent(fullVersion), userAgentMetadata: userAgentMetadata(fullVersion) }),
+    session.send('Emulation.setUserAgentOverride', {
+      userAgent: phoneUserAgent(fullVersion),
+      userAgentMetadata: userAgentMetadata(fullVersion),
+    }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenArea }),
   ]);
 }

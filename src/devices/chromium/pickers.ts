@@ -23,17 +23,27 @@ export function pickersScript(bundle: string, config: PickersConfig): string {
 }
 
 /** Shows each control's pop-up with `show`, and takes it away again (`show(undefined)`) once settled. */
-export function watchPickers(context: WebViewContext, messages: PageMessages, answer: string, show: (picker: Picker | undefined) => void): void {
+export function watchPickers(
+  context: WebViewContext,
+  messages: PageMessages,
+  answer: string,
+  show: (picker: Picker | undefined) => void,
+): void {
   messages.on('picker', (message, contextId) => {
     let settled = false;
     const settle = (choice: PickerAnswer | undefined) => {
       if (settled) return;
       settled = true;
       show(undefined);
-      context.trace.note(`device ${message.control} pop-up ${choice ? `chose ${JSON.stringify(choice)}` : 'cancelled'}`);
+      context.trace.note(
+        `device ${message.control} pop-up ${choice ? `chose ${JSON.stringify(choice)}` : 'cancelled'}`,
+      );
       if (!choice) return;
       const expression = `globalThis[${JSON.stringify(answer)}](${message.id}, ${JSON.stringify(choice)})`;
-      context.command(context.session.send('Runtime.evaluate', { expression, contextId }), `give the ${message.control} its choice`);
+      context.command(
+        context.session.send('Runtime.evaluate', { expression, contextId }),
+        `give the ${message.control} its choice`,
+      );
     };
     const { kind: _kind, id: _id, ...facts } = message;
     context.trace.note(`device ${message.control} pop-up shown`);

@@ -49,7 +49,11 @@ export function processRuns(pid: number): boolean {
   }
 }
 
-export function isRunning(owner: RunOwner, runs: (pid: number) => boolean = processRuns, startOf: (pid: number) => number = processStart): boolean {
+export function isRunning(
+  owner: RunOwner,
+  runs: (pid: number) => boolean = processRuns,
+  startOf: (pid: number) => number = processStart,
+): boolean {
   if (!runs(owner.pid)) return false;
   // The same id on a process started at another time is another process: its folder's owner is gone.
   const started = owner.started === 0 ? 0 : startOf(owner.pid);
@@ -57,7 +61,10 @@ export function isRunning(owner: RunOwner, runs: (pid: number) => boolean = proc
 }
 
 /** Names in `names` that are run folders of processes that are gone. */
-export function staleRunFolders(names: readonly string[], running: (owner: RunOwner) => boolean = (owner) => isRunning(owner)): string[] {
+export function staleRunFolders(
+  names: readonly string[],
+  running: (owner: RunOwner) => boolean = (owner) => isRunning(owner),
+): string[] {
   return names.filter((name) => {
     const owner = ownerOf(name);
     return owner !== undefined && !running(owner);
@@ -68,7 +75,9 @@ export function staleRunFolders(names: readonly string[], running: (owner: RunOw
 export async function sweepStaleRunFolders(folder = tmpdir()): Promise<string[]> {
   const names = await readdir(folder).catch(() => []);
   const stale = staleRunFolders(names.filter((name) => name.startsWith(prefix)));
-  await Promise.all(stale.map((name) => rm(join(folder, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)));
+  await Promise.all(
+    stale.map((name) => rm(join(folder, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)),
+  );
   return stale;
 }
 

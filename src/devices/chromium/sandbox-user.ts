@@ -44,8 +44,10 @@ function namespacesRefused(): string | undefined {
       return undefined;
     }
   };
-  if (read('/proc/sys/kernel/unprivileged_userns_clone') === '0') return 'this machine does not let unprivileged users make namespaces (kernel.unprivileged_userns_clone is 0)';
-  if (read('/proc/sys/user/max_user_namespaces') === '0') return 'this machine allows no user namespaces (user.max_user_namespaces is 0)';
+  if (read('/proc/sys/kernel/unprivileged_userns_clone') === '0')
+    return 'this machine does not let unprivileged users make namespaces (kernel.unprivileged_userns_clone is 0)';
+  if (read('/proc/sys/user/max_user_namespaces') === '0')
+    return 'this machine allows no user namespaces (user.max_user_namespaces is 0)';
   return undefined;
 }
 
@@ -55,7 +57,16 @@ async function createUser(name: string): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {
     if (findUser(name)) return;
     try {
-      await run('useradd', ['--system', '--user-group', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', name]);
+      await run('useradd', [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        name,
+      ]);
       return;
     } catch (error) {
       const failure = error as NodeJS.ErrnoException & { stderr?: string };
@@ -77,10 +88,15 @@ export function chromiumIdentity(): Promise<ChromiumIdentity> {
     try {
       await createUser(sandboxUserName);
     } catch (error) {
-      return { kind: 'no-sandbox', reason: `the user ${sandboxUserName} could not be created (${(error as Error).message})` };
+      return {
+        kind: 'no-sandbox',
+        reason: `the user ${sandboxUserName} could not be created (${(error as Error).message})`,
+      };
     }
     const user = findUser(sandboxUserName);
-    return user ? { kind: 'sandbox-user', user } : { kind: 'no-sandbox', reason: `the user ${sandboxUserName} was not found after it was created` };
+    return user
+      ? { kind: 'sandbox-user', user }
+      : { kind: 'no-sandbox', reason: `the user ${sandboxUserName} was not found after it was created` };
   })());
 }
 

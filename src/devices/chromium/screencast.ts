@@ -50,7 +50,11 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
     if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
     this.#running = { width, height, format };
     await this.session.send('Page.startScreencast', {
-      format, ...(format === 'jpeg' ? { quality } : {}), maxWidth: Math.round(width), maxHeight: Math.round(height), everyNthFrame: 1,
+      format,
+      ...(format === 'jpeg' ? { quality } : {}),
+      maxWidth: Math.round(width),
+      maxHeight: Math.round(height),
+      everyNthFrame: 1,
     });
   }
 

@@ -10,7 +10,8 @@ import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
 import type { SiteHandler } from './site-handler.ts';
 
-export type SiteSource = { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
+export type SiteSource =
+  { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
 
 export function isLocalAddress(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '');
@@ -24,7 +25,8 @@ export function parseLocalAddress(text: string): string {
   const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
   if (!match) throw new Error(`"${text}" is not ADDR:PORT.`);
   const [, address, port] = match as unknown as [string, string, string];
-  if (!isLocalAddress(address)) throw new Error(`${address} is not an address on this machine; only 127.0.0.0/8, ::1 and localhost can be mapped.`);
+  if (!isLocalAddress(address))
+    throw new Error(`${address} is not an address on this machine; only 127.0.0.0/8, ::1 and localhost can be mapped.`);
   if (Number(port) < 1 || Number(port) > 65535) throw new Error(`${port} is not a port.`);
   return `${address === 'localhost' ? '127.0.0.1' : address}:${port}`;
 }
@@ -44,10 +46,15 @@ function certifiedHost(certificate: KeyAndCertificate): string {
  * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
  * origin on this machine.
  */
-export async function serveSite(source: SiteSource, certificate: KeyAndCertificate, host = certifiedHost(certificate)): Promise<ServedSite> {
+export async function serveSite(
+  source: SiteSource,
+  certificate: KeyAndCertificate,
+  host = certifiedHost(certificate),
+): Promise<ServedSite> {
   let handler: SiteHandler;
   if (source.kind === 'forward') {
-    if (!isLocalAddress(source.origin.hostname)) throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
+    if (!isLocalAddress(source.origin.hostname))
+      throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
     handler = forwardTo(source.origin, host);
   } else {
     handler = serveFolder(await realpath(source.path));
@@ -69,10 +76,11 @@ export async function serveSite(source: SiteSource, certificate: KeyAndCertifica
   const { port } = server.address() as AddressInfo;
   return {
     address: `127.0.0.1:${port}`,
-    close: () => new Promise((done) => {
-      server.close(() => done());
-      for (const socket of sockets) socket.destroy();
-    }),
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      }),
   };
 }
 
@@ -88,16 +96,22 @@ export function localOrigin(text: string, argument: string): URL {
   } catch {
     throw new Error(`${argument} is not a valid address.`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${argument}: only http:// and https:// origins can be forwarded to.`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${argument}: only http:// and https:// origins can be forwarded to.`);
   if (url.username || url.password) {
     // The message names the argument without the secret in it.
     const shown = argument.replace(text, `${url.protocol}//…@${url.host}${url.pathname === '/' ? '' : url.pathname}`);
-    throw new Error(`${shown}: leave the user name and password out; a URL's credentials would be shown in the command line to every process on this machine.`);
+    throw new Error(
+      `${shown}: leave the user name and password out; a URL's credentials would be shown in the command line to every process on this machine.`,
+    );
   }
   if (url.pathname !== '/' || url.search || url.hash) {
-    throw new Error(`${argument}: give the origin alone (${url.origin}); requests keep their own paths, so a path here would be dropped.`);
+    throw new Error(
+      `${argument}: give the origin alone (${url.origin}); requests keep their own paths, so a path here would be dropped.`,
+    );
   }
-  if (!isLocalAddress(url.hostname)) throw new Error(`${argument} is not on this machine; only local origins can be forwarded to.`);
+  if (!isLocalAddress(url.hostname))
+    throw new Error(`${argument} is not on this machine; only local origins can be forwarded to.`);
   return new URL(url.origin);
 }
 
@@ -108,11 +122,19 @@ export async function siteSource(text: string): Promise<SiteSource> {
   const info = await stat(path).catch(() => undefined);
   if (!info) {
     const looksLikeAddress = /^(\[[^\]]+\]|[\w.-]+):\d{1,5}$/.test(text);
-    throw new Error(looksLikeAddress ? `--site ${text}: no such folder. To forward to a local origin, write http://${text}` : `--site ${text}: no such folder.`);
+    throw new Error(
+      looksLikeAddress
+        ? `--site ${text}: no such folder. To forward to a local origin, write http://${text}`
+        : `--site ${text}: no such folder.`,
+    );
   }
-  if (!info.isDirectory()) throw new Error(`--site ${text} is a file; give a folder that has an index.html, or the address of a local origin.`);
+  if (!info.isDirectory())
+    throw new Error(
+      `--site ${text} is a file; give a folder that has an index.html, or the address of a local origin.`,
+    );
   const entries = await readdir(path);
   if (entries.length === 0) throw new Error(`--site ${text} is an empty folder; it needs at least an index.html.`);
-  if (!entries.includes('index.html')) throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
+  if (!entries.includes('index.html'))
+    throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
   return { kind: 'folder', path };
 }

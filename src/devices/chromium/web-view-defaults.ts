@@ -2,21 +2,42 @@
 // profile preferences, and per page the cookie, colour-scheme, darkening and font state set before it
 // loads anything. What Chromium cannot give is said once, when the first web view is made.
 import type { Protocol } from 'devtools-protocol';
-import { defaultsNotGiven, providedDefaults, type DefaultsProvision, type ProvidedDefault } from '../../platform/android/web-view-defaults.ts';
+import {
+  defaultsNotGiven,
+  providedDefaults,
+  type DefaultsProvision,
+  type ProvidedDefault,
+} from '../../platform/android/web-view-defaults.ts';
 import type { PageSession } from './connection.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export const chromiumDefaultsProvision: DefaultsProvision = {
-  mediaPlaybackRequiresUserGesture: { given: "Chromium's user-gesture-required autoplay policy, the one Android's web view uses (--autoplay-policy)" },
+  mediaPlaybackRequiresUserGesture: {
+    given: "Chromium's user-gesture-required autoplay policy, the one Android's web view uses (--autoplay-policy)",
+  },
   acceptCookie: { given: "the run's own profile keeps cookies" },
-  acceptThirdPartyCookies: { given: "Chromium restricts third-party cookies, and each page's cookie controls hold it so (Network.setCookieControls)" },
-  mixedContentMode: { given: 'strict mixed-content checking, with the silent upgrade of http: images and media turned off' },
+  acceptThirdPartyCookies: {
+    given:
+      "Chromium restricts third-party cookies, and each page's cookie controls hold it so (Network.setCookieControls)",
+  },
+  mixedContentMode: {
+    given: 'strict mixed-content checking, with the silent upgrade of http: images and media turned off',
+  },
   textZoom: { given: "Chromium's text zoom is 100% and nothing changes it" },
   minimumFontSize: { given: "the profile's minimum font size (webkit.webprefs.minimum_font_size)" },
-  minimumLogicalFontSize: { given: "the profile's minimum logical font size (webkit.webprefs.minimum_logical_font_size)" },
-  standardFontFamily: { given: "text that names no font and text in sans-serif share the system's sans-serif face, on each page (Page.setFontFamilies)" },
-  defaultTextEncodingName: { given: "the profile's default encoding (intl.charset_default); Chromium's own follows the locale" },
-  layoutAlgorithm: { given: 'no text autosizing while the wide viewport is off: the page lays out at the view width, unzoomed' },
+  minimumLogicalFontSize: {
+    given: "the profile's minimum logical font size (webkit.webprefs.minimum_logical_font_size)",
+  },
+  standardFontFamily: {
+    given:
+      "text that names no font and text in sans-serif share the system's sans-serif face, on each page (Page.setFontFamilies)",
+  },
+  defaultTextEncodingName: {
+    given: "the profile's default encoding (intl.charset_default); Chromium's own follows the locale",
+  },
+  layoutAlgorithm: {
+    given: 'no text autosizing while the wide viewport is off: the page lays out at the view width, unzoomed',
+  },
   algorithmicDarkening: { given: 'auto dark mode held off on each page (Emulation.setAutoDarkModeOverride)' },
   colorScheme: { given: 'prefers-color-scheme emulated as light on each page (Emulation.setEmulatedMedia)' },
   loadsImagesAutomatically: { given: 'Chromium loads images' },
@@ -24,14 +45,23 @@ export const chromiumDefaultsProvision: DefaultsProvision = {
   geolocationEnabled: { given: "navigator.geolocation is kept; each request is the chrome client's to answer" },
   databaseEnabled: { given: 'Chromium has no Web SQL' },
   safeBrowsingEnabled: { notGiven: 'no safe-browsing service is reachable here, so no address is checked' },
-  allowFileAccess: { given: 'Chromium refuses file: addresses to pages of the web, and the device refuses the loads Chromium would carry out; each refusal is traced' },
-  supportZoom: { given: 'pinches reach the page while built-in zoom is on; with the wide viewport off Chromium reads no viewport tag, as Android does' },
+  allowFileAccess: {
+    given:
+      'Chromium refuses file: addresses to pages of the web, and the device refuses the loads Chromium would carry out; each refusal is traced',
+  },
+  supportZoom: {
+    given:
+      'pinches reach the page while built-in zoom is on; with the wide viewport off Chromium reads no viewport tag, as Android does',
+  },
 };
 
 export const chromiumDefaults: readonly ProvidedDefault[] = providedDefaults(chromiumDefaultsProvision);
 
 /** Start-up flags that give the defaults for the whole engine. */
-export const defaultsFlags: readonly string[] = ['--autoplay-policy=user-gesture-required', '--enable-strict-mixed-content-checking'];
+export const defaultsFlags: readonly string[] = [
+  '--autoplay-policy=user-gesture-required',
+  '--enable-strict-mixed-content-checking',
+];
 
 /** Engine features turned off for the defaults: Android never upgrades mixed content behind the page's back. */
 export const defaultsDisabledFeatures: readonly string[] = ['AutoupgradeMixedContent'];

@@ -17,8 +17,13 @@ export function windowOutcome(settings: ReadonlyMap<WebSettingName, boolean>, ge
 }
 
 /** The answers the page script gives window.open, with and without a user gesture. */
-export function windowOpenAnswers(settings: ReadonlyMap<WebSettingName, boolean>): RequestsScriptConfig['windowOpenLoadsHere'] {
-  return { withGesture: windowOutcome(settings, true) === 'here', withoutGesture: windowOutcome(settings, false) === 'here' };
+export function windowOpenAnswers(
+  settings: ReadonlyMap<WebSettingName, boolean>,
+): RequestsScriptConfig['windowOpenLoadsHere'] {
+  return {
+    withGesture: windowOutcome(settings, true) === 'here',
+    withoutGesture: windowOutcome(settings, false) === 'here',
+  };
 }
 
 const noCreateWindow = 'no WebChromeClient.onCreateWindow is installed';
@@ -41,14 +46,19 @@ export class Windows {
   ) {
     context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
     messages.on('window', ({ url, gesture }) => {
-      context.trace.note(`device window.open(${JSON.stringify(url)}) ${windowOpenSaid[windowOutcome(context.settings, gesture)]}`);
+      context.trace.note(
+        `device window.open(${JSON.stringify(url)}) ${windowOpenSaid[windowOutcome(context.settings, gesture)]}`,
+      );
     });
   }
 
   /** A new window the engine opened for this page, still paused before it loaded anything. */
   opened(targetId: string, url: string): void {
     const { context } = this;
-    void this.browser.send('Target.closeTarget', { targetId }).then(() => context.session.send('Page.bringToFront')).catch(() => undefined);
+    void this.browser
+      .send('Target.closeTarget', { targetId })
+      .then(() => context.session.send('Page.bringToFront'))
+      .catch(() => undefined);
     const address = this.#opening.shift() ?? url;
     // The engine opened it, so it had the gesture it needed.
     if (windowOutcome(context.settings, true) === 'dropped') {
@@ -56,6 +66,6 @@ export class Windows {
       return;
     }
     context.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
-    context.command(context.session.send('Page.navigate', { url: address }), 'load a new window\'s address');
+    context.command(context.session.send('Page.navigate', { url: address }), "load a new window's address");
   }
 }

@@ -1,15 +1,27 @@
 // The in-process device: carries out each web view's requests in the order issued, records them, lets a
 // test deliver any report and see the answers given on its handles, and keeps every frame.
-import {
-  noInsets,
-  type Frame, type Point, type Rect, type ScreenMetrics,
-} from '../../platform/android/device.ts';
+import { noInsets, type Frame, type Point, type Rect, type ScreenMetrics } from '../../platform/android/device.ts';
 import type {
-  ArgbColor, DownloadListener, Request, View, WebChromeClient, WebSettingName, WebSettings, WebView, WebViewClient,
+  ArgbColor,
+  DownloadListener,
+  Request,
+  View,
+  WebChromeClient,
+  WebSettingName,
+  WebSettings,
+  WebView,
+  WebViewClient,
 } from '../../platform/android/webkit.ts';
 import { webViewDefaults, type WebViewDefault } from '../../platform/android/web-view-defaults.ts';
 import { tracedHandle, type TracedHandle } from '../handles.ts';
-import { noClients, ReportDelivery, type Clients, type ReportArgs, type ReportName, type ReportResult } from '../report-delivery.ts';
+import {
+  noClients,
+  ReportDelivery,
+  type Clients,
+  type ReportArgs,
+  type ReportName,
+  type ReportResult,
+} from '../report-delivery.ts';
 import { DeviceBase, type DeviceEmbedding } from '../device-base.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
@@ -61,7 +73,9 @@ export class RecordingWebView implements WebView {
     this.traceName = `WebView#${id}`;
     this.#reports = new ReportDelivery(trace, this, this.clients, { failures: 'caller' });
     this.#queue = new RequestQueue(trace);
-    this.#settingsView = webSettingsView((call, flag) => this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag)));
+    this.#settingsView = webSettingsView((call, flag) =>
+      this.#issue(`WebSettings.${call}`, [flag], () => void this.settings.set(call, flag)),
+    );
   }
 
   getSettings(): WebSettings {
@@ -81,7 +95,11 @@ export class RecordingWebView implements WebView {
   }
 
   setDownloadListener(listener: DownloadListener): Request {
-    return this.#issue('WebView.setDownloadListener', [listener], () => void (this.clients.downloadListener = listener));
+    return this.#issue(
+      'WebView.setDownloadListener',
+      [listener],
+      () => void (this.clients.downloadListener = listener),
+    );
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
@@ -106,11 +124,17 @@ export class RecordingWebView implements WebView {
   }
 
   /** Delivers a report to the installed page client; throws if none is installed yet. */
-  reportToClient<M extends ReportName<'WebViewClient'>>(name: M, ...args: ReportArgs<'WebViewClient', M>): ReportResult<'WebViewClient', M> {
+  reportToClient<M extends ReportName<'WebViewClient'>>(
+    name: M,
+    ...args: ReportArgs<'WebViewClient', M>
+  ): ReportResult<'WebViewClient', M> {
     return this.#reports.deliver('WebViewClient', name, ...args);
   }
 
-  reportToChromeClient<M extends ReportName<'WebChromeClient'>>(name: M, ...args: ReportArgs<'WebChromeClient', M>): ReportResult<'WebChromeClient', M> {
+  reportToChromeClient<M extends ReportName<'WebChromeClient'>>(
+    name: M,
+    ...args: ReportArgs<'WebChromeClient', M>
+  ): ReportResult<'WebChromeClient', M> {
     return this.#reports.deliver('WebChromeClient', name, ...args);
   }
 
@@ -193,8 +217,11 @@ export class RecordingDevice extends DeviceBase {
 
   /** A tap at a point of the screen: a native view of the last frame under it takes it, else the app does. */
   tap(at: Point): void {
-    const taken = [...this.lastFrame.layers].reverse().find((layer) => layer.kind === 'native-view' && inside(layer.rect, at));
-    if (taken?.kind === 'native-view') this.trace.note(`device tap at ${at.x},${at.y} goes to embedding #${taken.embeddingId}`);
+    const taken = [...this.lastFrame.layers]
+      .reverse()
+      .find((layer) => layer.kind === 'native-view' && inside(layer.rect, at));
+    if (taken?.kind === 'native-view')
+      this.trace.note(`device tap at ${at.x},${at.y} goes to embedding #${taken.embeddingId}`);
     else this.listeners?.onTap(at);
   }
 

@@ -3,10 +3,28 @@
 // clients extend them and write only the answers they give; a device with no client installed, or whose
 // client failed, answers with them.
 import type {
-  ClientCertRequest, ConsoleMessage, CustomViewCallback, FileChooserParams, FilePathCallback,
-  GeolocationPermissionsCallback, HttpAuthHandler, JsPromptResult, JsResult, Message, PermissionRequest,
-  RenderProcessGoneDetail, SslError, SslErrorHandler, View, WebChromeClient, WebResourceError,
-  WebResourceErrorCompat, WebResourceRequest, WebResourceResponse, WebView, WebViewClient,
+  ClientCertRequest,
+  ConsoleMessage,
+  CustomViewCallback,
+  FileChooserParams,
+  FilePathCallback,
+  GeolocationPermissionsCallback,
+  HttpAuthHandler,
+  JsPromptResult,
+  JsResult,
+  Message,
+  PermissionRequest,
+  RenderProcessGoneDetail,
+  SslError,
+  SslErrorHandler,
+  View,
+  WebChromeClient,
+  WebResourceError,
+  WebResourceErrorCompat,
+  WebResourceRequest,
+  WebResourceResponse,
+  WebView,
+  WebViewClient,
 } from './webkit.ts';
 
 /** A request whose outcome nobody waits for: the answer is the call itself, traced by the device. */
@@ -18,7 +36,11 @@ export class WebViewClientDefaults implements WebViewClient {
   onPageStarted(_view: WebView, _url: string): void {}
   onPageFinished(_view: WebView, _url: string): void {}
   onReceivedHttpError(_view: WebView, _request: WebResourceRequest, _response: WebResourceResponse): void {}
-  onReceivedError(_view: WebView, _request: WebResourceRequest, _error: WebResourceError | WebResourceErrorCompat): void {}
+  onReceivedError(
+    _view: WebView,
+    _request: WebResourceRequest,
+    _error: WebResourceError | WebResourceErrorCompat,
+  ): void {}
 
   /** The web view loads the address itself. */
   shouldOverrideUrlLoading(_view: WebView, _request: WebResourceRequest | string): boolean {

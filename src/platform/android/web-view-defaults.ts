@@ -192,5 +192,9 @@ export function providedDefaults(provision: DefaultsProvision): readonly Provide
 
 /** One line per default the device cannot give, with the reason. */
 export function defaultsNotGiven(table: readonly ProvidedDefault[]): string[] {
-  return table.flatMap((row) => ('notGiven' in row.provision ? [`${row.read} is ${String(row.value)} on Android, not here: ${row.provision.notGiven}`] : []));
+  return table.flatMap((row) =>
+    'notGiven' in row.provision
+      ? [`${row.read} is ${String(row.value)} on Android, not here: ${row.provision.notGiven}`]
+      : [],
+  );
 }

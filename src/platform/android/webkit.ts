@@ -151,7 +151,13 @@ export interface RenderProcessGoneDetail {
 }
 
 export interface DownloadListener {
-  onDownloadStart(url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number): void;
+  onDownloadStart(
+    url: string,
+    userAgent: string,
+    contentDisposition: string,
+    mimetype: string,
+    contentLength: number,
+  ): void;
 }
 
 export interface PermissionRequest {
@@ -216,7 +222,11 @@ export interface CustomViewCallback {
 export interface WebChromeClient {
   onProgressChanged(view: WebView, newProgress: number): void;
   /** True: the app took the chooser and answers it through the callback. */
-  onShowFileChooser(webView: WebView, filePathCallback: FilePathCallback, fileChooserParams: FileChooserParams): boolean;
+  onShowFileChooser(
+    webView: WebView,
+    filePathCallback: FilePathCallback,
+    fileChooserParams: FileChooserParams,
+  ): boolean;
   onPermissionRequest(request: PermissionRequest): void;
   onShowCustomView(view: View, callback: CustomViewCallback): void;
   onHideCustomView(): void;

@@ -1,6 +1,6 @@
 // Runs an app on the installed device: applies the shell, keeps the page stack, draws frames.
 import { device as installedDevice, type Device, type Layer } from '../android/device.ts';
-import type { AppShell} from './elements.ts';
+import type { AppShell } from './elements.ts';
 import { type Screen } from './elements.ts';
 import { defaultPageSettings, Page, PageStack } from './page-stack.ts';
 import { Renderer, rootPlace } from './render.ts';
@@ -103,7 +103,10 @@ export class AppRuntime {
   #renderOnce(): void {
     const screen = this.device.screen();
     const outerTheme = this.#theme?.resolved ?? baselineTheme;
-    const shell = this.#renderer.shell(this.root, rootPlace({ screen, theme: outerTheme, path: 'root', requestFrame: this.#requestFrame }));
+    const shell = this.#renderer.shell(
+      this.root,
+      rootPlace({ screen, theme: outerTheme, path: 'root', requestFrame: this.#requestFrame }),
+    );
     this.#shell = shell;
     const theme = this.#applyShell(shell);
     const stack = (this.#stack ??= new PageStack(
@@ -142,7 +145,10 @@ export class AppRuntime {
     this.#renderer.releaseEmbeddingsExcept(new Set([...this.#shown.values()].flatMap((ids) => [...ids])));
 
     if (this.options.development && shell.settings.showDebugBanner !== false) {
-      layers.push({ kind: 'debug-banner', rect: { x: screen.width - bannerSize, y: 0, width: bannerSize, height: bannerSize } });
+      layers.push({
+        kind: 'debug-banner',
+        rect: { x: screen.width - bannerSize, y: 0, width: bannerSize, height: bannerSize },
+      });
     }
     this.device.present({ sequence: ++this.#sequence, screen, pageStack: pages.map((page) => page.label), layers });
   }

@@ -2,8 +2,15 @@
 // views by identity from one build to the next.
 import type { Device, Embedding, Insets, Layer, LayoutDirection, Rect, ScreenMetrics } from '../android/device.ts';
 import {
-  AppShell, NativeViewElement, PageFrame, SafeArea, Screen, StatefulScreen,
-  type Element, type ScreenContext, type ScreenState,
+  AppShell,
+  NativeViewElement,
+  PageFrame,
+  SafeArea,
+  Screen,
+  StatefulScreen,
+  type Element,
+  type ScreenContext,
+  type ScreenState,
 } from './elements.ts';
 import type { ResolvedTheme } from './theme.ts';
 
@@ -49,8 +56,15 @@ class Place implements ScreenContext {
 
   child(step: string, change: Partial<Pick<Place, 'padding' | 'keyboard' | 'provider'>> = {}): Place {
     return new Place(
-      this, `${this.path}/${step}`, this.screen, change.padding ?? this.padding,
-      change.keyboard ?? this.keyboard, this.theme, this.layoutDirection, this.requestFrame, change.provider,
+      this,
+      `${this.path}/${step}`,
+      this.screen,
+      change.padding ?? this.padding,
+      change.keyboard ?? this.keyboard,
+      this.theme,
+      this.layoutDirection,
+      this.requestFrame,
+      change.provider,
     );
   }
 }
@@ -65,8 +79,15 @@ export interface RootPlace {
 
 export function rootPlace(root: RootPlace): ScreenContext {
   return new Place(
-    undefined, root.path, root.screen, safeInsets(root.screen), root.screen.keyboard, root.theme,
-    localeDirection(root.screen.locale), root.requestFrame, root.provider,
+    undefined,
+    root.path,
+    root.screen,
+    safeInsets(root.screen),
+    root.screen.keyboard,
+    root.theme,
+    localeDirection(root.screen.locale),
+    root.requestFrame,
+    root.provider,
   );
 }
 
@@ -148,14 +169,24 @@ export class Renderer {
       const padding = { ...place.padding, bottom: Math.max(0, place.padding.bottom - keyboard) };
       this.#layout(element.body, place.child('body', { padding, keyboard: 0 }), body, out);
     } else if (element instanceof SafeArea) {
-      this.#layout(element.child, place.child('safe-area', { padding: { top: 0, right: 0, bottom: 0, left: 0 } }), deflate(rect, place.padding), out);
+      this.#layout(
+        element.child,
+        place.child('safe-area', { padding: { top: 0, right: 0, bottom: 0, left: 0 } }),
+        deflate(rect, place.padding),
+        out,
+      );
     } else if (element instanceof NativeViewElement) {
       const embedding = this.#embed(element);
       out.identities.add(element.identity);
       out.layers.push({
-        kind: 'native-view', rect, embeddingId: embedding.id, viewKind: embedding.view.viewKind,
-        composition: embedding.composition, layoutDirection: embedding.layoutDirection,
-        hitTest: element.hitTest, gestureClaims: [...element.settings.gestureClaims],
+        kind: 'native-view',
+        rect,
+        embeddingId: embedding.id,
+        viewKind: embedding.view.viewKind,
+        composition: embedding.composition,
+        layoutDirection: embedding.layoutDirection,
+        hitTest: element.hitTest,
+        gestureClaims: [...element.settings.gestureClaims],
       });
     } else if (element instanceof AppShell) {
       throw new Error('An app shell can only be the root of the app.');

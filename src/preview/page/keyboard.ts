@@ -38,37 +38,41 @@ export function buildKeyboard(box: HTMLElement, send: (message: ScreenInputMessa
   let upper = false;
   const draw = () => {
     box.dataset.layer = name;
-    box.replaceChildren(...layer(name, upper).map((keys) => {
-      const row = document.createElement('div');
-      row.className = 'row';
-      row.append(...keys.map((key) => {
-        const button = document.createElement('button');
-        button.textContent = key.label;
-        button.dataset.key = key.label;
-        if (key.wide) button.className = 'wide';
-        if ('shift' in key && upper) button.classList.add('on');
-        button.onpointerdown = (event) => {
-          event.stopPropagation();
-          event.preventDefault();
-          if ('send' in key) {
-            send(key.send);
-            if (upper && key.send.kind === 'text') {
-              upper = false;
-              draw();
-            }
-          } else if ('switchTo' in key) {
-            name = key.switchTo;
-            upper = false;
-            draw();
-          } else {
-            upper = !upper;
-            draw();
-          }
-        };
-        return button;
-      }));
-      return row;
-    }));
+    box.replaceChildren(
+      ...layer(name, upper).map((keys) => {
+        const row = document.createElement('div');
+        row.className = 'row';
+        row.append(
+          ...keys.map((key) => {
+            const button = document.createElement('button');
+            button.textContent = key.label;
+            button.dataset.key = key.label;
+            if (key.wide) button.className = 'wide';
+            if ('shift' in key && upper) button.classList.add('on');
+            button.onpointerdown = (event) => {
+              event.stopPropagation();
+              event.preventDefault();
+              if ('send' in key) {
+                send(key.send);
+                if (upper && key.send.kind === 'text') {
+                  upper = false;
+                  draw();
+                }
+              } else if ('switchTo' in key) {
+                name = key.switchTo;
+                upper = false;
+                draw();
+              } else {
+                upper = !upper;
+                draw();
+              }
+            };
+            return button;
+          }),
+        );
+        return row;
+      }),
+    );
   };
   draw();
 }

@@ -2,7 +2,14 @@
 // in its layer, the system bars, the cut-out, the keyboard and the launcher drawn over them. What a
 // person does on it goes back to the preview as input.
 import { buildKeyboard } from './keyboard.ts';
-import { modifierBits, type DialogLayout, type ScreenInputMessage, type ScreenLayout, type ScreenRect, type TextureMessage } from './screen-messages.ts';
+import {
+  modifierBits,
+  type DialogLayout,
+  type ScreenInputMessage,
+  type ScreenLayout,
+  type ScreenRect,
+  type TextureMessage,
+} from './screen-messages.ts';
 
 /** What a test or the screenshot reads back: the number of the frame shown per web view. */
 interface Shown {
@@ -10,12 +17,30 @@ interface Shown {
 }
 
 /** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
-const namedKeys = new Set(['Backspace', 'Delete', 'Enter', 'Tab', 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+const namedKeys = new Set([
+  'Backspace',
+  'Delete',
+  'Enter',
+  'Tab',
+  'ArrowLeft',
+  'ArrowUp',
+  'ArrowRight',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 /** The input a key press stands for on the phone, or nothing. */
-export function keyInput(event: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): ScreenInputMessage | undefined {
-  const modifiers = (event.altKey ? modifierBits.Alt : 0) | (event.ctrlKey ? modifierBits.Control : 0)
-    | (event.metaKey ? modifierBits.Meta : 0) | (event.shiftKey ? modifierBits.Shift : 0);
+export function keyInput(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
+): ScreenInputMessage | undefined {
+  const modifiers =
+    (event.altKey ? modifierBits.Alt : 0) |
+    (event.ctrlKey ? modifierBits.Control : 0) |
+    (event.metaKey ? modifierBits.Meta : 0) |
+    (event.shiftKey ? modifierBits.Shift : 0);
   const printable = [...event.key].length === 1;
   if (printable && !event.ctrlKey && !event.metaKey && !event.altKey) return { kind: 'text', text: event.key };
   if (printable || namedKeys.has(event.key)) return { kind: 'key', key: event.key, code: event.code, modifiers };
@@ -28,7 +53,8 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-const css = (argb: number) => `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
+const css = (argb: number) =>
+  `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
 
 function place(el: HTMLElement, r: ScreenRect): void {
   Object.assign(el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.width}px`, height: `${r.height}px` });
@@ -50,7 +76,8 @@ function drawDialog(box: HTMLElement, dialog: DialogLayout | undefined): void {
     parts.push(el);
     return el;
   };
-  if (dialog.title) part('title', { x: dialog.rect.x, y: dialog.rect.y + 8, width: dialog.rect.width, height: 56 }, dialog.title);
+  if (dialog.title)
+    part('title', { x: dialog.rect.x, y: dialog.rect.y + 8, width: dialog.rect.width, height: 56 }, dialog.title);
   for (const row of dialog.rows) {
     const el = part(`row ${row.mark}${row.checked ? ' checked' : ''}${row.disabled ? ' disabled' : ''}`, row.rect);
     el.dataset.label = row.label;
@@ -58,7 +85,8 @@ function drawDialog(box: HTMLElement, dialog: DialogLayout | undefined): void {
       el.style.setProperty('--swatch', row.value ?? '#000');
       el.title = row.label;
     } else if (row.mark === 'field') {
-      el.innerHTML = '<span class="name"></span><span class="step">\u2212</span><span class="value"></span><span class="step">+</span>';
+      el.innerHTML =
+        '<span class="name"></span><span class="step">\u2212</span><span class="value"></span><span class="step">+</span>';
       el.querySelector('.name')!.textContent = row.label;
       el.querySelector('.value')!.textContent = row.value ?? '';
     } else {
@@ -104,26 +132,39 @@ export function start(): void {
     layout = next;
     document.title = next.title || 'Quorvane';
     Object.assign(phone.style, { width: `${next.width}px`, height: `${next.height}px` });
-    layersBox.replaceChildren(...next.layers.map((layer) => {
-      const el = document.createElement('div');
-      el.className = 'layer';
-      place(el, layer.rect);
-      if (layer.kind === 'color') el.style.background = css(layer.color);
-      else {
-        const img = document.createElement('img');
-        img.dataset.texture = layer.texture;
-        const known = textures.get(layer.texture);
-        if (known) img.src = known.src;
-        el.append(img);
-      }
-      return el;
-    }));
+    layersBox.replaceChildren(
+      ...next.layers.map((layer) => {
+        const el = document.createElement('div');
+        el.className = 'layer';
+        place(el, layer.rect);
+        if (layer.kind === 'color') el.style.background = css(layer.color);
+        else {
+          const img = document.createElement('img');
+          img.dataset.texture = layer.texture;
+          const known = textures.get(layer.texture);
+          if (known) img.src = known.src;
+          el.append(img);
+        }
+        return el;
+      }),
+    );
     Object.assign(element('status').style, { width: `${next.width}px`, height: `${next.statusBar.top}px` });
     const cutout = element('cutout');
     if (next.orientation === 'portrait') {
       const wide = next.cutoutWide;
-      place(cutout, { x: next.width / 2 - next.cutout.top / 2 + (wide ? -next.cutout.top : 0), y: 4, width: next.cutout.top * (wide ? 3 : 1) - 8, height: next.cutout.top - 8 });
-    } else place(cutout, { x: 4, y: next.height / 2 - next.cutout.left / 2, width: next.cutout.left - 8, height: next.cutout.left - 8 });
+      place(cutout, {
+        x: next.width / 2 - next.cutout.top / 2 + (wide ? -next.cutout.top : 0),
+        y: 4,
+        width: next.cutout.top * (wide ? 3 : 1) - 8,
+        height: next.cutout.top - 8,
+      });
+    } else
+      place(cutout, {
+        x: 4,
+        y: next.height / 2 - next.cutout.left / 2,
+        width: next.cutout.left - 8,
+        height: next.cutout.left - 8,
+      });
     cutout.style.display = next.cutout.top || next.cutout.left ? 'block' : 'none';
     const nav = element('nav');
     const bar = next.navigationBar;
@@ -143,14 +184,20 @@ export function start(): void {
       const icon = element('launcher-icon');
       place(icon, next.launcher.icon);
       element('launcher-label').textContent = next.launcher.label;
-      Object.assign(element('launcher-label').style, { left: `${next.launcher.icon.x - 24}px`, top: `${next.launcher.icon.y + next.launcher.icon.height + 6}px`, width: `${next.launcher.icon.width + 48}px` });
+      Object.assign(element('launcher-label').style, {
+        left: `${next.launcher.icon.x - 24}px`,
+        top: `${next.launcher.icon.y + next.launcher.icon.height + 6}px`,
+        width: `${next.launcher.icon.width + 48}px`,
+      });
     }
     fit();
   };
 
   const showTexture = (texture: TextureMessage) => {
     textures.set(texture.id, texture);
-    const images = Array.from(layersBox.querySelectorAll<HTMLImageElement>(`img[data-texture="${CSS.escape(texture.id)}"]`));
+    const images = Array.from(
+      layersBox.querySelectorAll<HTMLImageElement>(`img[data-texture="${CSS.escape(texture.id)}"]`),
+    );
     for (const img of images) img.src = texture.src;
     void Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(() => {
       if (textures.get(texture.id) !== texture) return;
@@ -167,7 +214,9 @@ export function start(): void {
 
   const events = new EventSource(`/events${query}`);
   events.addEventListener('layout', (e) => paint(JSON.parse((e as MessageEvent<string>).data) as ScreenLayout));
-  events.addEventListener('texture', (e) => showTexture(JSON.parse((e as MessageEvent<string>).data) as TextureMessage));
+  events.addEventListener('texture', (e) =>
+    showTexture(JSON.parse((e as MessageEvent<string>).data) as TextureMessage),
+  );
   events.addEventListener('finished', () => {
     ended = true;
     events.close();
@@ -208,11 +257,15 @@ export function start(): void {
   };
   phone.addEventListener('pointerup', up);
   phone.addEventListener('pointercancel', up);
-  phone.addEventListener('wheel', (e) => {
-    e.preventDefault();
-    if (e.ctrlKey) send({ kind: 'pinch', at: at(e), scale: Math.exp(-e.deltaY / 200) });
-    else send({ kind: 'wheel', at: at(e), deltaX: e.deltaX, deltaY: e.deltaY });
-  }, { passive: false });
+  phone.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      if (e.ctrlKey) send({ kind: 'pinch', at: at(e), scale: Math.exp(-e.deltaY / 200) });
+      else send({ kind: 'wheel', at: at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+    },
+    { passive: false },
+  );
   addEventListener('keydown', (e) => {
     e.preventDefault();
     if (e.key === 'Escape') return send({ kind: 'back' });

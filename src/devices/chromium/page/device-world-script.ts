@@ -15,8 +15,12 @@ interface NavigateEvent extends Event {
 const nonTextTypes = ['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color', 'hidden'];
 
 function isEditable(node: EventTarget | null): boolean {
-  return node instanceof HTMLElement && (node.isContentEditable || node instanceof HTMLTextAreaElement
-    || (node instanceof HTMLInputElement && !nonTextTypes.includes(node.type)));
+  return (
+    node instanceof HTMLElement &&
+    (node.isContentEditable ||
+      node instanceof HTMLTextAreaElement ||
+      (node instanceof HTMLInputElement && !nonTextTypes.includes(node.type)))
+  );
 }
 
 export function install(config: DeviceWorldConfig): void {
@@ -26,12 +30,20 @@ export function install(config: DeviceWorldConfig): void {
   const report = (message: DeviceWorldMessage) => send(JSON.stringify(message));
   const loadable = new RegExp(config.loadableSchemes, 'i');
 
-  document.addEventListener('focusin', (event) => {
-    if (isEditable(event.target)) report({ kind: 'keyboard', shown: true });
-  }, true);
-  document.addEventListener('focusout', (event) => {
-    if (isEditable(event.target)) report({ kind: 'keyboard', shown: false });
-  }, true);
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (isEditable(event.target)) report({ kind: 'keyboard', shown: true });
+    },
+    true,
+  );
+  document.addEventListener(
+    'focusout',
+    (event) => {
+      if (isEditable(event.target)) report({ kind: 'keyboard', shown: false });
+    },
+    true,
+  );
   const navigation: EventTarget | undefined = Reflect.get(globalThis, 'navigation');
   navigation?.addEventListener('navigate', (event) => {
     const navigate = event as NavigateEvent;
@@ -43,10 +55,14 @@ export function install(config: DeviceWorldConfig): void {
 
   if (window !== window.top) return;
   let shown = false;
-  document.addEventListener('fullscreenchange', () => {
-    const now = document.fullscreenElement !== null;
-    if (now === shown) return;
-    shown = now;
-    report({ kind: now ? 'show' : 'hide' });
-  }, true);
+  document.addEventListener(
+    'fullscreenchange',
+    () => {
+      const now = document.fullscreenElement !== null;
+      if (now === shown) return;
+      shown = now;
+      report({ kind: now ? 'show' : 'hide' });
+    },
+    true,
+  );
 }

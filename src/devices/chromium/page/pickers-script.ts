@@ -27,9 +27,27 @@ function optionsOf(select: HTMLSelectElement): PickerOption[] {
 
 function describe(control: Control, id: number): PickerMessage {
   if (control instanceof HTMLSelectElement) {
-    return { kind: 'picker', id, control: 'select', multiple: control.multiple, options: optionsOf(control), value: '', min: '', max: '' };
+    return {
+      kind: 'picker',
+      id,
+      control: 'select',
+      multiple: control.multiple,
+      options: optionsOf(control),
+      value: '',
+      min: '',
+      max: '',
+    };
   }
-  return { kind: 'picker', id, control: control.type, multiple: false, options: [], value: control.value, min: control.min, max: control.max };
+  return {
+    kind: 'picker',
+    id,
+    control: control.type,
+    multiple: false,
+    options: [],
+    value: control.value,
+    min: control.min,
+    max: control.max,
+  };
 }
 
 /** What the person chose, applied as the engine's own pop-up would: the value, then input and change. */
@@ -79,13 +97,21 @@ export function install(config: PickersConfig): void {
   // A list box (multiple, or with a size) takes a tap itself, with no mouse events: on a phone it is a
   // button that opens the list, so the touch is kept from it and opens the list when it ends.
   let touched: HTMLSelectElement | undefined;
-  window.addEventListener('touchstart', (event) => {
-    const control = controlOf(event.target);
-    touched = control instanceof HTMLSelectElement && (control.multiple || control.size > 1) ? control : undefined;
-    if (touched) event.preventDefault();
-  }, { capture: true, passive: false });
-  window.addEventListener('touchend', (event) => {
-    if (touched && controlOf(event.target) === touched) open(touched);
-    touched = undefined;
-  }, true);
+  window.addEventListener(
+    'touchstart',
+    (event) => {
+      const control = controlOf(event.target);
+      touched = control instanceof HTMLSelectElement && (control.multiple || control.size > 1) ? control : undefined;
+      if (touched) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  window.addEventListener(
+    'touchend',
+    (event) => {
+      if (touched && controlOf(event.target) === touched) open(touched);
+      touched = undefined;
+    },
+    true,
+  );
 }

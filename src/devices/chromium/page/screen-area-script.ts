@@ -20,7 +20,8 @@ export function install(settings: ScreenAreaSettings): void {
   const width = nativeGetter('width');
   const height = nativeGetter('height');
   if (!width || !height) return;
-  const bars = (screen: Screen): ScreenArea => (screen.orientation.type.startsWith('portrait') ? settings.portrait : settings.landscape);
+  const bars = (screen: Screen): ScreenArea =>
+    screen.orientation.type.startsWith('portrait') ? settings.portrait : settings.landscape;
   const getters: Record<string, (screen: Screen) => number> = {
     availLeft: (screen) => bars(screen).left,
     availTop: (screen) => bars(screen).top,
@@ -30,7 +31,15 @@ export function install(settings: ScreenAreaSettings): void {
   for (const [name, value] of Object.entries(getters)) {
     if (!Object.getOwnPropertyDescriptor(proto, name)) continue;
     // A getter named as the engine names its own, on the prototype where the engine keeps it.
-    const getter = { get [name](): number { return value(this as unknown as Screen); } };
-    Object.defineProperty(proto, name, { get: Object.getOwnPropertyDescriptor(getter, name)!.get!, enumerable: true, configurable: true });
+    const getter = {
+      get [name](): number {
+        return value(this as unknown as Screen);
+      },
+    };
+    Object.defineProperty(proto, name, {
+      get: Object.getOwnPropertyDescriptor(getter, name)!.get!,
+      enumerable: true,
+      configurable: true,
+    });
   }
 }
