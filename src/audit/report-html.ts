@@ -2,20 +2,9 @@
 // load nothing else), with the summary first and then each page's picture and findings.
 import { kinds, type Level } from './findings.ts';
 import type { ReportJson } from './report.ts';
+import escapeHtml from 'escape-html';
 
-const escapes: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Everything shown comes from the audited pages, so all of it is escaped. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]!);
-}
-
+// Everything shown comes from the audited pages, so all of it goes through escapeHtml.
 const levelNames: Readonly<Record<Level, string>> = { error: 'Errors', warning: 'Warnings', info: 'Info' };
 
 const style = `

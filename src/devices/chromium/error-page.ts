@@ -1,17 +1,7 @@
 // The web view's own page for a load that failed, as Android's web view shows it: a plain page that
 // names the address and the engine's reason, with nothing to press and no script, so it never reloads.
 
-const escapes: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]!);
-}
+import escapeHtml from 'escape-html';
 
 export const errorPageTitle = 'Webpage not available';
 
