@@ -20,9 +20,12 @@ const hopByHop = new Set([
   'host',
 ]);
 
-function isLoopback(hostname: string): boolean {
-  const bare = hostname.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+/** localhost, 127.0.0.0/8 or ::1: the names of this machine that a local origin may have. */
+export function isLocalAddress(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return bare === '::1';
 }
 
 const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
@@ -56,7 +59,7 @@ export function rewriteLocation(location: string, upstream: URL, host: string): 
   const sameOrigin =
     target.protocol === upstream.protocol &&
     defaultPort(target) === defaultPort(upstream) &&
-    (target.hostname === upstream.hostname || (isLoopback(target.hostname) && isLoopback(upstream.hostname)));
+    (target.hostname === upstream.hostname || (isLocalAddress(target.hostname) && isLocalAddress(upstream.hostname)));
   return sameOrigin ? `https://${host}${target.pathname}${target.search}${target.hash}` : location;
 }
 

@@ -3,22 +3,15 @@
 import { X509Certificate } from 'node:crypto';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import http2 from 'node:http2';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { KeyAndCertificate } from './certificates.ts';
 import { serveFolder } from './folder-serving.ts';
-import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
+import { forwardTo, forwardUpgradesTo, isLocalAddress } from './forwarding.ts';
 import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource =
   { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
-
-export function isLocalAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost') return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1';
-}
 
 /** Parses "ADDR:PORT" for a local address; anything else is refused with the reason. */
 export function parseLocalAddress(text: string): string {
