@@ -381,14 +381,18 @@ async function startIn(
     ...(user ? { uid: user.uid, gid: user.gid } : {}),
   });
   run.child = child;
+  let how = 'it did not answer within 30 seconds';
+  // A fatal error ends Chromium, though its crash handler may keep it about for a while.
+  let fatalSeen: (() => void) | undefined;
+  const fatal = new Promise<boolean>((resolve) => (fatalSeen = () => setTimeout(() => resolve(false), 1_000)));
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     stderr = (stderr + chunk).slice(-8000);
-  });
-  let how = 'it did not answer within 30 seconds';
-  child.stderr?.on('data', () => {
-    if (/:FATAL:/.test(stderr)) how = 'it stopped on a fatal error';
+    if (!/:FATAL:/.test(stderr)) return;
+    how = 'it stopped on a fatal error';
+    fatalSeen?.();
+    fatalSeen = undefined;
   });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -402,12 +406,6 @@ async function startIn(
   });
   const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
-  // A fatal error ends Chromium, though its crash handler may keep it about for a while.
-  const fatal = new Promise<boolean>((resolve) => {
-    child.stderr?.on('data', () => {
-      if (/:FATAL:/.test(stderr)) setTimeout(() => resolve(false), 1_000);
-    });
-  });
   let timer: NodeJS.Timeout | undefined;
   const started = await Promise.race([
     connection.browser.send('Browser.getVersion').then(() => true),
