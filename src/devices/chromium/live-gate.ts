@@ -93,9 +93,10 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
   };
 
   async function relay(client: Socket, host: string, port: number, early: Buffer): Promise<void> {
+    const bare = host.replace(/^\[|\]$/g, '');
     let address: string;
     try {
-      address = isIP(host.replace(/^\[|\]$/g, '')) ? host.replace(/^\[|\]$/g, '') : await resolve(host);
+      address = isIP(bare) ? bare : await resolve(host);
     } catch {
       client.end(answer(reply.hostUnreachable));
       return;
