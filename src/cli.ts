@@ -4,7 +4,7 @@ import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './process-lifetime.ts';
 import { siteArgs, siteOptions } from './site-options.ts';
-import { firstPageFailure } from './first-page.ts';
+import { firstPageEnded, firstPageFailure } from './first-page.ts';
 import { summarizeFrame } from './frame-summary.ts';
 import { appHost, startQuorvane } from './start-quorvane.ts';
 
@@ -66,10 +66,8 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      // A page whose load failed may never finish (a body cut short, say): its failure ends the wait too.
-      const webView = () => device.webViews[0];
       await device.waitFor(
-        () => (webView()?.navigation.finishedPages ?? 0) > 0 || webView()?.pageFailure !== undefined || device.finished,
+        () => firstPageEnded(device.webViews[0]) || device.finished,
         timeoutMs,
         'the first page to finish',
       );

@@ -10,7 +10,7 @@ import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../start-quorvane.ts';
-import { firstPageSentence } from '../first-page.ts';
+import { firstPageEnded, firstPageSentence } from '../first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
@@ -164,10 +164,9 @@ export class Preview {
     return preview;
   }
 
-  /** Finished, or failed: a page whose load failed may never finish (a body cut short, say). */
+  /** Finished, or failed. */
   get firstPageFinished(): boolean {
-    const webView = this.device.webViews[0];
-    return (webView?.navigation.finishedPages ?? 0) > 0 || webView?.pageFailure !== undefined;
+    return firstPageEnded(this.device.webViews[0]);
   }
 
   layout(): ScreenLayout {
