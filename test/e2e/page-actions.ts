@@ -2,11 +2,7 @@
 // has painted, and when the next page has finished.
 import type { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import type { Point } from '../../src/platform/android/device.ts';
 
 export async function evaluateIn<T>(webView: ChromiumWebView, expression: string): Promise<T> {
   const { result, exceptionDetails } = await webView.session.send('Runtime.evaluate', {
