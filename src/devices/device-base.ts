@@ -29,7 +29,6 @@ export abstract class DeviceBase implements Device {
   readonly embeddings: DeviceEmbedding[] = [];
   taskLabel: string | undefined;
   protected listeners: DeviceListeners | undefined;
-  readonly #live = new Map<number, DeviceEmbedding>();
   #screen: ScreenMetrics;
 
   protected constructor(screen: ScreenMetrics) {
@@ -71,19 +70,19 @@ export abstract class DeviceBase implements Device {
       released: false,
       release: () => {
         embedding.released = true;
-        this.#live.delete(id);
         this.released(embedding);
       },
     };
     this.embeddings.push(embedding);
-    this.#live.set(id, embedding);
     this.embedded(embedding);
     return embedding;
   }
 
   /** An embedding still on the surface. */
   embedding(id: number): DeviceEmbedding | undefined {
-    return this.#live.get(id);
+    // Ids count from 1 in the order made, so an embedding's place in the list is its id less one.
+    const embedding = this.embeddings[id - 1];
+    return embedding && !embedding.released ? embedding : undefined;
   }
 
   /** The system back action, as the navigation bar's button gives it. */
