@@ -31,7 +31,7 @@ export function loadError(request: WebResourceRequest, error: WebResourceError |
 
 /**
  * Never takes over a navigation, never signs in, never proceeds past a certificate, never resends. Every
- * other report is left to Android's default; for a navigation, that is the web view loading it itself.
+ * other report is left to Android's default, which does nothing.
  */
 class PageClient extends WebViewClientDefaults {
   constructor(
@@ -56,6 +56,11 @@ class PageClient extends WebViewClientDefaults {
     error: WebResourceError | WebResourceErrorCompat,
   ): void {
     this.callbacks.onLoadError(loadError(request, error));
+  }
+
+  /** Answered on the spot, whatever the address, frame or scheme: the web view loads it itself. */
+  override shouldOverrideUrlLoading(): boolean {
+    return false;
   }
 
   override onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandler): void {
