@@ -363,13 +363,13 @@ export class ChromiumWebView implements WebView {
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, this.host.pageScripts.fileInput);
-    watchPageRequests(context, messages, this.#names, browser);
-    this.#windows = new Windows(context, messages, browser, this.traceName);
+    watchPageRequests(context, this.#names, browser);
+    this.#windows = new Windows(context, browser, this.traceName);
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
-    watchPickers(context, messages, this.#names.picked, (picker) => this.host.picker(picker));
+    watchPickers(context, this.#names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
 
     await Promise.all([

@@ -12,7 +12,6 @@ import { tracedHandle } from '../handles.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { Session } from './connection.ts';
 import type { RequestsScriptConfig } from './page/messages.ts';
-import type { PageMessages } from './page-messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 import { windowOpenAnswers } from './windows.ts';
 
@@ -53,13 +52,8 @@ const resourceNames: Readonly<Record<string, { android: string; chromium: Protoc
   },
 };
 
-export function watchPageRequests(
-  context: WebViewContext,
-  messages: PageMessages,
-  names: PageScriptNames,
-  browser: Session,
-): void {
-  const { session } = context;
+export function watchPageRequests(context: WebViewContext, names: PageScriptNames, browser: Session): void {
+  const { session, messages } = context;
 
   /** Lets the page's waiting request go on, once Chromium's permission state says what the app decided. */
   const decide = async (

@@ -2,7 +2,6 @@
 // pickers): the phone draws them instead, as Android's web view does. A tap on such a control arrives here
 // from the device's world; the person's choice goes back to the control, which tells the page.
 import { bundlePageCode, pageCall } from '../page-code.ts';
-import type { PageMessages } from './page-messages.ts';
 import type { PickerAnswer, PickerMessage, PickersConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
@@ -25,11 +24,10 @@ export function pickersScript(bundle: string, config: PickersConfig): string {
 /** Shows each control's pop-up with `show`, and takes it away again (`show(undefined)`) once settled. */
 export function watchPickers(
   context: WebViewContext,
-  messages: PageMessages,
   answer: string,
   show: (picker: Picker | undefined) => void,
 ): void {
-  messages.on('picker', (message, contextId) => {
+  context.messages.on('picker', (message, contextId) => {
     let settled = false;
     const settle = (choice: PickerAnswer | undefined) => {
       if (settled) return;

@@ -6,7 +6,6 @@
 import type { WebSettingName } from '../../platform/android/webkit.ts';
 import type { Session } from './connection.ts';
 import type { RequestsScriptConfig } from './page/messages.ts';
-import type { PageMessages } from './page-messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export type WindowOutcome = 'here' | 'dropped' | 'blocked';
@@ -40,12 +39,11 @@ export class Windows {
 
   constructor(
     private readonly context: WebViewContext,
-    messages: PageMessages,
     private readonly browser: Session,
     private readonly traceName: string,
   ) {
     context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
-    messages.on('window', ({ url, gesture }) => {
+    context.messages.on('window', ({ url, gesture }) => {
       context.trace.note(
         `device window.open(${JSON.stringify(url)}) ${windowOpenSaid[windowOutcome(context.settings, gesture)]}`,
       );
