@@ -13,8 +13,13 @@ import { fileRefusalNote, isFileAddress } from './web-view-defaults.ts';
 const shownTypes =
   /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|rss\+xml|atom\+xml)$|multipart\/x-mixed-replace)/i;
 
+/** A response header's value, '' when it has none; `name` in lower case. */
+function responseHeader(headers: readonly Protocol.Fetch.HeaderEntry[], name: string): string {
+  return headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
+}
+
 export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
-  const header = (name: string) => headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
+  const header = (name: string) => responseHeader(headers, name);
   if (/^\s*attachment/i.test(header('content-disposition'))) return true;
   const type = header('content-type').split(';')[0]!.trim();
   return type !== '' && !shownTypes.test(type);
@@ -192,7 +197,7 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     }
     // A download: the listener hears of it, and nothing is fetched or written.
     endIt();
-    const header = (name: string) => headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
+    const header = (name: string) => responseHeader(headers, name);
     const length = Number(header('content-length') || -1);
     const args = [
       event.request.url,
