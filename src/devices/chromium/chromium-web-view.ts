@@ -25,7 +25,13 @@ import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
 import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
 import { Screencast } from './screencast.ts';
-import { NavigationModel, navigationEffects, navigationReports, watchNavigation } from './navigation.ts';
+import {
+  NavigationModel,
+  navigationEffects,
+  navigationReports,
+  watchNavigation,
+  type PageFailure,
+} from './navigation.ts';
 import { watchNetwork } from './network.ts';
 import {
   pageScript,
@@ -124,7 +130,7 @@ export class ChromiumWebView implements WebView {
   readonly reports: ReportDelivery;
 
   /** Why the page the main frame shows did not load, if it did not. */
-  get pageFailure(): { readonly reason: string; readonly url: string } | undefined {
+  get pageFailure(): PageFailure | undefined {
     return this.#navigation?.pageFailure;
   }
   readonly #settings = new Map(androidDefaultSettings);
