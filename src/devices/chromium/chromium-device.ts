@@ -115,6 +115,7 @@ export class ChromiumDevice extends DeviceBase {
     bundling.catch(() => undefined);
     /** The served hosts, and with the real network the gate every connection goes through. */
     const sites: { close(): Promise<void> }[] = [];
+    const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
     const served = new Map<string, SiteSource>(
@@ -128,7 +129,7 @@ export class ChromiumDevice extends DeviceBase {
         hostMap.set(host, site.address);
       }
     } catch (error) {
-      await Promise.all(sites.map((site) => site.close()));
+      await closeSites();
       throw error;
     }
     let browser: Browser;
@@ -147,7 +148,7 @@ export class ChromiumDevice extends DeviceBase {
         },
       });
     } catch (error) {
-      await Promise.all(sites.map((site) => site.close()));
+      await closeSites();
       throw error;
     }
     let pageScripts: PageScriptBundles;
@@ -155,7 +156,7 @@ export class ChromiumDevice extends DeviceBase {
       pageScripts = await bundling;
     } catch (error) {
       await browser.close();
-      await Promise.all(sites.map((site) => site.close()));
+      await closeSites();
       throw error;
     }
     const [{ product }] = await Promise.all([
