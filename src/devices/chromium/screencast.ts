@@ -19,7 +19,7 @@ const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   #sequence = 0;
-  #running: { width: number; height: number; format: TextureFormat } | undefined;
+  #running = false;
   latest: TextureFrame | undefined;
 
   constructor(private readonly session: PageSession) {
@@ -48,7 +48,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
    */
   async start(width: number, height: number, format: TextureFormat = 'jpeg', quality = 80): Promise<void> {
     if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
-    this.#running = { width, height, format };
+    this.#running = true;
     await this.session.send('Page.startScreencast', {
       format,
       ...(format === 'jpeg' ? { quality } : {}),
@@ -60,7 +60,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
 
   async stop(): Promise<void> {
     if (!this.#running) return;
-    this.#running = undefined;
+    this.#running = false;
     await this.session.send('Page.stopScreencast').catch(() => undefined);
   }
 }
