@@ -41,6 +41,8 @@ export function webResourceRequest(
 /** Addresses the engine loads itself; any other scheme belongs to another program. */
 export const loadableSchemes = '^(https?|about|data|blob|javascript|chrome-error|file|ws|wss):';
 
+const loadable = new RegExp(loadableSchemes, 'i');
+
 export function isNetworkScheme(url: string): boolean {
-  return new RegExp(loadableSchemes, 'i').test(url);
+  return loadable.test(url);
 }
