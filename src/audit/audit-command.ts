@@ -88,7 +88,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
     return 0;
   }
   // Everything is checked before anything starts.
-  const profile = await usageCheck(() => (values.device ? findProfile(values.device) : defaultProfile));
+  const profile = await usageCheck(() => findProfile(values.device));
   const pages = pageCount(values.pages);
   const failOn = failLevel(values['fail-on']);
   const folder = await outFolder(values.out);

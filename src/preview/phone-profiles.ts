@@ -58,7 +58,9 @@ export const phoneProfiles: readonly PhoneProfile[] = [
 
 export const defaultProfile = phoneProfiles[0]!;
 
-export function findProfile(name: string): PhoneProfile {
+/** The phone named on the command line, or the default when none is named. */
+export function findProfile(name: string | undefined): PhoneProfile {
+  if (!name) return defaultProfile;
   const profile = phoneProfiles.find((candidate) => candidate.name === name);
   if (!profile)
     throw new Error(`There is no phone called "${name}". Phones: ${phoneProfiles.map((p) => p.name).join(', ')}.`);

@@ -44,7 +44,7 @@ export async function runPreview(
     out(previewUsage);
     return 0;
   }
-  const profile = await usageCheck(() => (values.device ? findProfile(values.device) : defaultProfile));
+  const profile = await usageCheck(() => findProfile(values.device));
   const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
