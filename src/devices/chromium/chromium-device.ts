@@ -172,11 +172,12 @@ export class ChromiumDevice extends DeviceBase {
       pageScripts,
     );
     device.#watchTargets();
-    await browser.connection.browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // Not awaited here: Chromium carries out commands in order, so every target made after this one is
+    // attached paused; whoever waits for a target's session waits on it too, and fails with its reason.
+    device.#autoAttach = browser.connection.browser
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .then(() => undefined);
+    device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
     device.#watchDownloads();
     return device;
@@ -359,9 +360,12 @@ export class ChromiumDevice extends DeviceBase {
   readonly #attached = new Map<string, string>();
   readonly #waitingForAttach = new Map<string, (sessionId: string) => void>();
 
-  #attachedSession(targetId: string): Promise<string> {
+  #autoAttach: Promise<void> = Promise.resolve();
+
+  async #attachedSession(targetId: string): Promise<string> {
+    await this.#autoAttach;
     const known = this.#attached.get(targetId);
-    if (known) return Promise.resolve(known);
+    if (known) return known;
     return new Promise((resolve) => this.#waitingForAttach.set(targetId, resolve));
   }
 

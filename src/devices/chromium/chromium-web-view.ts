@@ -146,6 +146,8 @@ export class ChromiumWebView implements WebView {
   #mainFrameId = '';
   /** The page script now registered; replacements follow one another. */
   #pageScriptId: Promise<string | undefined> = Promise.resolve(undefined);
+  /** A replacement of the page script asked for and not yet begun. */
+  #nextPageScript: Promise<string> | undefined;
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -328,18 +330,27 @@ export class ChromiumWebView implements WebView {
   }
 
   async refreshPageScript(): Promise<undefined> {
+    // A replacement that has not begun yet will read the settings as they are then: later changes join it.
+    this.#nextPageScript ??= this.#replacePageScript();
+    await this.#nextPageScript;
+    return undefined;
+  }
+
+  #replacePageScript(): Promise<string> {
     const session = this.session;
     const replaced = this.#pageScriptId.then(async (previous) => {
-      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-      // The settings as they are now, not as they were when this replacement was asked for.
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings)),
-      });
+      this.#nextPageScript = undefined;
+      // The settings as they are now, not as they were when this replacement was asked for. Both go out
+      // at once: Chromium carries them out in order, so the old script is gone before the new one comes.
+      const source = pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings));
+      const [, { identifier }] = await Promise.all([
+        previous && session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ]);
       return identifier;
     });
     this.#pageScriptId = replaced.catch(() => undefined);
-    await replaced;
-    return undefined;
+    return replaced;
   }
 
   /** Ends the page target; the web view is gone for good. Carried out even after its renderer is gone. */
@@ -378,7 +389,8 @@ export class ChromiumWebView implements WebView {
     watchPickers(context, this.#names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
 
-    await Promise.all([
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // Only events are read, never bodies: Chromium keeps no copy of what it loads.
@@ -415,7 +427,6 @@ export class ChromiumWebView implements WebView {
       this.applyMetrics(),
       this.refreshPageScript(),
     ]);
-    const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     await session.send('Runtime.runIfWaitingForDebugger');
   }
