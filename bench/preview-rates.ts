@@ -87,17 +87,41 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
 
         await webView.session.send('Runtime.evaluate', { expression: `location.href = '/click'` });
         await sleep(1500);
-        const latencies: number[] = [];
         const rect = preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
-        for (let i = 0; i < 30; i++) {
-          await sleep(150);
-          const before = await shown();
-          const t0 = performance.now();
-          await preview.input({ kind: 'touch-start', at: { x: rect.x + 100, y: rect.y + 200 } });
-          await preview.input({ kind: 'touch-end' });
-          while ((await shown()) <= before && performance.now() - t0 < 2000) await sleep(2);
-          latencies.push(performance.now() - t0);
-        }
+        /** Whether the page's background shows dark on the screen page's texture, once it is drawn. */
+        const shownDark = async () =>
+          (
+            await viewerSession.send('Runtime.evaluate', {
+              expression: `(() => {
+                const img = document.querySelector('img[data-texture]');
+                const canvas = (window.benchCanvas ??= Object.assign(document.createElement('canvas'), { width: 1, height: 1 }));
+                const context = canvas.getContext('2d', { willReadFrequently: true });
+                context.drawImage(img, 20, 20, 1, 1, 0, 0, 1, 1);
+                return context.getImageData(0, 0, 1, 1).data[0] < 128;
+              })()`,
+              returnByValue: true,
+            })
+          ).result.value as boolean;
+        /**
+         * From a tap to its change shown on the screen page, after `pause` with no input: the page turns
+         * dark or light at each tap, and a new picture of the page as it was does not count.
+         */
+        const taps = async (count: number, pause: number) => {
+          const latencies: number[] = [];
+          for (let i = 0; i < count; i++) {
+            await sleep(pause);
+            const before = await shownDark();
+            const t0 = performance.now();
+            await preview.input({ kind: 'touch-start', at: { x: rect.x + 100, y: rect.y + 200 } });
+            await preview.input({ kind: 'touch-end' });
+            while ((await shownDark()) === before && performance.now() - t0 < 2000) await sleep(2);
+            latencies.push(performance.now() - t0);
+          }
+          return latencies;
+        };
+        const latencies = await taps(30, 150);
+        // Long enough for the screen to show its lossless still picture before each tap.
+        const stillLatencies = await taps(15, 900);
         const fps = (value: number) => value.toFixed(1);
         const previewFps = bootstrapOne(previewRates, median);
         const engineFps = bootstrapOne(engineRates, median);
@@ -108,6 +132,10 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
         const ms = (value: number) => `${value.toFixed(0)} ms`;
         say(
           `  tap to changed pixels shown: median ${ms(latency.value)} ${interval(latency, ms)} over ${latencies.length} taps`,
+        );
+        const stillLatency = bootstrapOne(stillLatencies, median);
+        say(
+          `  tap to changed pixels shown, the screen still before it: median ${ms(stillLatency.value)} ${interval(stillLatency, ms)} over ${stillLatencies.length} taps`,
         );
       } finally {
         await viewer.close();

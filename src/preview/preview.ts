@@ -197,6 +197,7 @@ export class Preview {
 
   async input(input: ScreenInput): Promise<void> {
     this.#lastChange = Date.now();
+    for (const webView of this.#streaming.keys()) webView.screencast.wake();
     if (this.device.inBackground) return this.#onLauncher(input);
     if (this.#dialog) return this.#onDialog(this.#dialog, input);
     switch (input.kind) {
@@ -441,7 +442,7 @@ export class Preview {
               });
             });
           }
-          return webView.screencast.start(rect.width * frame.screen.density, rect.height * frame.screen.density);
+          return webView.screencast.start(rect.width, rect.height);
         })
         .catch(() => undefined);
     }

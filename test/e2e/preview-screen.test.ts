@@ -188,6 +188,73 @@ describe('the preview screen, through its page', () => {
     assert.ok(worst <= 3, `channels differ by up to ${worst} (mean ${(total / count).toFixed(2)})`);
   });
 
+  it('shows a lossless picture once the page is still, and lossy frames again when it moves', async () => {
+    await open('/');
+    /** The web view's texture on the screen page, once it is a picture of `format` newer than `after`. */
+    const textureOnScreen = async (format: 'png' | 'jpeg', after = 0) => {
+      const started = Date.now();
+      for (;;) {
+        const { src, seq } = await onScreen<{ src: string; seq: number }>(
+          `({ src: document.querySelector('img[data-texture]')?.src ?? '', seq: window.shownTexture?.['WebView#1'] ?? 0 })`,
+        );
+        if (seq > after && src.startsWith(`data:image/${format};base64,`)) {
+          const image = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
+          return { seq, pixels: format === 'png' ? PNG.sync.read(image) : undefined };
+        }
+        assert.ok(Date.now() - started < 5_000, `the screen shows a ${format} picture (it shows ${src.slice(0, 16)})`);
+        await sleep(20);
+      }
+    };
+    const { targetId } = webView();
+    assert.ok(targetId);
+    // The engine's own lossless picture of the view at the same size, through a session of the test's own.
+    const { sessionId } = await preview.device.connection.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const own = preview.device.connection.session(sessionId);
+    const enginePicture = async () => {
+      const frame = own.once('Page.screencastFrame');
+      const rect = webViewRect();
+      await own.send('Page.startScreencast', { format: 'png', maxWidth: rect.width, maxHeight: rect.height });
+      const { data } = await frame;
+      await own.send('Page.stopScreencast');
+      return PNG.sync.read(Buffer.from(data, 'base64'));
+    };
+    const worstDifference = (a: PNG, b: PNG) => {
+      assert.deepEqual([a.width, a.height], [b.width, b.height]);
+      let worst = 0;
+      for (let i = 0; i < a.data.length; i++) worst = Math.max(worst, Math.abs(a.data[i]! - b.data[i]!));
+      return worst;
+    };
+    try {
+      const still = await textureOnScreen('png');
+      assert.ok(worstDifference(still.pixels!, await enginePicture()) <= 3, "the still picture is the engine's own");
+
+      // The page changes by itself: lossy frames again after it, then the lossless picture of where it stopped.
+      await inPage(`document.body.style.background = 'rgb(0, 160, 0)'`);
+      const moving = await textureOnScreen('jpeg', still.seq);
+      const stillAgain = await textureOnScreen('png', moving.seq);
+      const corner = (picture: PNG) => {
+        const at = ((picture.height - 4) * picture.width + 4) * 4;
+        return [...picture.data.subarray(at, at + 3)];
+      };
+      assert.ok(worstDifference(stillAgain.pixels!, await enginePicture()) <= 3);
+      assert.deepEqual(corner(stillAgain.pixels!), [0, 160, 0]);
+
+      // A tap: the frames go lossy again, and the still picture after it shows what the tap changed.
+      await inPage(
+        `document.body.addEventListener('touchstart', () => (document.body.style.background = 'rgb(0, 0, 160)'))`,
+      );
+      await tapInPage('h1');
+      const tapped = await textureOnScreen('jpeg', stillAgain.seq);
+      const afterTap = await textureOnScreen('png', tapped.seq);
+      assert.deepEqual(corner(afterTap.pixels!), [0, 0, 160]);
+    } finally {
+      await preview.device.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  });
+
   it("types text and acts on keys, and never types a modifier's or function key's name", async () => {
     await open('/form');
     await tapInPage('#field');
