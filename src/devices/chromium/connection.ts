@@ -26,37 +26,7 @@ interface Incoming {
 }
 
 /** The name of an event, read from the start of Chromium's message without parsing the rest. */
-const eventName = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
-
-/** Enough of a message's start to hold an event's name. */
-const nameBytes = 64;
-
-/**
- * A message as it came from Chromium, before it is parsed: a listener may look at it to say whether it
- * wants the event at all, so that the many it does not want cost no parse.
- */
-export class RawMessage {
-  constructor(private readonly bytes: Buffer) {}
-
-  /**
-   * The first number written under `key` anywhere in the message, in the order Chromium writes its
-   * fields; undefined when there is none. A key is a quote after `{` or `,`: within a string every
-   * quote is escaped, so no string's content can pass for one.
-   */
-  firstNumber(key: string): number | undefined {
-    const needle = `"${key}":`;
-    for (let at = this.bytes.indexOf(needle); at > 0; at = this.bytes.indexOf(needle, at + 1)) {
-      const before = this.bytes[at - 1];
-      if (before !== 0x2c && before !== 0x7b) continue;
-      const match = /^-?\d+(\.\d+)?/.exec(this.bytes.toString('latin1', at + needle.length, at + needle.length + 24));
-      return match ? Number(match[0]) : undefined;
-    }
-    return undefined;
-  }
-}
-
-/** Says from its raw message whether a listener wants an event. */
-export type RawTest = (message: RawMessage) => boolean;
+const unheardEvent = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
 
 export class ProtocolError extends Error {
   constructor(
@@ -73,8 +43,7 @@ export class Connection {
   readonly #sessions = new Map<string, Session>();
   readonly browser: Session;
   #nextId = 1;
-  /** The start of a message whose end has not come yet. */
-  #partial: Buffer[] = [];
+  #buffer = '';
   readonly #outgoing: string[] = [];
   #closed: Error | undefined;
 
@@ -83,7 +52,8 @@ export class Connection {
     input: Readable,
   ) {
     this.browser = new Session(this, undefined);
-    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.#receive(chunk));
     input.on('close', () => this.#close(new Error('Chromium closed the debugging pipe.')));
     output.on('error', (error) => this.#close(error));
   }
@@ -122,39 +92,28 @@ export class Connection {
     });
   }
 
-  /** Splits the pipe's bytes at each NUL; only messages someone wants are decoded and parsed. */
-  #receive(chunk: Buffer): void {
+  #receive(chunk: string): void {
+    const buffer = this.#buffer + chunk;
     let start = 0;
     let end: number;
-    while ((end = chunk.indexOf(0, start)) >= 0) {
-      const piece = chunk.subarray(start, end);
+    while ((end = buffer.indexOf('\0', start)) >= 0) {
+      const text = buffer.slice(start, end);
       start = end + 1;
-      if (this.#partial.length === 0) this.#message(piece);
-      else {
-        this.#partial.push(piece);
-        const whole = Buffer.concat(this.#partial);
-        this.#partial = [];
-        this.#message(whole);
-      }
+      const event = unheardEvent.exec(text)?.[1];
+      // Events nobody listens to are dropped unread: a page load brings hundreds of them.
+      if (event !== undefined && event !== 'Target.detachedFromTarget' && !this.#heard(event)) continue;
+      this.#dispatch(JSON.parse(text) as Incoming);
     }
-    if (start < chunk.length) this.#partial.push(chunk.subarray(start));
+    this.#buffer = buffer.slice(start);
   }
 
-  #message(bytes: Buffer): void {
-    const event = eventName.exec(bytes.toString('latin1', 0, nameBytes))?.[1];
-    // Events nobody wants are dropped unread: a page load brings hundreds of them.
-    const raw = new RawMessage(bytes);
-    if (event !== undefined && event !== 'Target.detachedFromTarget' && !this.#wanted(event, raw)) return;
-    this.#dispatch(JSON.parse(bytes.toString('utf8')) as Incoming, raw);
-  }
-
-  #wanted(event: string, raw: RawMessage): boolean {
-    if (this.browser.wants(event, raw)) return true;
-    for (const session of this.#sessions.values()) if (session.wants(event, raw)) return true;
+  #heard(event: string): boolean {
+    if (this.browser.listens(event)) return true;
+    for (const session of this.#sessions.values()) if (session.listens(event)) return true;
     return false;
   }
 
-  #dispatch(message: Incoming, raw: RawMessage): void {
+  #dispatch(message: Incoming): void {
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
@@ -171,7 +130,7 @@ export class Connection {
     }
     if (!message.method) return;
     const session = message.sessionId ? this.#sessions.get(message.sessionId) : this.browser;
-    session?.emit(message.method, message.params, raw);
+    session?.emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
       const detached = (message.params as { sessionId: string }).sessionId;
       this.#sessions.get(detached)?.detach();
@@ -203,16 +162,13 @@ export interface PageSession {
   readonly id: string | undefined;
   readonly detached: boolean;
   send<C extends Command>(method: C, ...params: CommandParams<C>): Promise<CommandResult<C>>;
-  /** `only`, if given, picks from the raw message the events the listener hears; the rest are not parsed for it. */
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void, only?: RawTest): () => void;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
   once<E extends EventName>(event: E, test?: (params: EventParams<E>) => boolean): Promise<EventParams<E>>;
 }
 
 /** One target's commands and events, typed from the protocol's own definitions. */
 export class Session implements PageSession {
   readonly #events = new EventEmitter();
-  /** The raw tests of listeners that hear only some events of a kind, by the kind. */
-  readonly #narrowed = new Map<string, Set<RawTest>>();
   #detached = false;
 
   constructor(
@@ -230,24 +186,9 @@ export class Session implements PageSession {
     return this.connection.send(method, params[0], this.id) as Promise<CommandResult<C>>;
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void, only?: RawTest): () => void {
-    if (!only) {
-      this.#events.on(event, listener as (params: unknown) => void);
-      return () => this.#events.off(event, listener as (params: unknown) => void);
-    }
-    const heard = (params: unknown, raw: RawMessage | undefined) => {
-      if (raw === undefined || only(raw)) listener(params as EventParams<E>);
-    };
-    let tests = this.#narrowed.get(event);
-    if (!tests) this.#narrowed.set(event, (tests = new Set()));
-    // A set keeps one entry per test; each listener gets a test of its own.
-    const test: RawTest = (raw) => only(raw);
-    tests.add(test);
-    this.#events.on(event, heard);
-    return () => {
-      this.#events.off(event, heard);
-      tests.delete(test);
-    };
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    this.#events.on(event, listener as (params: unknown) => void);
+    return () => this.#events.off(event, listener as (params: unknown) => void);
   }
 
   /** Resolves with the first event of this kind that passes the test. */
@@ -276,16 +217,12 @@ export class Session implements PageSession {
     return new ScopedSession(this);
   }
 
-  /** Whether any listener wants this event, judged from its raw message. */
-  wants(event: string, raw: RawMessage): boolean {
-    const tests = this.#narrowed.get(event);
-    if (this.#events.listenerCount(event) > (tests?.size ?? 0)) return true;
-    for (const test of tests ?? []) if (test(raw)) return true;
-    return false;
+  listens(event: string): boolean {
+    return this.#events.listenerCount(event) > 0;
   }
 
-  emit(method: string, params: unknown, raw?: RawMessage): void {
-    this.#events.emit(method, params, raw);
+  emit(method: string, params: unknown): void {
+    this.#events.emit(method, params);
   }
 
   detach(): void {
@@ -313,8 +250,8 @@ export class ScopedSession implements PageSession {
     return this.session.send(method, ...params);
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void, only?: RawTest): () => void {
-    const off = this.session.on(event, listener, only);
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    const off = this.session.on(event, listener);
     const remove = () => {
       this.#removers.delete(remove);
       off();

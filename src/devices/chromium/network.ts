@@ -4,7 +4,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { HttpAuthHandler, Message, WebResourceResponse } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
-import type { RawMessage } from './connection.ts';
 import { failureText } from './load-errors.ts';
 import type { NavigationModel } from './navigation.ts';
 import { webResourceRequest, type WebViewContext } from './web-view-context.ts';
@@ -17,14 +16,6 @@ const shownTypes =
 /** A response header's value, '' when it has none; `name` in lower case. */
 function responseHeader(headers: readonly Protocol.Fetch.HeaderEntry[], name: string): string {
   return headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
-}
-
-/**
- * Whether a response event may carry an HTTP error status, from its raw message: Chromium writes the
- * response's status before any other field of that name. A message with no status is read.
- */
-export function maybeHttpError(message: RawMessage): boolean {
-  return (message.firstNumber('status') ?? 400) >= 400;
 }
 
 export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
@@ -80,27 +71,22 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     navigation.resourceRequested(event.request.url, event.type === 'Document' ? undefined : event.loaderId);
   });
 
-  session.on(
-    'Network.responseReceived',
-    (event) => {
-      if (event.response.status < 400) return;
-      const known = seen.get(event.requestId);
-      const mainDocument = isMain(event.frameId, event.type);
-      const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
-        mainFrame: mainDocument,
-        redirect: false,
-        gesture: known?.gesture ?? false,
-      });
-      const response: WebResourceResponse & { traceName: string } = {
-        traceName: `HTTP ${event.response.status}`,
-        getStatusCode: () => event.response.status,
-        getReasonPhrase: () => event.response.statusText,
-      };
-      navigation.httpError(event.requestId, request, response, mainDocument);
-    },
-    // Nearly every response succeeds; those are not parsed at all.
-    maybeHttpError,
-  );
+  session.on('Network.responseReceived', (event) => {
+    if (event.response.status < 400) return;
+    const known = seen.get(event.requestId);
+    const mainDocument = isMain(event.frameId, event.type);
+    const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
+      mainFrame: mainDocument,
+      redirect: false,
+      gesture: known?.gesture ?? false,
+    });
+    const response: WebResourceResponse & { traceName: string } = {
+      traceName: `HTTP ${event.response.status}`,
+      getStatusCode: () => event.response.status,
+      getReasonPhrase: () => event.response.statusText,
+    };
+    navigation.httpError(event.requestId, request, response, mainDocument);
+  });
 
   session.on('Network.loadingFinished', (event) => void seen.delete(event.requestId));
 
