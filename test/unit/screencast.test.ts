@@ -4,40 +4,61 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageSession } from '../../src/devices/chromium/connection.ts';
 import { Screencast, stillMs, type TextureFrame } from '../../src/devices/chromium/screencast.ts';
 
-const png = (text: string) =>
-  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(text)]).toString('base64');
-const jpeg = (text: string) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(text)]).toString('base64');
+const metadata = {
+  offsetTop: 0,
+  pageScaleFactor: 1,
+  deviceWidth: 412,
+  deviceHeight: 839,
+  scrollOffsetX: 0,
+  scrollOffsetY: 0,
+};
+const frameEvent = (data: string): Protocol.Page.ScreencastFrameEvent => ({ data, metadata, sessionId: 1 });
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A page session that keeps the screencast commands sent and lets the test send the engine's frames. */
-function engine() {
-  const commands: string[] = [];
+function fakeSession(name: string, commands: string[]) {
   let onFrame: ((event: Protocol.Page.ScreencastFrameEvent) => void) | undefined;
+  let waiting: ((event: Protocol.Page.ScreencastFrameEvent) => void) | undefined;
   const session = {
-    id: 'page',
+    id: name,
     detached: false,
     send: (method: string, params?: { format?: string }) => {
-      if (method !== 'Page.screencastFrameAck') commands.push(params?.format ? `${method} ${params.format}` : method);
+      if (method !== 'Page.screencastFrameAck')
+        commands.push(`${name} ${method}${params?.format ? ` ${params.format}` : ''}`);
       return Promise.resolve({});
     },
     on: (_event: string, listener: typeof onFrame) => {
       onFrame = listener;
       return () => undefined;
     },
-    once: () => new Promise(() => undefined),
+    once: () => new Promise((resolve) => (waiting = resolve)),
   } as unknown as PageSession;
-  const metadata = {
-    offsetTop: 0,
-    pageScaleFactor: 1,
-    deviceWidth: 412,
-    deviceHeight: 839,
-    scrollOffsetX: 0,
-    scrollOffsetY: 0,
+  const frame = (data: string) => {
+    const event = frameEvent(data);
+    if (waiting) {
+      waiting(event);
+      waiting = undefined;
+    }
+    onFrame?.(event);
   };
+  return { session, frame };
+}
+
+/** The web view's session, and the second one the lossless picture is taken on. */
+function engine() {
+  const commands: string[] = [];
+  const live = fakeSession('live', commands);
+  const still = fakeSession('still', commands);
+  const screencast = new Screencast(live.session, () => Promise.resolve(still.session));
+  const shown: [string, string][] = [];
+  screencast.on('frame', (texture: TextureFrame) => shown.push([texture.format, texture.image.toString()]));
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
   return {
-    session,
+    screencast,
     commands,
-    frame: (data: string) => onFrame?.({ data, metadata, sessionId: 1 }),
+    shown,
+    liveFrame: (text: string) => live.frame(b64(text)),
+    stillFrame: (text: string) => still.frame(b64(text)),
   };
 }
 
@@ -46,67 +67,68 @@ describe('the texture', () => {
   afterEach(() => mock.timers.reset());
 
   it('is lossy while the page moves and lossless once it has been still, and lossy again after a change', async () => {
-    const { session, commands, frame } = engine();
-    const screencast = new Screencast(session);
-    const shown: TextureFrame[] = [];
-    screencast.on('frame', (texture) => shown.push(texture));
+    const { screencast, commands, shown, liveFrame, stillFrame } = engine();
     await screencast.start(412, 839);
-    frame(jpeg('first'));
+    liveFrame('first');
     mock.timers.tick(stillMs - 1);
-    frame(jpeg('moved'));
+    liveFrame('moved');
     mock.timers.tick(stillMs - 1);
-    assert.deepEqual(commands, ['Page.startScreencast jpeg']);
+    assert.deepEqual(commands, ['live Page.startScreencast jpeg']);
     mock.timers.tick(1);
-    assert.deepEqual(commands.slice(1), ['Page.stopScreencast', 'Page.startScreencast png']);
+    await settle();
+    assert.deepEqual(commands.slice(1), ['still Page.startScreencast png']);
+    stillFrame('lossless');
+    await settle();
+    // The lossy screencast was never stopped: a change comes through it at once.
+    assert.deepEqual(commands.slice(2), ['still Page.stopScreencast']);
+    liveFrame('changed');
+    assert.deepEqual(shown, [
+      ['jpeg', 'first'],
+      ['jpeg', 'moved'],
+      ['png', 'lossless'],
+      ['jpeg', 'changed'],
+    ]);
+  });
 
-    frame(png('still'));
-    // The engine may send the same picture again as it starts: that is no change.
-    frame(png('still'));
-    mock.timers.tick(stillMs * 4);
-    assert.equal(commands.length, 3);
-    assert.deepEqual(
-      shown.map((texture) => texture.format),
-      ['jpeg', 'jpeg', 'png'],
-    );
-
-    frame(png('changed'));
-    assert.deepEqual(commands.slice(3), ['Page.stopScreencast', 'Page.startScreencast jpeg']);
-    assert.deepEqual(
-      shown.map((texture) => [texture.format, texture.sequence]),
-      [
-        ['jpeg', 1],
-        ['jpeg', 2],
-        ['png', 3],
-        ['png', 4],
-      ],
-    );
+  it('drops a lossless picture taken while the page moved or input came', async () => {
+    for (const change of ['frame', 'input'] as const) {
+      const { screencast, shown, liveFrame, stillFrame } = engine();
+      await screencast.start(412, 839);
+      liveFrame('first');
+      mock.timers.tick(stillMs);
+      await settle();
+      if (change === 'frame') liveFrame('moved');
+      else screencast.wake();
+      stillFrame('out of date');
+      await settle();
+      assert.ok(!shown.some(([format]) => format === 'png'), `after a ${change}`);
+    }
   });
 
   it('is not still while input comes, even input that changes nothing', async () => {
-    const { session, commands, frame } = engine();
-    const screencast = new Screencast(session);
+    const { screencast, commands, liveFrame } = engine();
     await screencast.start(412, 839);
-    frame(jpeg('first'));
+    liveFrame('first');
     for (let i = 0; i < 5; i++) {
       mock.timers.tick(stillMs - 1);
       screencast.wake();
     }
-    assert.deepEqual(commands, ['Page.startScreencast jpeg']);
+    await settle();
+    assert.deepEqual(commands, ['live Page.startScreencast jpeg']);
     mock.timers.tick(stillMs);
-    assert.equal(commands.at(-1), 'Page.startScreencast png');
+    await settle();
+    assert.equal(commands.at(-1), 'still Page.startScreencast png');
   });
 
-  it('sends nothing and asks for nothing once stopped', async () => {
-    const { session, commands, frame } = engine();
-    const screencast = new Screencast(session);
-    const shown: TextureFrame[] = [];
-    screencast.on('frame', (texture) => shown.push(texture));
+  it('shows nothing and asks for nothing once stopped', async () => {
+    const { screencast, commands, shown, liveFrame } = engine();
     await screencast.start(412, 839);
-    frame(jpeg('first'));
+    liveFrame('first');
     await screencast.stop();
-    frame(jpeg('late'));
+    liveFrame('late');
     mock.timers.tick(stillMs * 2);
-    assert.deepEqual(commands, ['Page.startScreencast jpeg', 'Page.stopScreencast']);
+    await settle();
+    assert.deepEqual(commands, ['live Page.startScreencast jpeg', 'live Page.stopScreencast']);
     assert.equal(shown.length, 1);
   });
 });

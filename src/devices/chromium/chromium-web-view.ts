@@ -201,7 +201,12 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    this.#screencast ??= new Screencast(this.session);
+    this.#screencast ??= new Screencast(this.session, async () => {
+      if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
+      const browser = this.host.connection.browser;
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
+      return this.host.connection.session(sessionId);
+    });
     return this.#screencast;
   }
 

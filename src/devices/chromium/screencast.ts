@@ -2,6 +2,7 @@
 // it is taken so the engine sends the next. Lossy while the page moves, for speed; lossless once the
 // picture has stayed the same for a moment.
 import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
 import type { PageSession } from './connection.ts';
 
 export type TextureFormat = 'jpeg' | 'png';
@@ -19,43 +20,32 @@ export interface TextureFrame {
 /** How long the picture stays the same, with no input, before the lossless one is asked for. */
 export const stillMs = 500;
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
-
-/**
- * Off; moving (lossy frames); asked for the still picture (the engine sends the picture as it is at
- * once, lossless); or still (the lossless picture is shown, and the next frame is a change).
- */
-type Mode = 'off' | 'moving' | 'asked' | 'still';
-
 export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   #sequence = 0;
-  #mode: Mode = 'off';
+  #running = false;
   #size = { width: 0, height: 0 };
+  /** Frames and inputs so far: a lossless picture taken while this moved is out of date. */
+  #changes = 0;
   #stillTimer: NodeJS.Timeout | undefined;
-  /** The lossless picture as the engine sent it, to tell the same picture sent again from a change. */
-  #stillPicture = '';
+  #stillSession: Promise<PageSession> | undefined;
   latest: TextureFrame | undefined;
 
-  constructor(private readonly session: PageSession) {
+  /**
+   * `openStillSession` attaches a second session to the same page. The lossless picture comes from a
+   * screencast of its own there, so the lossy one is never stopped: restarting it would make the engine
+   * send the unchanged picture first and a tap's change only after it.
+   */
+  constructor(
+    private readonly session: PageSession,
+    private readonly openStillSession: () => Promise<PageSession>,
+  ) {
     super();
     session.on('Page.screencastFrame', (event) => {
       void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      if (this.#mode === 'off') return;
-      // Starting sends the picture again at times, unchanged: it is no change, and no reason to move.
-      if (this.#mode === 'still' && event.data === this.#stillPicture) return;
-      const image = Buffer.from(event.data, 'base64');
-      const frame: TextureFrame = {
-        image,
-        // A frame still on its way from before a change of format is told by its own bytes.
-        format: image.subarray(0, 4).equals(pngSignature) ? 'png' : 'jpeg',
-        width: Math.round(event.metadata.deviceWidth * event.metadata.pageScaleFactor),
-        height: Math.round(event.metadata.deviceHeight * event.metadata.pageScaleFactor),
-        sequence: ++this.#sequence,
-        at: Date.now(),
-      };
-      this.latest = frame;
-      this.emit('frame', frame);
-      this.#afterFrame(frame, event.data);
+      if (!this.#running) return;
+      this.#changes++;
+      this.#show(event, 'jpeg');
+      this.#armStill();
     });
   }
 
@@ -66,53 +56,61 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
    */
   async start(width: number, height: number): Promise<void> {
     this.#size = { width: Math.round(width), height: Math.round(height) };
-    await this.#run('moving');
+    if (this.#running) await this.session.send('Page.stopScreencast').catch(() => undefined);
+    this.#running = true;
+    await this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
+      everyNthFrame: 1,
+    });
   }
 
-  /**
-   * Input is coming: the picture is not still while a person acts on it, even where nothing changes. A
-   * change during the lossless picture comes lossless, then the frames after it lossy again; restarting at
-   * the input instead would make the engine send the unchanged picture first, and the change later.
-   */
+  /** Input is coming: the picture is not still while a person acts on it, even where nothing changes. */
   wake(): void {
-    if (this.#mode === 'moving') this.#armStill();
+    this.#changes++;
+    if (this.#running) this.#armStill();
   }
 
   async stop(): Promise<void> {
     clearTimeout(this.#stillTimer);
-    if (this.#mode === 'off') return;
-    this.#mode = 'off';
+    if (!this.#running) return;
+    this.#running = false;
     await this.session.send('Page.stopScreencast').catch(() => undefined);
-  }
-
-  #afterFrame(frame: TextureFrame, data: string): void {
-    clearTimeout(this.#stillTimer);
-    if (this.#mode === 'asked' && frame.format === 'png') {
-      this.#mode = 'still';
-      this.#stillPicture = data;
-    } else if (this.#mode === 'still') void this.#run('moving').catch(() => undefined);
-    if (this.#mode === 'moving') this.#armStill();
   }
 
   #armStill(): void {
     clearTimeout(this.#stillTimer);
-    this.#stillTimer = setTimeout(() => void this.#run('asked').catch(() => undefined), stillMs).unref();
+    this.#stillTimer = setTimeout(() => void this.#showStill().catch(() => undefined), stillMs).unref();
   }
 
-  /** Stops and starts in one go: the pipe keeps their order, and frames are told by their mode from now on. */
-  async #run(mode: 'moving' | 'asked'): Promise<void> {
-    clearTimeout(this.#stillTimer);
-    const running = this.#mode !== 'off';
-    this.#mode = mode;
-    const stopped = running ? this.session.send('Page.stopScreencast').catch(() => undefined) : undefined;
-    await Promise.all([
-      stopped,
-      this.session.send('Page.startScreencast', {
-        ...(mode === 'moving' ? { format: 'jpeg', quality: 80 } : { format: 'png' }),
-        maxWidth: this.#size.width,
-        maxHeight: this.#size.height,
-        everyNthFrame: 1,
-      }),
-    ]);
+  /** The engine sends the picture as it is when a screencast starts; in PNG, that is the lossless one. */
+  async #showStill(): Promise<void> {
+    const changes = this.#changes;
+    const session = await (this.#stillSession ??= this.openStillSession());
+    const picture = session.once('Page.screencastFrame');
+    await session.send('Page.startScreencast', {
+      format: 'png',
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
+    });
+    const event = await picture;
+    await session.send('Page.stopScreencast');
+    // Moved while it was taken: the next still moment takes another.
+    if (this.#running && this.#changes === changes) this.#show(event, 'png');
+  }
+
+  #show(event: Protocol.Page.ScreencastFrameEvent, format: TextureFormat): void {
+    const frame: TextureFrame = {
+      image: Buffer.from(event.data, 'base64'),
+      format,
+      width: Math.round(event.metadata.deviceWidth * event.metadata.pageScaleFactor),
+      height: Math.round(event.metadata.deviceHeight * event.metadata.pageScaleFactor),
+      sequence: ++this.#sequence,
+      at: Date.now(),
+    };
+    this.latest = frame;
+    this.emit('frame', frame);
   }
 }
