@@ -90,6 +90,9 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
+    // The Android declarations check is only ever compiled, never run, and its program holds all of
+    // Android's declarations: typing it for the promise rules below would cost more than the rest together.
+    ignores: ['test/types/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // node:test runs suites and tests from the promises they return; nothing need wait for them.
