@@ -215,3 +215,14 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export { CertificateAuthority };
+
+const day = 24 * 60 * 60 * 1000;
+
+/** A certificate from `authority` for `name` that ran out yesterday, a month after it began. */
+export function expiredCertificate(authority: CertificateAuthority, name = 'expired.example'): KeyAndCertificate {
+  return authority.issue({
+    names: [name],
+    notBefore: new Date(Date.now() - 30 * day),
+    notAfter: new Date(Date.now() - day),
+  });
+}

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import {
   CertificateAuthority,
+  expiredCertificate,
   html,
   startOnChromium,
   sendHtml,
@@ -19,7 +20,6 @@ import { nextPage } from './page-actions.ts';
 const memoryBoundBytes = 150 * 1024 * 1024;
 /** Each hostile page has this long to do its worst and be answered. */
 const caseTimeoutMs = 60_000;
-const day = 24 * 60 * 60 * 1000;
 
 const linkBack = '<a id="home" href="/">home</a>';
 const page = (script: string, body = '') => html(`${linkBack}${body}<script>${script}</script>`);
@@ -69,14 +69,7 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   let running: Running;
 
   before(async () => {
-    expired = await startServer(
-      { '*': (_q, s) => s.end('never') },
-      authority.issue({
-        names: ['expired.example'],
-        notBefore: new Date(Date.now() - 30 * day),
-        notAfter: new Date(Date.now() - day),
-      }),
-    );
+    expired = await startServer({ '*': (_q, s) => s.end('never') }, expiredCertificate(authority));
     const routes: Record<string, (q: unknown, s: ServerResponse) => void> = {
       '/': (_q, s) => sendHtml(s, html('<a id="article" href="/article">article</a>')),
       '/article': (_q, s) => sendHtml(s, html(`${linkBack}<p>article</p>`)),

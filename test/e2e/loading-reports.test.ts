@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import {
   CertificateAuthority,
+  expiredCertificate,
   html,
   sendHtml,
   sleep,
@@ -16,7 +17,6 @@ import {
 } from './harness.ts';
 
 const site = 'https://quorvane.example';
-const day = 24 * 60 * 60 * 1000;
 
 /** The loading reports among the trace lines from `since` on, written as the callback and its arguments. */
 function sequence(running: Running, since: number, names: readonly string[]): string[] {
@@ -89,14 +89,7 @@ describe('loading reports on Chromium', () => {
     });
     // A server that closes every connection without answering.
     empty = await startServer({ '*': (q) => q.socket.destroy() });
-    expired = await startServer(
-      { '*': (_q, s) => s.end('never') },
-      authority.issue({
-        names: ['expired.example'],
-        notBefore: new Date(Date.now() - 30 * day),
-        notAfter: new Date(Date.now() - day),
-      }),
-    );
+    expired = await startServer({ '*': (_q, s) => s.end('never') }, expiredCertificate(authority));
     const refused = await startServer({});
     await refused.close();
     running = await startOnChromium({

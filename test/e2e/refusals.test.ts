@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import {
   CertificateAuthority,
+  expiredCertificate,
   html,
   startOnChromium,
   sendHtml,
@@ -12,8 +13,6 @@ import {
   type TestServer,
 } from './harness.ts';
 import { nextPage } from './page-actions.ts';
-
-const day = 24 * 60 * 60 * 1000;
 
 describe('sign-in, certificates, resubmission and load errors on Chromium', () => {
   const authority = CertificateAuthority.create('Quorvane e2e CA');
@@ -31,14 +30,7 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
 
   before(async () => {
     const hello = (_q: unknown, s: ServerResponse) => sendHtml(s, html('<h1>hello</h1>'));
-    servers.expired = await startServer(
-      { '*': hello },
-      authority.issue({
-        names: ['expired.example'],
-        notBefore: new Date(Date.now() - 30 * day),
-        notAfter: new Date(Date.now() - day),
-      }),
-    );
+    servers.expired = await startServer({ '*': hello }, expiredCertificate(authority));
     servers.wrongHost = await startServer({ '*': hello }, authority.issue({ names: ['someone-else.example'] }));
     servers.selfSigned = await startServer(
       { '*': hello },

@@ -11,10 +11,7 @@ export interface TextureFrame {
   /** A picture of the page's view, as the engine sends it: at CSS pixels, whatever size was asked for. */
   readonly image: Buffer;
   readonly format: TextureFormat;
-  readonly width: number;
-  readonly height: number;
   readonly sequence: number;
-  readonly at: number;
 }
 
 /** How long the picture stays the same, with no input, before the lossless one is asked for. */
@@ -28,7 +25,6 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   #changes = 0;
   #stillTimer: NodeJS.Timeout | undefined;
   #stillSession: Promise<PageSession> | undefined;
-  latest: TextureFrame | undefined;
 
   /**
    * `openStillSession` attaches a second session to the same page. The lossless picture comes from a
@@ -102,15 +98,6 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   }
 
   #show(event: Protocol.Page.ScreencastFrameEvent, format: TextureFormat): void {
-    const frame: TextureFrame = {
-      image: Buffer.from(event.data, 'base64'),
-      format,
-      width: Math.round(event.metadata.deviceWidth * event.metadata.pageScaleFactor),
-      height: Math.round(event.metadata.deviceHeight * event.metadata.pageScaleFactor),
-      sequence: ++this.#sequence,
-      at: Date.now(),
-    };
-    this.latest = frame;
-    this.emit('frame', frame);
+    this.emit('frame', { image: Buffer.from(event.data, 'base64'), format, sequence: ++this.#sequence });
   }
 }
