@@ -21,7 +21,7 @@ export interface PageLoadOptions {
   readonly say: (line: string) => void;
 }
 
-interface Load {
+export interface Load {
   readonly wallMs: number;
   readonly hostCpuMs: number;
   readonly engineCpuMs: number;
@@ -33,8 +33,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let nextPage = 0;
 
-async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Promise<Load> {
-  const id = `${side.name}${++nextPage}`;
+export async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Promise<Load> {
+  // Page ids are word characters only: the server reads them so.
+  const id = `${side.name.replace(/\W/g, '')}${++nextPage}`;
   const engineBefore = treeCpuMs(side.pid);
   const hostBefore = process.cpuUsage();
   const triggered = await side.navigate(pageKinds[kind].path(id));
@@ -51,15 +52,27 @@ const interval = (estimate: Estimate, format: (value: number) => string) =>
   `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
 const ratio = (value: number) => value.toFixed(3);
 
-function cpuLine(title: string, what: string, app: readonly number[], bare: readonly number[]): string {
+/** The names the two sides of a comparison are printed under. */
+export interface Names {
+  readonly app: string;
+  readonly bare: string;
+}
+
+function cpuLine(title: string, what: string, app: readonly number[], bare: readonly number[], names: Names): string {
   const extra = bootstrapOne(
     paired(app, bare, (a, b) => a - b),
     mean,
   );
-  return `  ${title}: ${what} per load  app ${ms(mean(app), 1)}  bare ${ms(mean(bare), 1)}  ratio ${ratio(mean(app) / mean(bare))}  app extra ${ms(extra.value, 1)} ${interval(extra, (v) => ms(v, 1))}`;
+  return `  ${title}: ${what} per load  ${names.app} ${ms(mean(app), 1)}  ${names.bare} ${ms(mean(bare), 1)}  ratio ${ratio(mean(app) / mean(bare))}  ${names.app} extra ${ms(extra.value, 1)} ${interval(extra, (v) => ms(v, 1))}`;
 }
 
-function report(title: string, app: readonly Load[], bare: readonly Load[], say: (line: string) => void): void {
+export function report(
+  title: string,
+  app: readonly Load[],
+  bare: readonly Load[],
+  say: (line: string) => void,
+  names: Names = { app: 'app', bare: 'bare' },
+): void {
   const wall = (loads: readonly Load[]) => loads.map((load) => load.wallMs);
   // Loads took turns, so each app load has a bare one next to it under the same machine load.
   const wallRatio = bootstrapOne(
@@ -67,32 +80,14 @@ function report(title: string, app: readonly Load[], bare: readonly Load[], say:
     median,
   );
   say(
-    `  ${title}: load time median  app ${ms(median(wall(app)))}  bare ${ms(median(wall(bare)))}  median ratio of paired loads ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}`,
+    `  ${title}: load time median  ${names.app} ${ms(median(wall(app)))}  ${names.bare} ${ms(median(wall(bare)))}  median ratio of paired loads ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}`,
   );
-  say(
-    cpuLine(
-      title,
-      'host CPU',
-      app.map((l) => l.hostCpuMs),
-      bare.map((l) => l.hostCpuMs),
-    ),
-  );
-  say(
-    cpuLine(
-      title,
-      'Chromium CPU',
-      app.map((l) => l.engineCpuMs),
-      bare.map((l) => l.engineCpuMs),
-    ),
-  );
-  say(
-    cpuLine(
-      title,
-      'all CPU',
-      app.map((l) => l.hostCpuMs + l.engineCpuMs),
-      bare.map((l) => l.hostCpuMs + l.engineCpuMs),
-    ),
-  );
+  const cpu: readonly [string, (load: Load) => number][] = [
+    ['host CPU', (l) => l.hostCpuMs],
+    ['Chromium CPU', (l) => l.engineCpuMs],
+    ['all CPU', (l) => l.hostCpuMs + l.engineCpuMs],
+  ];
+  for (const [what, of] of cpu) say(cpuLine(title, what, app.map(of), bare.map(of), names));
 }
 
 async function startUps(
@@ -103,10 +98,11 @@ async function startUps(
   say: (line: string) => void,
 ): Promise<void> {
   const times = { app: [] as number[], bare: [] as number[] };
+  const starts = { app: () => appOnDevice(server.origin, authority), bare: () => bareEngine(frontAddress, authority) };
   for (let i = 0; i < count; i++) {
-    for (const start of [() => appOnDevice(server.origin, authority), () => bareEngine(frontAddress, authority)]) {
-      const { side, startUp } = await start();
-      times[side.name].push(startUp);
+    for (const name of ['app', 'bare'] as const) {
+      const { side, startUp } = await starts[name]();
+      times[name].push(startUp);
       await side.close();
     }
   }

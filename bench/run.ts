@@ -1,6 +1,8 @@
-// `npm run bench [load|preview]`: page loads and start-up against the bare engine, then the preview's
-// frame rate and tap latency. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
+// `npm run bench [load|preview|floor]`: page loads and start-up against the bare engine, then the
+// preview's frame rate and tap latency; `floor` alone measures what Chromium's instrumentation costs a
+// bare engine. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample).
+import { instrumentationFloor } from './instrumentation-floor.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { previewRates } from './preview-rates.ts';
@@ -30,8 +32,8 @@ function kinds(): PageKind[] {
 }
 
 const which = process.argv[2];
-if (which !== undefined && which !== 'load' && which !== 'preview') {
-  console.error(`Unknown benchmark "${which}"; the benchmarks are load and preview.`);
+if (which !== undefined && which !== 'load' && which !== 'preview' && which !== 'floor') {
+  console.error(`Unknown benchmark "${which}"; the benchmarks are load, preview and floor.`);
   process.exit(2);
 }
 const started = performance.now();
@@ -46,6 +48,13 @@ try {
     });
   }
   if (!which || which === 'preview') await previewRates(say);
+  if (which === 'floor')
+    await instrumentationFloor({
+      loads: count('BENCH_LOADS', 40, 2),
+      warmUp: count('BENCH_WARM_UP', 5, 0),
+      kinds: kinds(),
+      say,
+    });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

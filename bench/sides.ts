@@ -9,7 +9,8 @@ import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { appHost, startQuorvane } from '../src/start-quorvane.ts';
 
 export interface Side {
-  readonly name: 'app' | 'bare';
+  /** 'app', 'bare', or the name of the instrumentation a bare engine runs with. */
+  readonly name: string;
   /** The Chromium process whose tree this side's engine is. */
   readonly pid: number;
   /** Goes to `path` by a script in the current page; resolves with the page's clock when it did. */
@@ -30,9 +31,16 @@ async function scriptNavigation(session: PageSession, path: string): Promise<num
   return result.value;
 }
 
+/** Protocol domains a bare engine turns on, under a name, to measure what they cost the engine alone. */
+export interface Instrumentation {
+  readonly name: string;
+  turnOn(session: PageSession): Promise<void>;
+}
+
 export async function bareEngine(
   frontAddress: string,
   authority: CertificateAuthority,
+  instrumentation?: Instrumentation,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const browser = await launchChromium({
@@ -56,10 +64,11 @@ export async function bareEngine(
   const startUp = performance.now() - started;
   // Only what the start-up needed; page loads are seen by the page itself.
   await session.send('Page.disable');
+  await instrumentation?.turnOn(session);
   return {
     startUp,
     side: {
-      name: 'bare',
+      name: instrumentation?.name ?? 'bare',
       pid: browser.process.pid!,
       navigate: (path) => scriptNavigation(session, path),
       afterLoad: async () => undefined,
