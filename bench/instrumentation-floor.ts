@@ -2,13 +2,10 @@
 // the protocol domains the device's loading reports rest on turned on, each against a plain bare engine,
 // taking turns load by load as the app and the bare engine do. No device can be cheaper than the
 // instrumentation it needs, so these ratios are the floor under the app's.
-import { CertificateAuthority } from '../src/devices/chromium/certificates.ts';
 import type { PageSession } from '../src/devices/chromium/connection.ts';
-import { serveSite } from '../src/devices/chromium/site.ts';
-import { appHost } from '../src/start-quorvane.ts';
-import { measureLoad, report, type Load } from './page-loads.ts';
-import { pageKinds, startBenchServer, type PageKind } from './pages.ts';
-import { bareEngine, type Instrumentation, type Side } from './sides.ts';
+import { report, takeTurns, withBenchSetup } from './page-loads.ts';
+import { pageKinds, type PageKind } from './pages.ts';
+import { bareEngine, type Instrumentation } from './sides.ts';
 
 /** The network events, with nothing kept of the bodies, as the device turns them on. */
 const network = (session: PageSession) =>
@@ -76,37 +73,22 @@ export async function instrumentationFloor(options: FloorOptions): Promise<void>
   say(
     `Instrumentation floor: bare engines with protocol domains on against a plain one, ${options.loads} loads per side and page kind, taking turns.`,
   );
-  const server = await startBenchServer();
-  const authority = CertificateAuthority.create('Quorvane bench CA');
-  const front = await serveSite(
-    { kind: 'forward', origin: new URL(server.origin) },
-    authority.issue({ names: [appHost] }),
-  );
-  const sides: Side[] = [];
-  try {
-    sides.push((await bareEngine(front.address, authority)).side);
+  await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
+    sides.push((await bareEngine(frontAddress, authority)).side);
     for (const instrumentation of instrumentations)
-      sides.push((await bareEngine(front.address, authority, instrumentation)).side);
-    const loads = new Map<string, Load[]>();
-    for (let round = 0; round < options.warmUp + options.loads; round++) {
-      for (const kind of options.kinds) {
-        for (const side of sides) {
-          const load = await measureLoad(side, server, kind);
-          const key = `${kind} ${side.name}`;
-          if (round >= options.warmUp) loads.set(key, [...(loads.get(key) ?? []), load]);
-        }
-      }
-      if (round % 10 === 9) say(`  ${round + 1} of ${options.warmUp + options.loads} rounds done.`);
-    }
+      sides.push((await bareEngine(frontAddress, authority, instrumentation)).side);
+    const rounds = options.warmUp + options.loads;
+    const loads = await takeTurns(sides, server, {
+      ...options,
+      afterRound: (round) => {
+        if (round % 10 === 9) say(`  ${options.warmUp + round + 1} of ${rounds} rounds done.`);
+      },
+    });
     for (const kind of options.kinds)
       for (const instrumentation of instrumentations)
         report(pageKinds[kind].title, loads.get(`${kind} ${instrumentation.name}`)!, loads.get(`${kind} bare`)!, say, {
           app: instrumentation.name,
           bare: 'bare',
         });
-  } finally {
-    for (const side of sides) await side.close();
-    await front.close();
-    server.close();
-  }
+  });
 }

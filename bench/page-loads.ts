@@ -33,7 +33,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let nextPage = 0;
 
-export async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Promise<Load> {
+async function measureLoad(side: Side, server: BenchServer, kind: PageKind): Promise<Load> {
   // Page ids are word characters only: the server reads them so.
   const id = `${side.name.replace(/\W/g, '')}${++nextPage}`;
   const engineBefore = treeCpuMs(side.pid);
@@ -116,11 +116,16 @@ async function startUps(
   );
 }
 
-export async function pageLoads(options: PageLoadOptions): Promise<void> {
-  const { say } = options;
-  say(
-    `Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`,
-  );
+/** The bench server, a certificate authority both sides trust, and the HTTPS front the bare engines reach it by. */
+export interface BenchSetup {
+  readonly server: BenchServer;
+  readonly authority: CertificateAuthority;
+  readonly frontAddress: string;
+  /** Sides added here are closed when the benchmark ends, however it ends. */
+  readonly sides: Side[];
+}
+
+export async function withBenchSetup(run: (setup: BenchSetup) => Promise<void>): Promise<void> {
   const server = await startBenchServer();
   const authority = CertificateAuthority.create('Quorvane bench CA');
   // The bare engine reaches the server through the same kind of HTTPS front the device puts before the app's site.
@@ -130,23 +135,58 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
   );
   const sides: Side[] = [];
   try {
-    await startUps(options.startUps, server, authority, front.address, say);
-    sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front.address, authority)).side);
-    const loads = new Map<string, Load[]>();
-    const memory = new Map<string, number[]>();
-    const total = options.warmUp + options.loads;
-    for (let round = 0; round < total; round++) {
-      for (const kind of options.kinds) {
-        for (const side of sides) {
-          const load = await measureLoad(side, server, kind);
-          if (round >= options.warmUp)
-            loads.set(`${kind} ${side.name}`, [...(loads.get(`${kind} ${side.name}`) ?? []), load]);
-        }
-      }
-      if (round >= options.warmUp && (round - options.warmUp) % 5 === 4) {
-        for (const side of sides) memory.set(side.name, [...(memory.get(side.name) ?? []), treePss(side.pid)]);
+    await run({ server, authority, frontAddress: front.address, sides });
+  } finally {
+    for (const side of sides) await side.close();
+    await front.close();
+    server.close();
+  }
+}
+
+export interface Turns {
+  readonly kinds: readonly PageKind[];
+  readonly warmUp: number;
+  readonly loads: number;
+  /** Called after each measured round, with its number from 0. */
+  readonly afterRound?: (round: number) => void;
+}
+
+/** Rounds of one load per page kind and side, side after side; the measured loads by "kind side". */
+export async function takeTurns(
+  sides: readonly Side[],
+  server: BenchServer,
+  turns: Turns,
+): Promise<Map<string, Load[]>> {
+  const loads = new Map<string, Load[]>();
+  for (let round = 0; round < turns.warmUp + turns.loads; round++) {
+    for (const kind of turns.kinds) {
+      for (const side of sides) {
+        const load = await measureLoad(side, server, kind);
+        const key = `${kind} ${side.name}`;
+        if (round >= turns.warmUp) loads.set(key, [...(loads.get(key) ?? []), load]);
       }
     }
+    if (round >= turns.warmUp) turns.afterRound?.(round - turns.warmUp);
+  }
+  return loads;
+}
+
+export async function pageLoads(options: PageLoadOptions): Promise<void> {
+  const { say } = options;
+  say(
+    `Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`,
+  );
+  await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
+    await startUps(options.startUps, server, authority, frontAddress, say);
+    sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(frontAddress, authority)).side);
+    const memory = new Map<string, number[]>();
+    const loads = await takeTurns(sides, server, {
+      ...options,
+      afterRound: (round) => {
+        if (round % 5 !== 4) return;
+        for (const side of sides) memory.set(side.name, [...(memory.get(side.name) ?? []), treePss(side.pid)]);
+      },
+    });
     for (const kind of options.kinds)
       report(pageKinds[kind].title, loads.get(`${kind} app`)!, loads.get(`${kind} bare`)!, say);
     const app = memory.get('app') ?? [];
@@ -160,9 +200,5 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
       );
       say(`  host process memory (PSS): ${mb(ownPss())} (one Node process runs the app and drives both sides)`);
     }
-  } finally {
-    for (const side of sides) await side.close();
-    await front.close();
-    server.close();
-  }
+  });
 }
