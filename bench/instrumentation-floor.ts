@@ -12,7 +12,7 @@ const network = (session: PageSession) =>
   session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
 
 /** Pauses what `patterns` match and lets each go on at once: the interception layer and its round trips. */
-async function fetch(session: PageSession, patterns: { requestStage: 'Request' | 'Response'; document: boolean }[]) {
+async function pausing(session: PageSession, patterns: { requestStage: 'Request' | 'Response'; document: boolean }[]) {
   session.on('Fetch.requestPaused', (event) => {
     const command =
       event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
@@ -44,19 +44,19 @@ const asTheDevice = [
 
 export const instrumentations: readonly Instrumentation[] = [
   { name: 'network', turnOn: network },
-  { name: 'fetch-documents', turnOn: (session) => fetch(session, documentsOnly) },
+  { name: 'fetch-documents', turnOn: (session) => pausing(session, documentsOnly) },
   {
     name: 'network+fetch-documents',
     turnOn: async (session) => {
       await network(session);
-      await fetch(session, documentsOnly);
+      await pausing(session, documentsOnly);
     },
   },
   {
     name: 'network+fetch-as-device',
     turnOn: async (session) => {
       await network(session);
-      await fetch(session, asTheDevice);
+      await pausing(session, asTheDevice);
     },
   },
 ];

@@ -37,24 +37,12 @@ if (which !== undefined && which !== 'load' && which !== 'preview' && which !== 
   process.exit(2);
 }
 const started = performance.now();
+/** The loads, warm-up and page kinds both page-load benchmarks take. */
+const turns = () => ({ loads: count('BENCH_LOADS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), kinds: kinds() });
 try {
-  if (!which || which === 'load') {
-    await pageLoads({
-      loads: count('BENCH_LOADS', 40, 2),
-      warmUp: count('BENCH_WARM_UP', 5, 0),
-      startUps: count('BENCH_STARTS', 12, 2),
-      kinds: kinds(),
-      say,
-    });
-  }
+  if (!which || which === 'load') await pageLoads({ ...turns(), startUps: count('BENCH_STARTS', 12, 2), say });
   if (!which || which === 'preview') await previewRates(say);
-  if (which === 'floor')
-    await instrumentationFloor({
-      loads: count('BENCH_LOADS', 40, 2),
-      warmUp: count('BENCH_WARM_UP', 5, 0),
-      kinds: kinds(),
-      say,
-    });
+  if (which === 'floor') await instrumentationFloor({ ...turns(), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
