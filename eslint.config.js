@@ -5,10 +5,16 @@ import tseslint from 'typescript-eslint';
 // or beside it; each entry names the relative imports its files must not use.
 const layers = [
   {
-    files: ['src/main.ts', 'src/start-url.ts'],
+    files: ['src/commands/**'],
+    layer: 'What the commands share',
+    below: 'the app, the devices and src/platform/android/',
+    forbidden: '^\\.\\./(?!app/|devices/|platform/android/)',
+  },
+  {
+    files: ['src/app/**'],
     layer: 'The app',
     below: 'src/platform/ and src/web-host/',
-    forbidden: '^\\./(?!platform/|web-host/|start-url\\.ts$)',
+    forbidden: '^\\.\\./(?!platform/|web-host/)',
   },
   { files: ['src/web-host/**'], layer: 'The web host', below: 'src/platform/', forbidden: '^\\.\\./(?!platform/)' },
   {
@@ -52,6 +58,18 @@ const layers = [
     layer: 'The Chromium device',
     below: 'src/platform/android/ and what the devices share',
     forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))',
+  },
+  {
+    files: ['src/devices/chromium/engine/**'],
+    layer: "Chromium's process and pipe",
+    below: 'nothing of ours',
+    forbidden: '^\\.\\./',
+  },
+  {
+    files: ['src/devices/chromium/serving/**'],
+    layer: 'The hosts the engine is served',
+    below: 'nothing of ours',
+    forbidden: '^\\.\\./',
   },
   {
     files: ['src/preview/**'],

@@ -2,7 +2,7 @@
 // the protocol domains the device's loading reports rest on turned on, each against a plain bare engine,
 // taking turns load by load as the app and the bare engine do. No device can be cheaper than the
 // instrumentation it needs, so these ratios are the floor under the app's.
-import type { PageSession } from '../src/devices/chromium/connection.ts';
+import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import { report, takeTurns, withBenchSetup } from './page-loads.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { bareEngine, type Instrumentation } from './sides.ts';

@@ -2,9 +2,9 @@
 // once and take turns load by load (app, bare, app, bare…) on addresses never loaded before; each load
 // is timed from the script navigation to the new page's own load event, and charged the CPU time the
 // host process and that side's Chromium tree spent on it.
-import { CertificateAuthority } from '../src/devices/chromium/certificates.ts';
-import { serveSite } from '../src/devices/chromium/site.ts';
-import { appHost } from '../src/start-quorvane.ts';
+import { CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
+import { serveSite } from '../src/devices/chromium/serving/site.ts';
+import { appHost } from '../src/app/start-quorvane.ts';
 import { pageKinds, startBenchServer, type BenchServer, type PageKind } from './pages.ts';
 import { ownPss, treeCpuMs, treePss } from './processes.ts';
 import { appOnDevice, bareEngine, type Side } from './sides.ts';

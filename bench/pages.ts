@@ -5,7 +5,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { serveFolder } from '../src/devices/chromium/folder-serving.ts';
+import { serveFolder } from '../src/devices/chromium/serving/folder-serving.ts';
 
 export const sampleFolder = join(import.meta.dirname, '..', 'sample-site');
 

@@ -1,6 +1,6 @@
 // The preview: frames shown per second while a page scrolls, against the engine's own screencast rate on
 // the same page at the same size, and the time from a tap to the changed pixels shown.
-import { launchChromium } from '../src/devices/chromium/launch.ts';
+import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { Preview } from '../src/preview/preview.ts';
 import { startBenchServer } from './pages.ts';

@@ -1,12 +1,13 @@
 // The two sides a page load is measured on: the app on the Chromium device, and the bare engine, a
 // Chromium driven with no interception at all. Both reach the same server through the same HTTPS front,
 // at the same screen size, and both are driven alike: a script in the page goes to the next address.
-import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/chromium/certificates.ts';
+import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
-import type { PageSession } from '../src/devices/chromium/connection.ts';
-import { launchChromium } from '../src/devices/chromium/launch.ts';
+import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
+import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
+import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
-import { appHost, startQuorvane } from '../src/start-quorvane.ts';
+import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
 
 export interface Side {
   /** 'app', 'bare', or the name of the instrumentation a bare engine runs with. */
@@ -45,6 +46,8 @@ export async function bareEngine(
   const started = performance.now();
   const browser = await launchChromium({
     headless: true,
+    // The same engine-wide defaults as the app's engine, so the two differ only by the device.
+    engineSettings: defaultsEngineSettings,
     hostMap: new Map([[appHost, frontAddress]]),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });

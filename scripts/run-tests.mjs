@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs one suite: `node scripts/run-tests.mjs unit|e2e [test runner options] [files]`. Options of Node's
 // test runner (--test-name-pattern=X, --test-only…) go to it whatever their place; files, when given, narrow
-// the suite to them; without any, every *.test.ts of the suite's own folder runs.
+// the suite to them; without any, every *.test.ts under the suite's own folder runs.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ const folder = join('test', suite);
 const chosen =
   files.length > 0
     ? files
-    : readdirSync(folder)
+    : readdirSync(folder, { recursive: true, encoding: 'utf8' })
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => join(folder, name));

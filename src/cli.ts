@@ -1,12 +1,12 @@
 // The quorvane command: runs the app on one of our devices.
 import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
-import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './command-options.ts';
-import { closeOnStop, stopOnSignals, whenStopped } from './process-lifetime.ts';
-import { siteArgs, siteOptions } from './site-options.ts';
-import { firstPageEnded, firstPageFailure } from './first-page.ts';
-import { summarizeFrame } from './frame-summary.ts';
-import { appHost, startQuorvane } from './start-quorvane.ts';
+import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
+import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
+import { siteArgs, siteOptions } from './commands/site-options.ts';
+import { firstPageEnded, firstPageFailure } from './commands/first-page.ts';
+import { summarizeFrame } from './commands/frame-summary.ts';
+import { appHost, startQuorvane } from './app/start-quorvane.ts';
 
 const usage = `Usage:
   quorvane preview [options]        the app on a phone screen (see quorvane preview --help)

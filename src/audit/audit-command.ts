@@ -1,10 +1,10 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseOptions, usageCheck, UsageError } from '../command-options.ts';
-import { closeOnStop } from '../process-lifetime.ts';
+import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
+import { closeOnStop } from '../commands/process-lifetime.ts';
 import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
-import { siteArgs, siteOptions } from '../site-options.ts';
+import { siteArgs, siteOptions } from '../commands/site-options.ts';
 import { runAudit, type AuditResult } from './audit.ts';
 import { atLeast, levels, type Level } from './findings.ts';
 import { writeReport, type ReportJson } from './report.ts';

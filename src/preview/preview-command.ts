@@ -1,9 +1,9 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../command-options.ts';
-import { siteArgs, siteOptions } from '../site-options.ts';
+import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
+import { siteArgs, siteOptions } from '../commands/site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
-import { firstPageFailure } from '../first-page.ts';
-import { closeOnStop, whenStopped } from '../process-lifetime.ts';
+import { firstPageFailure } from '../commands/first-page.ts';
+import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
 import { Preview } from './preview.ts';
 
 export const previewUsage = `Usage: quorvane preview [options]

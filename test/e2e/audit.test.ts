@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { launchChromium } from '../../src/devices/chromium/launch.ts';
+import { launchChromium } from '../../src/devices/chromium/engine/launch.ts';
 import type { ReportJson } from '../../src/audit/report.ts';
 import { CertificateAuthority, html, sendHtml, startServer, type Route, type TestServer } from './harness.ts';
 

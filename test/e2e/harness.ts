@@ -4,11 +4,11 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/certificates.ts';
+import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/serving/certificates.ts';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
-import { appHost, startQuorvane } from '../../src/start-quorvane.ts';
+import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
 import { centreOf, evaluateIn, nextPage } from './page-actions.ts';
 
 export interface SeenRequest {

@@ -4,8 +4,8 @@ import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { hostname } from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import { launchChromium } from '../../src/devices/chromium/launch.ts';
-import { startLiveGate } from '../../src/devices/chromium/live-gate.ts';
+import { launchChromium } from '../../src/devices/chromium/engine/launch.ts';
+import { startLiveGate } from '../../src/devices/chromium/serving/live-gate.ts';
 import {
   CertificateAuthority,
   html,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
-import { sampleSite, siteOptions } from '../../src/site-options.ts';
+import { sampleSite, siteOptions } from '../../src/commands/site-options.ts';
 import { resolveTheme, materialRed } from '../../src/platform/toolkit/theme.ts';
 import { defaultProfile } from '../../src/preview/phone-profiles.ts';
 import { Preview } from '../../src/preview/preview.ts';

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
-import { appHost, startQuorvane } from '../../src/start-quorvane.ts';
+import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
 import { html, PageDriver, sendHtml, startOnChromium, startServer, type Running, type TestServer } from './harness.ts';
 
 /** Thirty seconds of silence as 8 kHz, 16-bit PCM. */

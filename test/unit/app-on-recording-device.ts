@@ -4,7 +4,7 @@ import {
   type RecordingDeviceOptions,
   type RecordingWebView,
 } from '../../src/devices/recording/recording-device.ts';
-import { main, registration } from '../../src/main.ts';
+import { main, registration } from '../../src/app/main.ts';
 import type { Layer } from '../../src/platform/android/device.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
 import { launchApp } from '../../src/platform/host-runtime.ts';

@@ -10,16 +10,16 @@ import {
 } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { DeviceBase } from '../device-base.ts';
-import { CertificateAuthority, trustInNssDatabase } from './certificates.ts';
+import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebViewHost } from './chromium-web-view.ts';
-import type { Connection, Session } from './connection.ts';
+import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
-import { launchChromium, type Browser } from './launch.ts';
-import { startLiveGate, type LiveGate } from './live-gate.ts';
+import { launchChromium, type Browser } from './engine/launch.ts';
+import { startLiveGate, type LiveGate } from './serving/live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
-import { serveSite, type SiteSource } from './site.ts';
-import { chromiumDefaults, defaultsNotGivenNotes } from './web-view-defaults.ts';
+import { serveSite, type SiteSource } from './serving/site.ts';
+import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
   width: 412,
@@ -137,6 +137,8 @@ export class ChromiumDevice extends DeviceBase {
       if (options.live) sites.push((gate = await startLiveGate()));
       browser = await launchChromium({
         headless: true,
+        // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
+        engineSettings: defaultsEngineSettings,
         hostMap,
         liveNetwork: options.live ?? false,
         fenced: true,

@@ -17,7 +17,7 @@ import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
-import type { Connection, ScopedSession } from './connection.ts';
+import type { Connection, ScopedSession } from './engine/connection.ts';
 import { watchConsole } from './console.ts';
 import { fileInputBundle, watchDialogs } from './dialogs.ts';
 import { deviceWorld, deviceWorldBundle, deviceWorldScript } from './device-world.ts';

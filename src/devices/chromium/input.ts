@@ -1,5 +1,5 @@
 // Touch, wheel, pinch and keys, forwarded to the page as the phone's touchscreen and keyboard give them.
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
 
 export type Pointer = { readonly x: number; readonly y: number };
 

@@ -1,7 +1,7 @@
 // What the device's page scripts report: one listener on the page's binding calls parses each payload once,
 // checks it, and hands it on by kind to the concern that answers it.
 import { EventEmitter } from 'node:events';
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
 import type { DeviceWorldMessage, PageRequestMessage, PickerMessage } from './page/messages.ts';
 
 type Message = PageRequestMessage | DeviceWorldMessage | PickerMessage;

@@ -10,7 +10,7 @@ import {
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
-import type { Session } from './connection.ts';
+import type { Session } from './engine/connection.ts';
 import type { RequestsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 import { windowOpenAnswers } from './windows.ts';

@@ -2,7 +2,7 @@
 // that take no layout width; a touch screen; and the client hints of Android's web view.
 import type { Protocol } from 'devtools-protocol';
 import type { ScreenMetrics } from '../../platform/android/device.ts';
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
 import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { ScreenArea, ScreenAreaSettings } from './page/screen-area-script.ts';
 

@@ -3,7 +3,7 @@
 // picture has stayed the same for a moment.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
 
 export type TextureFormat = 'jpeg' | 'png';
 

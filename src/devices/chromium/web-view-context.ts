@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceRequest, WebSettingName, WebView } from '../../platform/android/webkit.ts';
 import type { ReportDelivery } from '../report-delivery.ts';
 import type { Trace } from '../trace.ts';
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
 import type { PageMessages } from './page-messages.ts';
 
 export interface WebViewContext {

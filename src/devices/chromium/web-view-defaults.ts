@@ -8,7 +8,8 @@ import {
   type DefaultsProvision,
   type ProvidedDefault,
 } from '../../platform/android/web-view-defaults.ts';
-import type { PageSession } from './connection.ts';
+import type { PageSession } from './engine/connection.ts';
+import type { EngineSettings } from './engine/launch.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export const chromiumDefaultsProvision: DefaultsProvision = {
@@ -71,6 +72,13 @@ export const defaultsPreferences = {
   webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8 } },
   intl: { charset_default: 'UTF-8' },
 } as const;
+
+/** The defaults that belong to the whole engine, handed to its launch. */
+export const defaultsEngineSettings: EngineSettings = {
+  flags: defaultsFlags,
+  disabledFeatures: defaultsDisabledFeatures,
+  preferences: defaultsPreferences,
+};
 
 /** Said once in the trace, when the first web view is made. */
 export function defaultsNotGivenNotes(): string[] {

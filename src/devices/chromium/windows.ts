@@ -4,7 +4,7 @@
 // script answers from the table it was given here and reports, and windows the engine opened itself
 // (a target=_blank link), which arrive paused and are closed before they load. Each is traced once.
 import type { WebSettingName } from '../../platform/android/webkit.ts';
-import type { Session } from './connection.ts';
+import type { Session } from './engine/connection.ts';
 import type { RequestsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 

@@ -1,0 +1,17 @@
+// What the commands say about the app's first page once it has finished: loaded, or why it did not.
+import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
+
+/** Finished, or failed: a page whose load failed may never finish (a body cut short, say). */
+export function firstPageEnded(webView: ChromiumWebView | undefined): boolean {
+  return (webView?.navigation.finishedPages ?? 0) > 0 || webView?.pageFailure !== undefined;
+}
+
+/** The reason the first page failed, or undefined when it loaded (an error page also "finishes"). */
+export function firstPageFailure(webView: ChromiumWebView | undefined): string | undefined {
+  const failure = webView?.pageFailure;
+  return failure && `The first page did not load: ${failure.reason} (${failure.url}).`;
+}
+
+export function firstPageSentence(webView: ChromiumWebView | undefined): string {
+  return firstPageFailure(webView) ?? 'The first page has loaded.';
+}

@@ -1,0 +1,66 @@
+// Serving a host to the app over HTTPS on 127.0.0.1, HTTP/2 first and HTTP/1.1 for clients that ask for
+// it: a folder, or a local origin forwarded to with the path, query and body of each request unchanged.
+import { X509Certificate } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import http2 from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
+import type { KeyAndCertificate } from './certificates.ts';
+import { serveFolder } from './folder-serving.ts';
+import { forwardTo, forwardUpgradesTo, isLocalAddress } from './forwarding.ts';
+import type { SiteHandler } from './site-handler.ts';
+
+export type SiteSource =
+  { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
+
+export interface ServedSite {
+  readonly address: string;
+  close(): Promise<void>;
+}
+
+/** The first host name a certificate is made out to. */
+function certifiedHost(certificate: KeyAndCertificate): string {
+  const names = new X509Certificate(certificate.cert).subjectAltName ?? '';
+  return /DNS:([^,\s]+)/.exec(names)?.[1] ?? 'localhost';
+}
+
+/**
+ * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
+ * origin on this machine.
+ */
+export async function serveSite(
+  source: SiteSource,
+  certificate: KeyAndCertificate,
+  host = certifiedHost(certificate),
+): Promise<ServedSite> {
+  let handler: SiteHandler;
+  if (source.kind === 'forward') {
+    if (!isLocalAddress(source.origin.hostname))
+      throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
+    handler = forwardTo(source.origin, host);
+  } else {
+    handler = serveFolder(await realpath(source.path));
+  }
+  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host));
+  server.on('sessionError', () => undefined);
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', ready);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
