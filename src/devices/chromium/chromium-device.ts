@@ -15,6 +15,7 @@ import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebVie
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
+import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate } from './serving/live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
@@ -122,9 +123,16 @@ export class ChromiumDevice extends DeviceBase {
       options.live ? [] : [...(options.forward ?? [])].map(([host, origin]) => [host, { kind: 'forward', origin }]),
     );
     if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
+    // The run's servers answer its engine alone, once its user is known.
+    const engine = new EnginePeer();
     try {
       for (const [host, source] of served) {
-        const site = await serveSite(source, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+        const site = await serveSite(
+          source,
+          authority.issue({ names: [host, 'localhost', '127.0.0.1'] }),
+          engine,
+          host,
+        );
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -134,7 +142,7 @@ export class ChromiumDevice extends DeviceBase {
     }
     let browser: Browser;
     try {
-      if (options.live) sites.push((gate = await startLiveGate()));
+      if (options.live) sites.push((gate = await startLiveGate({ peer: engine })));
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -143,6 +151,7 @@ export class ChromiumDevice extends DeviceBase {
         liveNetwork: options.live ?? false,
         fenced: true,
         ...(options.notice ? { notice: options.notice } : {}),
+        engineUser: (uid) => engine.admit(uid),
         ...(gate ? { liveProxy: gate.proxy } : {}),
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);

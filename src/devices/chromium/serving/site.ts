@@ -5,6 +5,7 @@ import { realpath } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
+import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo, isLocalAddress } from './forwarding.ts';
 import type { SiteHandler } from './site-handler.ts';
@@ -24,12 +25,13 @@ function certifiedHost(certificate: KeyAndCertificate): string {
 }
 
 /**
- * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
- * origin on this machine.
+ * Serves `source` as `host` (by default the certificate's first name) to the engine `peer` alone.
+ * Forwarding is only ever to an origin on this machine.
  */
 export async function serveSite(
   source: SiteSource,
   certificate: KeyAndCertificate,
+  peer: EnginePeer,
   host = certifiedHost(certificate),
 ): Promise<ServedSite> {
   let handler: SiteHandler;
@@ -41,6 +43,7 @@ export async function serveSite(
     handler = serveFolder(await realpath(source.path));
   }
   const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  answerOnlyEngine(server, peer);
   // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
   const sockets = new Set<Socket>();
   server.on('secureConnection', (socket: Socket) => {
