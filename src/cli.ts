@@ -3,7 +3,8 @@ import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
-import { siteArgs, siteOptions } from './commands/site-options.ts';
+import { deviceSiteOptions, siteArgs, siteOptions } from './commands/site-options.ts';
+import { unservedHostsLine } from './commands/first-page.ts';
 import { firstPageEnded, firstPageFailure } from './commands/first-page.ts';
 import { summarizeFrame } from './commands/frame-summary.ts';
 import { appHost, startQuorvane } from './app/start-quorvane.ts';
@@ -15,6 +16,10 @@ const usage = `Usage:
       --site DIR|URL                chromium: serve a folder, or forward to a local origin (default: sample-site/)
       --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
       --map HOST=URL                chromium: serve a further HTTPS host by forwarding to a local origin
+      --map HOST=DIR                chromium: serve a further HTTPS host from a folder
+      --har FILE                    chromium: serve the responses a HAR file holds, for its hosts (repeatable)
+      --record-har FILE             chromium: write every request and its response as a HAR file at the end
+      --live                        chromium: every host but the --site one from the real network
       --seconds N                   chromium: trace for N seconds instead of until the page is quiet
       --timeout N                   chromium: how long to wait for the first page (default 30)
   quorvane audit [options]          what on the site will not work in the app (see quorvane audit --help)
@@ -41,7 +46,7 @@ const traceOptions = {
 } as const;
 
 /** Options only the Chromium device takes. */
-const chromiumOnly = ['site', 'map', 'live', 'seconds', 'timeout'] as const;
+const chromiumOnly = ['site', 'map', 'har', 'record-har', 'live', 'seconds', 'timeout'] as const;
 
 async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
@@ -49,11 +54,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
-    siteHost: appHost,
-    site: site.site,
-    map: site.map,
-    ...(site.forward ? { forward: site.forward } : {}),
-    live: site.live,
+    ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
@@ -73,6 +74,8 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       );
       await device.quiet(1000);
     }
+    const unserved = unservedHostsLine(device.unservedHosts());
+    if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
     const failure = firstPageFailure(device.webViews[0]);
     if (failure) err(failure);

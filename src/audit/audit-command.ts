@@ -13,7 +13,10 @@ export const auditUsage = `Usage: quorvane audit [options]
   --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
   --map HOST=ADDR:PORT     resolve a further host to a local address (repeatable)
   --map HOST=URL           serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                   use the real network, no mapping
+  --map HOST=DIR           serve a further HTTPS host from a folder, as --site DIR serves the app's
+  --har FILE               serve the responses a HAR file holds, each for its host (repeatable)
+  --record-har FILE        write every request the app made, and its response, as a HAR file at the end
+  --live                   every host but the app's from the real network (the app's too without --site)
   --device NAME            the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}
   --pages N                visit at most N of the site's pages (default 25)
   --out DIR                where report.html and report.json go (default quorvane-audit/)

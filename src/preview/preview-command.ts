@@ -16,7 +16,10 @@ export const previewUsage = `Usage: quorvane preview [options]
   --site DIR|URL         serve a folder, or forward to a local origin (default: sample-site/)
   --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
   --map HOST=URL         serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                 use the real network, no mapping
+  --map HOST=DIR         serve a further HTTPS host from a folder, as --site DIR serves the app's
+  --har FILE             serve the responses a HAR file holds, each for its host (repeatable)
+  --record-har FILE      write every request the app made, and its response, as a HAR file at the end
+  --live                 every host but the app's from the real network (the app's too without --site)
 On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page (Ctrl+A and
 Shift act as modifiers; other keys than text, Backspace, Delete, Enter, Tab, arrows, Home, End, PageUp and
 PageDown do nothing). The keyboard's ?123 key shows digits and punctuation. Esc or the navigation bar's back
@@ -54,6 +57,7 @@ export async function runPreview(
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
     progress: err,
+    tellUnserved: true,
     ...(values.trace ? { trace: out } : {}),
   });
   const release = closeOnStop(() => preview.close());

@@ -67,6 +67,8 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
+  /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
+  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
 }
 
 export interface PageScriptBundles {
@@ -393,13 +395,17 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, this.#names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    this.host.networkLog.watch(session);
+    // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
+    const buffers = this.host.networkLog.recording
+      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Network.enable', buffers),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),
