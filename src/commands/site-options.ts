@@ -142,13 +142,7 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   };
 }
 
-export const siteArgs = {
-  site: { type: 'string', multiple: true },
-  map: { type: 'string', multiple: true },
-  har: { type: 'string', multiple: true },
-  'record-har': { type: 'string' },
-  live: { type: 'boolean' },
-} as const;
+export { siteArgs } from './site-args.ts';
 
 /** The part of the Chromium device's options that the site options decide. */
 export function deviceSiteOptions(site: SiteOptions, host: string = appHost): ChromiumDeviceOptions {
