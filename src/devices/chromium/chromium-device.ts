@@ -13,6 +13,7 @@ import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
 import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
+import { watchBrowserDownloads } from './downloads.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
@@ -221,7 +222,7 @@ export class ChromiumDevice extends DeviceBase {
       .then(() => undefined);
     device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
-    device.#watchDownloads();
+    watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
 
@@ -465,22 +466,6 @@ export class ChromiumDevice extends DeviceBase {
           .send('Runtime.runIfWaitingForDebugger')
           .then(() => browser.send('Target.detachFromTarget', { sessionId })),
         `let a ${targetInfo.type} target run`,
-      );
-    });
-  }
-
-  /** Downloads that reach the browser without a document response (a download link, say): denied, reported. */
-  #watchDownloads(): void {
-    this.browser.connection.browser.on('Browser.downloadWillBegin', (event) => {
-      const webView = this.webViews.find((view) => !view.gone);
-      webView?.reports.deliver(
-        'DownloadListener',
-        'onDownloadStart',
-        event.url,
-        this.#userAgent,
-        `attachment; filename="${event.suggestedFilename}"`,
-        '',
-        -1,
       );
     });
   }

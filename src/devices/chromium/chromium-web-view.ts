@@ -121,6 +121,8 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
+  /** The frames of the page other than its main frame. */
+  readonly #frames = new Set<string>();
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -184,6 +186,11 @@ export class ChromiumWebView implements WebView {
 
   get gone(): boolean {
     return this.#gone;
+  }
+
+  /** Whether `frameId` is the page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.#mainFrameId || this.#frames.has(frameId);
   }
 
   setting(name: WebSettingName): boolean {
@@ -343,6 +350,12 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
+    // A frame swapped into another process is still the page's.
+    session.on(
+      'Page.frameDetached',
+      ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
+    );
     this.host.networkLog.watch(session);
     // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
     const buffers = this.host.networkLog.recording
