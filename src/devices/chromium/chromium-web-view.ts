@@ -61,6 +61,8 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
+  /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
+  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -119,6 +121,8 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
+  /** The frames of the page other than its main frame. */
+  readonly #frames = new Set<string>();
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -182,6 +186,11 @@ export class ChromiumWebView implements WebView {
 
   get gone(): boolean {
     return this.#gone;
+  }
+
+  /** Whether `frameId` is the page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.#mainFrameId || this.#frames.has(frameId);
   }
 
   setting(name: WebSettingName): boolean {
@@ -341,13 +350,23 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
+    // A frame swapped into another process is still the page's.
+    session.on(
+      'Page.frameDetached',
+      ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
+    );
+    this.host.networkLog.watch(session);
+    // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
+    const buffers = this.host.networkLog.recording
+      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Network.enable', buffers),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),
