@@ -8,7 +8,8 @@ import { commandHelp, commandList, nearestName, type CommandSpec } from './comma
 import { chromiumOnly, traceCommand, traceOptions } from './commands/trace-options.ts';
 import { previewCommand } from './preview/preview-options.ts';
 import { auditCommand } from './audit/audit-options.ts';
-import { firstPageEnded, firstPageFailure } from './commands/first-page.ts';
+import { firstPageEnded, firstPageFailure, stillLoadingSentence } from './commands/first-page.ts';
+import { TraceSummary } from './commands/trace-summary.ts';
 import { summarizeFrame } from './commands/frame-summary.ts';
 import { appHost, startQuorvane } from './app/start-quorvane.ts';
 
@@ -46,24 +47,32 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     traceSink: out,
     notice: err,
   });
+  const summary = new TraceSummary();
+  device.trace.followReports(summary.report);
+  device.trace.follow(summary.note);
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);
     await firstFrame;
+    let late: string | undefined;
     if (seconds !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(
-        () => firstPageEnded(device.webViews[0]) || device.finished,
-        timeoutMs,
-        'the first page to finish',
-      );
-      await device.quiet(1000);
+      late = await device
+        .waitFor(() => firstPageEnded(device.webViews[0]) || device.finished, timeoutMs, 'the first page to finish')
+        .then(
+          () => device.quiet(1000).then(() => undefined),
+          (error: unknown) =>
+            `${error instanceof Error ? error.message : String(error)} ${stillLoadingSentence(device.webViews[0]?.pendingRequests ?? [])}`,
+        );
     }
+    // The summary ends the trace: what the device says as it closes is not part of the run.
+    device.trace.unfollow(out);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
-    const failure = firstPageFailure(device.webViews[0]);
+    for (const line of summary.lines()) out(line);
+    const failure = late ?? firstPageFailure(device.webViews[0]);
     if (failure) err(failure);
     return failure ? 1 : 0;
   } finally {

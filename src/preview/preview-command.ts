@@ -1,12 +1,27 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
+import { writeFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { outputFileOption, parseOptions, secondsOption, usageCheck, UsageError } from '../commands/command-options.ts';
 import { siteOptions } from '../commands/site-options.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
-import { firstPageFailure } from '../commands/first-page.ts';
+import { firstPageFailure, stillLoadingSentence } from '../commands/first-page.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { Preview } from './preview.ts';
+import { Preview, type ScreenshotFormat } from './preview.ts';
+
+/** The picture's format follows the file's name, so that what is written is what the name says. */
+const screenshotFormats: Readonly<Record<string, ScreenshotFormat>> = {
+  '.png': {},
+  '.jpg': { jpegQuality: 90 },
+  '.jpeg': { jpegQuality: 90 },
+};
+
+function screenshotFormat(file: string): ScreenshotFormat {
+  const format = screenshotFormats[extname(file).toLowerCase()];
+  if (!format) throw new UsageError(`--screenshot ${file}: name the file .png for a PNG, or .jpg or .jpeg for a JPEG.`);
+  return format;
+}
 
 export async function runPreview(
   argv: readonly string[],
@@ -22,6 +37,7 @@ export async function runPreview(
   const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
+  const format = values.screenshot === undefined ? undefined : screenshotFormat(values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
   const preview = await Preview.start({
     profile,
@@ -34,10 +50,12 @@ export async function runPreview(
   try {
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
-      await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
+      const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
+      await writeFile(screenshot, image);
+      if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
       err(`Wrote ${values.screenshot}.`);
       // The picture is what a phone would show; the run still failed when the page did not load.
-      return firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
+      return late || firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
     }
     const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
     if (display) {

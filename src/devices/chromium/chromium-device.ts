@@ -20,6 +20,7 @@ import { startLiveGate, type LiveGate } from './serving/live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
+import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
@@ -124,9 +125,12 @@ export class ChromiumDevice extends DeviceBase {
       options.live ? [] : [...(options.forward ?? [])].map(([host, origin]) => [host, { kind: 'forward', origin }]),
     );
     if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
+    // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
+    const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
     try {
       for (const [host, source] of served) {
-        const site = await serveSite(source, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+        const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
+        const site = await serveSite(source, certificate, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
