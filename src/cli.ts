@@ -3,12 +3,12 @@ import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
 import { RecordingDevice } from './devices/recording/recording-device.ts';
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
-import { siteOptions } from './commands/site-options.ts';
+import { deviceSiteOptions, siteOptions } from './commands/site-options.ts';
 import { commandHelp, commandList, nearestName, type CommandSpec } from './commands/command-help.ts';
 import { chromiumOnly, traceCommand, traceOptions } from './commands/trace-options.ts';
 import { previewCommand } from './preview/preview-options.ts';
 import { auditCommand } from './audit/audit-options.ts';
-import { firstPageEnded, firstPageFailure, stillLoadingSentence } from './commands/first-page.ts';
+import { firstPageEnded, firstPageFailure, stillLoadingSentence, unservedHostsLine } from './commands/first-page.ts';
 import { TraceSummary } from './commands/trace-summary.ts';
 import { summarizeFrame } from './commands/frame-summary.ts';
 import { appHost, startQuorvane } from './app/start-quorvane.ts';
@@ -39,11 +39,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const site = await usageCheck(() => siteOptions(values));
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
-    siteHost: appHost,
-    site: site.site,
-    map: site.map,
-    ...(site.forward ? { forward: site.forward } : {}),
-    live: site.live,
+    ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
@@ -70,6 +66,8 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     }
     // The summary ends the trace: what the device says as it closes is not part of the run.
     device.trace.unfollow(out);
+    const unserved = unservedHostsLine(device.unservedHosts());
+    if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
     for (const line of summary.lines()) out(line);
     const failure = late ?? firstPageFailure(device.webViews[0]);

@@ -23,3 +23,16 @@ export function stillLoadingSentence(urls: readonly string[], shown = 5): string
   const named = urls.slice(0, shown).map((url) => (url.length > 160 ? `${url.slice(0, 159)}…` : url));
   return `Still loading: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`;
 }
+
+/**
+ * The one line told after the first page about hosts it asked for that nothing in the run serves: by name,
+ * with the requests that failed, and how to serve them. Undefined when there are none.
+ */
+export function unservedHostsLine(hosts: readonly { host: string; failedRequests: number }[]): string | undefined {
+  if (hosts.length === 0) return undefined;
+  const named = hosts
+    .map(({ host, failedRequests }) => `${host} (${failedRequests} failed request${failedRequests === 1 ? '' : 's'})`)
+    .join(', ');
+  const them = hosts.length === 1 ? 'it' : 'them';
+  return `Nothing in this run serves ${named}; serve ${them} with --har FILE, --map HOST=DIR|URL, or --live.`;
+}

@@ -3,27 +3,25 @@
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
+import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/input-events.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import type { Session } from '../devices/chromium/engine/connection.ts';
-import type { SiteOptions } from '../commands/site-options.ts';
+import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../app/start-quorvane.ts';
-import { firstPageEnded, firstPageSentence } from '../commands/first-page.ts';
+import { firstPageEnded, firstPageSentence, unservedHostsLine } from '../commands/first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
 import { launcherLayout, within } from './launcher.ts';
 import { PickerDialog } from './picker-dialog.ts';
-import type { LayoutLayer, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
+import type { LayoutLayer, ScreenInput, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
 
-export type { ScreenLayout } from './page/screen-messages.ts';
-
-export type ScreenInput = InputEvent | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' };
+export type { ScreenInput, ScreenLayout } from './page/screen-messages.ts';
 
 export interface PreviewOptions {
   readonly profile: PhoneProfile;
@@ -33,6 +31,8 @@ export interface PreviewOptions {
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
+  /** After the first page, says once which hosts it asked for that nothing in this run serves. */
+  readonly tellUnserved?: boolean;
 }
 
 export interface Screenshot {
@@ -102,7 +102,7 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
         kind: 'key',
         key: m.key,
         ...(typeof m.code === 'string' && m.code.length <= 32 ? { code: m.code } : {}),
-        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & 15 } : {}),
+        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & allModifiers } : {}),
       };
     case 'text':
       return typeof m.text === 'string' && m.text.length <= 1000 ? { kind: 'text', text: m.text } : undefined;
@@ -196,22 +196,12 @@ export class Preview {
     progress('Starting the engine (Chromium).');
     const device = await ChromiumDevice.start({
       screen: screenOf(options.profile, options.orientation),
-      siteHost: appHost,
-      site: site.site,
-      map: site.map,
-      ...(site.forward ? { forward: site.forward } : {}),
-      live: site.live,
+      ...deviceSiteOptions(site, appHost),
       ...(options.trace ? { traceSink: options.trace } : {}),
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
-    if (site.live) progress(`Using the real network for https://${appHost}.`);
-    else
-      progress(
-        `Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`,
-      );
-    for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
-    for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
+    for (const line of servingLines(site, appHost)) progress(line);
     progress(`Loading https://${appHost}.`);
     const page = await screenPage().catch(async (error: unknown) => {
       await device.close();
@@ -227,7 +217,14 @@ export class Preview {
     void device
       .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
       .then(
-        () => progress(firstPageSentence(device.webViews[0])),
+        async () => {
+          progress(firstPageSentence(device.webViews[0]));
+          if (!options.tellUnserved) return;
+          // Once the page is quiet, so that what it loads last is counted too.
+          await device.quiet(1000, 10_000);
+          const line = unservedHostsLine(device.unservedHosts());
+          if (line && !device.finished) progress(line);
+        },
         () => undefined,
       );
     return preview;
@@ -509,12 +506,9 @@ export class Preview {
     await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
   }
 
-  /**
-   * The engine's own lossless picture of a web view. Taken only for a screenshot: after one the engine
-   * draws that page's later frames more slowly, so the live screen never asks for it.
-   */
-  async #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
-    return Buffer.from((await webView.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  /** The engine's own lossless picture of a web view, taken only for a screenshot (see `picture`). */
+  #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
+    return webView.picture();
   }
 
   #sendTexture(texture: TextureMessage): void {
