@@ -1,12 +1,8 @@
-// The quorvane command: runs the app on one of our devices.
-import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
-import { RecordingDevice } from './devices/recording/recording-device.ts';
+// The quorvane command: runs the app on one of our devices. Each command imports what it runs only once it
+// runs, so that help and a mistake on the command line answer at once, with no device or server loaded.
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
 import { siteArgs, siteOptions } from './commands/site-options.ts';
-import { firstPageEnded, firstPageFailure } from './commands/first-page.ts';
-import { summarizeFrame } from './commands/frame-summary.ts';
-import { appHost, startQuorvane } from './app/start-quorvane.ts';
 
 const usage = `Usage:
   quorvane preview [options]        the app on a phone screen (see quorvane preview --help)
@@ -23,6 +19,11 @@ const usage = `Usage:
 type Out = (line: string) => void;
 
 async function traceOnRecordingDevice(out: Out): Promise<number> {
+  const [{ RecordingDevice }, { startQuorvane }, { summarizeFrame }] = await Promise.all([
+    import('./devices/recording/recording-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/frame-summary.ts'),
+  ]);
   const device = new RecordingDevice();
   device.trace.follow(out);
   startQuorvane(device);
@@ -47,6 +48,13 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
   const site = await usageCheck(() => siteOptions(values));
+  const [{ ChromiumDevice }, { appHost, startQuorvane }, { firstPageEnded, firstPageFailure }, { summarizeFrame }] =
+    await Promise.all([
+      import('./devices/chromium/chromium-device.ts'),
+      import('./app/start-quorvane.ts'),
+      import('./commands/first-page.ts'),
+      import('./commands/frame-summary.ts'),
+    ]);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
     siteHost: appHost,

@@ -2,7 +2,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isLocalAddress } from '../devices/chromium/serving/forwarding.ts';
+import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
 
 export const sampleSite = fileURLToPath(new URL('../../sample-site/', import.meta.url));

@@ -2,9 +2,7 @@
 import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
 import { siteArgs, siteOptions } from '../commands/site-options.ts';
 import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
-import { firstPageFailure } from '../commands/first-page.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { Preview } from './preview.ts';
 
 export const previewUsage = `Usage: quorvane preview [options]
   --device NAME          the phone: ${phoneProfiles.map((p) => `${p.name} (${p.description})`).join(', ')}; default ${defaultProfile.name}
@@ -49,6 +47,11 @@ export async function runPreview(
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
+  // The engine, the servers and the screen are loaded only now that the options are known to be right.
+  const [{ Preview }, { firstPageFailure }] = await Promise.all([
+    import('./preview.ts'),
+    import('../commands/first-page.ts'),
+  ]);
   const preview = await Preview.start({
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',

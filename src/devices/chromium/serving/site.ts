@@ -6,7 +6,8 @@ import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
 import { serveFolder } from './folder-serving.ts';
-import { forwardTo, forwardUpgradesTo, isLocalAddress } from './forwarding.ts';
+import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
+import { isLocalAddress } from './local-address.ts';
 import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource =
