@@ -45,11 +45,7 @@ export async function siteOptions(values: { site?: string; map?: string[]; live?
   return { site: await siteSource(values.site ?? sampleSite), map, forward, live: values.live ?? false };
 }
 
-export const siteArgs = {
-  site: { type: 'string' },
-  map: { type: 'string', multiple: true },
-  live: { type: 'boolean' },
-} as const;
+export { siteArgs } from './site-args.ts';
 
 /** Parses "ADDR:PORT" for a local address; anything else is refused with the reason. */
 export function parseLocalAddress(text: string): string {

@@ -1,36 +1,10 @@
 // quorvane preview: the app as a person sees it on a phone.
 import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
-import { siteArgs, siteOptions } from '../commands/site-options.ts';
-import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
+import { siteOptions } from '../commands/site-options.ts';
+import { commandHelp } from '../commands/command-help.ts';
+import { findProfile } from './phone-profiles.ts';
+import { previewCommand, previewOptions } from './preview-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-
-export const previewUsage = `Usage: quorvane preview [options]
-  --device NAME          the phone: ${phoneProfiles.map((p) => `${p.name} (${p.description})`).join(', ')}; default ${defaultProfile.name}
-  --landscape            start turned sideways (Alt+R rotates while running)
-  --screenshot FILE      write a PNG of the whole screen once the first page is loaded and still, then exit
-  --timeout SECONDS      how long --screenshot waits for the page (default 60)
-  --serve                serve the screen for a browser even when a display is there
-  --trace                print the device trace as the app runs
-  --site DIR|URL         serve a folder, or forward to a local origin (default: sample-site/)
-  --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
-  --map HOST=URL         serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                 use the real network, no mapping
-On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page (Ctrl+A and
-Shift act as modifiers; other keys than text, Backspace, Delete, Enter, Tab, arrows, Home, End, PageUp and
-PageDown do nothing). The keyboard's ?123 key shows digits and punctuation. Esc or the navigation bar's back
-button is back; back on the first page ends the app. Home and Recents show the launcher; its icon brings the
-app back as it was.`;
-
-const previewOptions = {
-  ...siteArgs,
-  device: { type: 'string' },
-  landscape: { type: 'boolean' },
-  screenshot: { type: 'string' },
-  timeout: { type: 'string' },
-  serve: { type: 'boolean' },
-  trace: { type: 'boolean' },
-  help: { type: 'boolean' },
-} as const;
 
 export async function runPreview(
   argv: readonly string[],
@@ -39,7 +13,7 @@ export async function runPreview(
 ): Promise<number> {
   const values = parseOptions(argv, previewOptions, 'preview');
   if (values.help) {
-    out(previewUsage);
+    out(commandHelp(previewCommand));
     return 0;
   }
   const profile = await usageCheck(() => findProfile(values.device));

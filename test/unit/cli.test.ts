@@ -80,8 +80,10 @@ const heavyPackages = [
 ];
 
 const cases: ReadonlyArray<{ argv: string[]; code: number; says: RegExp }> = [
-  { argv: ['help'], code: 0, says: /quorvane preview \[options\]/ },
-  { argv: ['--help'], code: 0, says: /quorvane preview \[options\]/ },
+  { argv: ['help'], code: 0, says: /Usage: quorvane COMMAND/ },
+  { argv: ['--help'], code: 0, says: /Usage: quorvane COMMAND/ },
+  { argv: ['help', 'preview'], code: 0, says: /quorvane preview/ },
+  { argv: ['preview', '-h'], code: 0, says: /quorvane preview/ },
   { argv: ['preview', '--help'], code: 0, says: /Usage: quorvane preview/ },
   { argv: ['audit', '--help'], code: 0, says: /Usage: quorvane audit/ },
   { argv: ['trace', '--help'], code: 0, says: /quorvane trace \[options\]/ },

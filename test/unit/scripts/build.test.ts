@@ -44,7 +44,7 @@ describe('the built command', () => {
     const run = await start(project, 'help');
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stderr, /^Building the quorvane command/);
-    assert.match(run.stdout, /quorvane preview \[options\]/);
+    assert.match(run.stdout, /Usage: quorvane COMMAND/);
     const state = JSON.parse(await readFile(join(project, 'dist', 'build.json'), 'utf8')) as {
       hash: string;
       entry: string;
