@@ -2,7 +2,6 @@
 // runs, so that help and a mistake on the command line answer at once, with no device or server loaded.
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
-import { siteOptions } from './commands/site-options.ts';
 import { commandHelp, commandList, nearestName, type CommandSpec } from './commands/command-help.ts';
 import { chromiumOnly, traceCommand, traceOptions } from './commands/trace-options.ts';
 import { previewCommand } from './preview/preview-options.ts';
@@ -36,21 +35,22 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
 async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
+  const { deviceSiteOptions, siteOptions } = await import('./commands/site-options.ts');
   const site = await usageCheck(() => siteOptions(values));
-  const [{ ChromiumDevice }, { appHost, startQuorvane }, { firstPageEnded, firstPageFailure }, { summarizeFrame }] =
-    await Promise.all([
-      import('./devices/chromium/chromium-device.ts'),
-      import('./app/start-quorvane.ts'),
-      import('./commands/first-page.ts'),
-      import('./commands/frame-summary.ts'),
-    ]);
+  const [
+    { ChromiumDevice },
+    { appHost, startQuorvane },
+    { firstPageEnded, firstPageFailure, unservedHostsLine },
+    { summarizeFrame },
+  ] = await Promise.all([
+    import('./devices/chromium/chromium-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/first-page.ts'),
+    import('./commands/frame-summary.ts'),
+  ]);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
-    siteHost: appHost,
-    site: site.site,
-    map: site.map,
-    ...(site.forward ? { forward: site.forward } : {}),
-    live: site.live,
+    ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
@@ -70,6 +70,8 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
       );
       await device.quiet(1000);
     }
+    const unserved = unservedHostsLine(device.unservedHosts());
+    if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
     const failure = firstPageFailure(device.webViews[0]);
     if (failure) err(failure);

@@ -15,3 +15,16 @@ export function firstPageFailure(webView: ChromiumWebView | undefined): string |
 export function firstPageSentence(webView: ChromiumWebView | undefined): string {
   return firstPageFailure(webView) ?? 'The first page has loaded.';
 }
+
+/**
+ * The one line told after the first page about hosts it asked for that nothing in the run serves: by name,
+ * with the requests that failed, and how to serve them. Undefined when there are none.
+ */
+export function unservedHostsLine(hosts: readonly { host: string; failedRequests: number }[]): string | undefined {
+  if (hosts.length === 0) return undefined;
+  const named = hosts
+    .map(({ host, failedRequests }) => `${host} (${failedRequests} failed request${failedRequests === 1 ? '' : 's'})`)
+    .join(', ');
+  const them = hosts.length === 1 ? 'it' : 'them';
+  return `Nothing in this run serves ${named}; serve ${them} with --har FILE, --map HOST=DIR|URL, or --live.`;
+}

@@ -31,6 +31,7 @@ export async function runPreview(
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
     progress: err,
+    tellUnserved: true,
     ...(values.trace ? { trace: out } : {}),
   });
   const release = closeOnStop(() => preview.close());

@@ -5,12 +5,12 @@ import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
-import type { SiteOptions } from '../commands/site-options.ts';
+import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../app/start-quorvane.ts';
-import { firstPageEnded, firstPageSentence } from '../commands/first-page.ts';
+import { firstPageEnded, firstPageSentence, unservedHostsLine } from '../commands/first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
@@ -32,6 +32,8 @@ export interface PreviewOptions {
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
+  /** After the first page, says once which hosts it asked for that nothing in this run serves. */
+  readonly tellUnserved?: boolean;
 }
 
 export interface ScreenshotFormat {
@@ -127,22 +129,12 @@ export class Preview {
     progress('Starting the engine (Chromium).');
     const device = await ChromiumDevice.start({
       screen: screenOf(options.profile, options.orientation),
-      siteHost: appHost,
-      site: site.site,
-      map: site.map,
-      ...(site.forward ? { forward: site.forward } : {}),
-      live: site.live,
+      ...deviceSiteOptions(site, appHost),
       ...(options.trace ? { traceSink: options.trace } : {}),
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
-    if (site.live) progress(`Using the real network for https://${appHost}.`);
-    else
-      progress(
-        `Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`,
-      );
-    for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
-    for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
+    for (const line of servingLines(site, appHost)) progress(line);
     progress(`Loading https://${appHost}.`);
     const page = await screenPage().catch(async (error: unknown) => {
       await device.close();
@@ -158,7 +150,14 @@ export class Preview {
     void device
       .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
       .then(
-        () => progress(firstPageSentence(device.webViews[0])),
+        async () => {
+          progress(firstPageSentence(device.webViews[0]));
+          if (!options.tellUnserved) return;
+          // Once the page is quiet, so that what it loads last is counted too.
+          await device.quiet(1000, 10_000);
+          const line = unservedHostsLine(device.unservedHosts());
+          if (line && !device.finished) progress(line);
+        },
         () => undefined,
       );
     return preview;

@@ -47,23 +47,33 @@ async function run(folder: string, argv: readonly string[]): Promise<Run> {
   for (const url of urls) {
     if (url.startsWith('node:')) packages.add(url);
     else if (url.includes('/node_modules/')) packages.add(/\/node_modules\/((@[^/]+\/)?[^/]+)/.exec(url)![1]!);
-    else if (url.startsWith(`file://${root}dist/`)) sources.push(...(await chunkSources(fileURLToPath(url))));
-    else sources.push(fileURLToPath(url).slice(root.length));
+    else if (url.startsWith(`file://${root}dist/`)) {
+      // A package bundled into a chunk counts as that package.
+      for (const source of await chunkSources(fileURLToPath(url))) {
+        const bundled = /^node_modules\/((@[^/]+\/)?[^/]+)/.exec(source);
+        if (bundled) packages.add(bundled[1]!);
+        else sources.push(source);
+      }
+    } else sources.push(fileURLToPath(url).slice(root.length));
   }
   return { ...result, sources, packages: [...packages] };
 }
 
 /**
- * What no answer of the command line may load: the device, the engine, the servers, the app and the walk;
- * of the Chromium device, only its check of which addresses are this machine's, which reads an option.
+ * What no answer of the command line may load: the device and its engine, certificates and servers, the
+ * bundler, the walk and the preview. Of the Chromium device's modules, only the check of which addresses are
+ * this machine's and the HAR reader, which read options, are not among them.
  */
 const heavySources = [
-  /^src\/devices\/chromium\/(?!serving\/local-address\.ts$)/,
+  /^src\/devices\/chromium\/(?!serving\/(local-address|har)\.ts$)/,
   /^src\/devices\/recording\//,
-  /^src\/app\//,
-  /^src\/web-host\//,
+  /^src\/devices\/page-code\.ts$/,
+  /^src\/preview\/preview\.ts$/,
+  /^src\/audit\/audit\.ts$/,
 ];
-const heavySourceFiles = ['src/preview/preview.ts', 'src/audit/audit.ts', 'src/devices/page-code.ts'];
+/** What help and an unknown option or command load no more than the rest: the app itself and its theme. */
+const appSources = [/^src\/app\//, /^src\/web-host\//, /^src\/platform\/(toolkit|web-view)\//];
+const appPackages = ['@material/material-color-utilities'];
 const heavyPackages = [
   'esbuild',
   'tsx',
@@ -71,7 +81,6 @@ const heavyPackages = [
   'send',
   'mime-types',
   'pngjs',
-  '@material/material-color-utilities',
   'node:http',
   'node:https',
   'node:http2',
@@ -79,20 +88,24 @@ const heavyPackages = [
   'node:child_process',
 ];
 
-const cases: ReadonlyArray<{ argv: string[]; code: number; says: RegExp }> = [
+/**
+ * `values`: a mistake in an option's value, found by the command's own module; the site options take the
+ * app's own host as their default, so these load the app (but nothing that runs it).
+ */
+const cases: ReadonlyArray<{ argv: string[]; code: number; says: RegExp; values?: true }> = [
   { argv: ['help'], code: 0, says: /Usage: quorvane COMMAND/ },
   { argv: ['--help'], code: 0, says: /Usage: quorvane COMMAND/ },
   { argv: ['help', 'preview'], code: 0, says: /quorvane preview/ },
+  { argv: ['preview', '--help'], code: 0, says: /quorvane preview/ },
   { argv: ['preview', '-h'], code: 0, says: /quorvane preview/ },
-  { argv: ['preview', '--help'], code: 0, says: /Usage: quorvane preview/ },
-  { argv: ['audit', '--help'], code: 0, says: /Usage: quorvane audit/ },
-  { argv: ['trace', '--help'], code: 0, says: /quorvane trace \[options\]/ },
+  { argv: ['audit', '--help'], code: 0, says: /quorvane audit/ },
+  { argv: ['trace', '--help'], code: 0, says: /quorvane trace/ },
   { argv: ['preview', '--nope'], code: 2, says: /preview has no option --nope/ },
-  { argv: ['preview', '--device', 'brick'], code: 2, says: /no phone called "brick"/ },
-  { argv: ['preview', '--site', 'no-such-folder'], code: 2, says: /no such folder/ },
-  { argv: ['audit', '--pages', '0'], code: 2, says: /--pages 0/ },
-  { argv: ['trace', '--device', 'chromium', '--timeout', '-1'], code: 2, says: /--timeout -1/ },
   { argv: ['unknown'], code: 2, says: /Unknown command "unknown"/ },
+  { argv: ['preview', '--device', 'brick'], code: 2, says: /no phone called "brick"/, values: true },
+  { argv: ['preview', '--site', 'no-such-folder'], code: 2, says: /no such folder/, values: true },
+  { argv: ['audit', '--pages', '0'], code: 2, says: /--pages 0/, values: true },
+  { argv: ['trace', '--device', 'chromium', '--timeout', '-1'], code: 2, says: /--timeout -1/, values: true },
 ];
 
 describe('what the built command loads to answer at once', () => {
@@ -106,20 +119,23 @@ describe('what the built command loads to answer at once', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  for (const { argv, code, says } of cases) {
+  for (const { argv, code, says, values } of cases) {
     it(`quorvane ${argv.join(' ')}`, async () => {
       const result = await run(folder, argv);
       assert.equal(result.code, code, result.stderr);
       assert.match(result.stdout + result.stderr, says);
       // The recording saw the command itself, from the build, not from a compiler.
       assert.ok(result.sources.includes('src/cli.ts'), `loaded: ${result.sources.join(', ')}`);
-      assert.ok(!result.sources.some((source) => source.endsWith('.ts') && !source.startsWith('src/')));
-      const heavy = result.sources.filter(
-        (source) => heavySourceFiles.includes(source) || heavySources.some((pattern) => pattern.test(source)),
-      );
-      assert.deepEqual(heavy, []);
       assert.deepEqual(
-        result.packages.filter((name) => heavyPackages.includes(name)),
+        result.sources.filter((source) => source.endsWith('.ts') && !source.startsWith('src/')),
+        [],
+      );
+      const forbidden = values ? heavySources : [...heavySources, ...appSources];
+      const heavy = result.sources.filter((source) => forbidden.some((pattern) => pattern.test(source)));
+      assert.deepEqual(heavy, []);
+      const heavyNames = values ? heavyPackages : [...heavyPackages, ...appPackages];
+      assert.deepEqual(
+        result.packages.filter((name) => heavyNames.includes(name)),
         [],
       );
     });

@@ -61,6 +61,8 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
+  /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
+  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -354,13 +356,17 @@ export class ChromiumWebView implements WebView {
       'Page.frameDetached',
       ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
     );
+    this.host.networkLog.watch(session);
+    // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
+    const buffers = this.host.networkLog.recording
+      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Network.enable', buffers),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),

@@ -61,7 +61,7 @@ describe('command-line options', () => {
       ['trace', '--device', 'chromium', '--site', join(folder, 'no-index')],
       /has no index\.html, so there is no first page to show\.$/,
     ],
-    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT or HOST=URL\.$/],
+    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT, HOST=URL or HOST=DIR\.$/],
     [
       ['preview', '--map', 'a.example=10.0.0.1:80'],
       /^--map a\.example=10\.0\.0\.1:80: 10\.0\.0\.1 is not an address on this machine/,

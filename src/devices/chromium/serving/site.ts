@@ -8,10 +8,15 @@ import type { KeyAndCertificate } from './certificates.ts';
 import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
 import { isLocalAddress } from './local-address.ts';
+import type { HarArchive } from './har.ts';
+import { serveHar, type HarMiss } from './har-serving.ts';
 import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource =
-  { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
+  | { readonly kind: 'folder'; readonly path: string }
+  | { readonly kind: 'forward'; readonly origin: URL }
+  /** Recorded responses; `missed` hears of each request the files do not hold. */
+  | { readonly kind: 'har'; readonly archive: HarArchive; readonly missed: (miss: HarMiss) => void };
 
 export interface ServedSite {
   readonly address: string;
@@ -38,6 +43,8 @@ export async function serveSite(
     if (!isLocalAddress(source.origin.hostname))
       throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
     handler = forwardTo(source.origin, host);
+  } else if (source.kind === 'har') {
+    handler = serveHar(source.archive, host, source.missed);
   } else {
     handler = serveFolder(await realpath(source.path));
   }
