@@ -6,9 +6,8 @@ import { siteOptions } from '../commands/site-options.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
-import { firstPageFailure, stillLoadingSentence } from '../commands/first-page.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { Preview, type ScreenshotFormat } from './preview.ts';
+import type { ScreenshotFormat } from './preview.ts';
 
 /** The picture's format follows the file's name, so that what is written is what the name says. */
 const screenshotFormats: Readonly<Record<string, ScreenshotFormat>> = {
@@ -39,6 +38,11 @@ export async function runPreview(
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
   const format = values.screenshot === undefined ? undefined : screenshotFormat(values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
+  // The engine, the servers and the screen are loaded only now that the options are known to be right.
+  const [{ Preview }, { firstPageFailure, stillLoadingSentence }] = await Promise.all([
+    import('./preview.ts'),
+    import('../commands/first-page.ts'),
+  ]);
   const preview = await Preview.start({
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',
