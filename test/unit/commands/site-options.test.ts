@@ -40,7 +40,9 @@ describe('site options', () => {
 
   /** What serves the app's host, in a word. */
   const appSource = (options: SiteOptions) =>
-    options.site ? (options.site.path === sampleSite.replace(/\/$/, '') ? 'sample' : options.site.kind) : 'none';
+    options.site?.kind === 'folder' && options.site.path === sampleSite.replace(/\/$/, '')
+      ? 'sample'
+      : (options.site?.kind ?? 'none');
 
   const accepted = (): [string, Parameters<typeof siteOptions>[0], string, boolean][] => [
     ['nothing: the sample site', {}, 'sample', false],
