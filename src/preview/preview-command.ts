@@ -4,9 +4,7 @@ import { siteOptions } from '../commands/site-options.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
-import { firstPageFailure } from '../commands/first-page.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { Preview } from './preview.ts';
 
 export async function runPreview(
   argv: readonly string[],
@@ -23,6 +21,11 @@ export async function runPreview(
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
+  // The engine, the servers and the screen are loaded only now that the options are known to be right.
+  const [{ Preview }, { firstPageFailure }] = await Promise.all([
+    import('./preview.ts'),
+    import('../commands/first-page.ts'),
+  ]);
   const preview = await Preview.start({
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',

@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
+import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/input-events.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
@@ -16,13 +16,11 @@ import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
 import { launcherLayout, within } from './launcher.ts';
 import { PickerDialog } from './picker-dialog.ts';
-import type { LayoutLayer, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
+import type { LayoutLayer, ScreenInput, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
 
-export type { ScreenLayout } from './page/screen-messages.ts';
-
-export type ScreenInput = InputEvent | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' };
+export type { ScreenInput, ScreenLayout } from './page/screen-messages.ts';
 
 export interface PreviewOptions {
   readonly profile: PhoneProfile;
@@ -78,7 +76,7 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
         kind: 'key',
         key: m.key,
         ...(typeof m.code === 'string' && m.code.length <= 32 ? { code: m.code } : {}),
-        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & 15 } : {}),
+        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & allModifiers } : {}),
       };
     case 'text':
       return typeof m.text === 'string' && m.text.length <= 1000 ? { kind: 'text', text: m.text } : undefined;
@@ -418,12 +416,9 @@ export class Preview {
     await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
   }
 
-  /**
-   * The engine's own lossless picture of a web view. Taken only for a screenshot: after one the engine
-   * draws that page's later frames more slowly, so the live screen never asks for it.
-   */
-  async #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
-    return Buffer.from((await webView.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  /** The engine's own lossless picture of a web view, taken only for a screenshot (see `picture`). */
+  #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
+    return webView.picture();
   }
 
   #sendTexture(texture: TextureMessage): void {

@@ -39,8 +39,7 @@ describe('the preview screen, through its page', () => {
 
   const webView = () => preview.device.webViews[0]!;
   const inPage = async <T>(expression: string): Promise<T> =>
-    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
-      .value as T;
+    (await webView().evaluate(expression, { awaitPromise: true })) as T;
   const onScreen = async <T>(expression: string): Promise<T> =>
     (await screenPage.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
       .value as T;

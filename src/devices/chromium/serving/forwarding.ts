@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
+import { isLocalAddress } from './local-address.ts';
 import type { SiteHandler, SiteResponse } from './site-handler.ts';
 
 /** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
@@ -19,14 +20,6 @@ const hopByHop = new Set([
   'http2-settings',
   'host',
 ]);
-
-/** localhost, 127.0.0.0/8 or ::1: the names of this machine that a local origin may have. */
-export function isLocalAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost') return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1';
-}
 
 const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
 
