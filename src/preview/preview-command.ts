@@ -39,6 +39,8 @@ export async function runPreview(
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
       await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
+      // The screen is still by now: what the page asked for has been asked.
+      await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
       // The picture is what a phone would show; the run still failed when the page did not load.
       return firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
