@@ -58,6 +58,8 @@ export async function runPreview(
       const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
       await writeFile(screenshot, image);
       if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
+      // The screen is still by now, or the wait is over: what the page asked for has been asked.
+      await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
       // The picture is what a phone would show; the run still failed when the page did not load.
       return late || firstPageFailure(preview.device.webViews[0]) ? 1 : 0;

@@ -217,17 +217,28 @@ export class Preview {
     void device
       .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
       .then(
-        async () => {
+        () => {
           progress(firstPageSentence(device.webViews[0]));
-          if (!options.tellUnserved) return;
-          // Once the page is quiet, so that what it loads last is counted too.
-          await device.quiet(1000, 10_000);
-          const line = unservedHostsLine(device.unservedHosts());
-          if (line && !device.finished) progress(line);
+          if (options.tellUnserved) void preview.tellUnserved();
         },
         () => undefined,
       );
     return preview;
+  }
+
+  #unservedTold: Promise<void> | undefined;
+
+  /**
+   * Says once, when the page is quiet after the first page (so that what it loads last is counted too),
+   * which hosts it asked for that nothing in this run serves; the same promise every time. A caller that
+   * knows the page to be still already gives no `quietMs`.
+   */
+  tellUnserved(quietMs = 1000): Promise<void> {
+    this.#unservedTold ??= this.device.quiet(quietMs, 10_000).then(() => {
+      const line = unservedHostsLine(this.device.unservedHosts());
+      if (line && !this.device.finished) this.options.progress(line);
+    });
+    return this.#unservedTold;
   }
 
   /** Finished, or failed. */
