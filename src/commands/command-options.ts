@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { nearestName } from './command-help.ts';
+import { nearestName } from './nearest-name.ts';
 
 /** What the command's help says of an option: what its value stands for, and what it does. */
 interface OptionHelp {

@@ -1,3 +1,6 @@
+// The preview's screen, driven through its own page: the screenshot is the engine's rendering, textures
+// turn lossless when still, keys and the launcher work, pop-ups of controls are the phone's, and no token
+// appears in a process's arguments.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';

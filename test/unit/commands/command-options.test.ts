@@ -1,3 +1,5 @@
+// The option reader every command shares refuses each mistake in one sentence with exit code 2 before
+// anything starts, and reads --name=value and --name value alike.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
