@@ -96,7 +96,7 @@ export const layerRules = layers.map(({ files, layer, below, forbidden }) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'sample-site/'] },
+  { ignores: ['node_modules/', 'sample-site/', 'dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -158,9 +158,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'sample-site/**/*.js'],
+    files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'test/**/*.mjs', 'sample-site/**/*.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' },
+      globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly', URL: 'readonly' },
     },
   },
 );

@@ -1,16 +1,11 @@
-// The quorvane command: runs the app on one of our devices.
-import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
-import { RecordingDevice } from './devices/recording/recording-device.ts';
+// The quorvane command: runs the app on one of our devices. Each command imports what it runs only once it
+// runs, so that help and a mistake on the command line answer at once, with no device or server loaded.
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
-import { deviceSiteOptions, siteOptions } from './commands/site-options.ts';
 import { commandHelp, commandList, nearestName, type CommandSpec } from './commands/command-help.ts';
 import { chromiumOnly, traceCommand, traceOptions } from './commands/trace-options.ts';
 import { previewCommand } from './preview/preview-options.ts';
 import { auditCommand } from './audit/audit-options.ts';
-import { firstPageEnded, firstPageFailure, unservedHostsLine } from './commands/first-page.ts';
-import { summarizeFrame } from './commands/frame-summary.ts';
-import { appHost, startQuorvane } from './app/start-quorvane.ts';
 
 /** Every command, by name, with its options: enough to read a command line and print help, and no more. */
 const commands: Readonly<Record<string, CommandSpec>> = {
@@ -23,6 +18,11 @@ const usage = commandList(Object.values(commands));
 type Out = (line: string) => void;
 
 async function traceOnRecordingDevice(out: Out): Promise<number> {
+  const [{ RecordingDevice }, { startQuorvane }, { summarizeFrame }] = await Promise.all([
+    import('./devices/recording/recording-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/frame-summary.ts'),
+  ]);
   const device = new RecordingDevice();
   device.trace.follow(out);
   startQuorvane(device);
@@ -35,33 +35,55 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
 async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
+  const { deviceSiteOptions, siteOptions } = await import('./commands/site-options.ts');
   const site = await usageCheck(() => siteOptions(values));
+  const [
+    { ChromiumDevice },
+    { appHost, startQuorvane },
+    { firstPageEnded, firstPageFailure, stillLoadingSentence, unservedHostsLine },
+    { summarizeFrame },
+    { TraceSummary },
+  ] = await Promise.all([
+    import('./devices/chromium/chromium-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/first-page.ts'),
+    import('./commands/frame-summary.ts'),
+    import('./commands/trace-summary.ts'),
+  ]);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
     ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
+  const summary = new TraceSummary();
+  device.trace.followReports(summary.report);
+  device.trace.follow(summary.note);
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);
     await firstFrame;
+    let late: string | undefined;
     if (seconds !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(
-        () => firstPageEnded(device.webViews[0]) || device.finished,
-        timeoutMs,
-        'the first page to finish',
-      );
-      await device.quiet(1000);
+      late = await device
+        .waitFor(() => firstPageEnded(device.webViews[0]) || device.finished, timeoutMs, 'the first page to finish')
+        .then(
+          () => device.quiet(1000).then(() => undefined),
+          (error: unknown) =>
+            `${error instanceof Error ? error.message : String(error)} ${stillLoadingSentence(device.webViews[0]?.pendingRequests ?? [])}`,
+        );
     }
+    // The summary ends the trace: what the device says as it closes is not part of the run.
+    device.trace.unfollow(out);
     const unserved = unservedHostsLine(device.unservedHosts());
     if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
-    const failure = firstPageFailure(device.webViews[0]);
+    for (const line of summary.lines()) out(line);
+    const failure = late ?? firstPageFailure(device.webViews[0]);
     if (failure) err(failure);
     return failure ? 1 : 0;
   } finally {

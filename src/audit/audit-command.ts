@@ -7,9 +7,9 @@ import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from '../preview/phone-profiles.ts';
 import { siteOptions } from '../commands/site-options.ts';
 import { auditCommand, auditOptions, defaultPages } from './audit-options.ts';
-import { runAudit, type AuditResult } from './audit.ts';
-import { atLeast, levels, type Level } from './findings.ts';
-import { writeReport, type ReportJson } from './report.ts';
+import type { AuditResult } from './audit.ts';
+import type { Level } from './findings.ts';
+import type { ReportJson } from './report.ts';
 
 const failLevels: readonly Level[] = ['error', 'warning'];
 
@@ -42,7 +42,8 @@ async function outFolder(value: string | undefined): Promise<string> {
   return folder;
 }
 
-export function summaryLines(report: ReportJson): string[] {
+/** The summary of `report`, its counts in the order of `levels`, most severe first. */
+export function summaryLines(report: ReportJson, levels: readonly Level[]): string[] {
   const { summary } = report;
   const counts = levels
     .map(
@@ -74,6 +75,12 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const folder = await outFolder(values.out);
   const site = await usageCheck(() => siteOptions(values));
   const progress = io.progress ?? io.err;
+  // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
+  const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
+    import('./audit.ts'),
+    import('./findings.ts'),
+    import('./report.ts'),
+  ]);
 
   // A signal stops the walk; what it started is closed before the command ends.
   const stopping = new AbortController();
@@ -98,7 +105,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
     io.progress?.('');
   }
   const report = await writeReport(folder, result);
-  for (const line of summaryLines(report)) io.out(line);
+  for (const line of summaryLines(report, levels)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
   if (!failOn) return 0;
   const failing = result.pages.flatMap((page) => page.findings).filter((finding) => atLeast(finding.level, failOn));

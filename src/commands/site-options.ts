@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
-import { isLocalAddress } from '../devices/chromium/serving/forwarding.ts';
+import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
 import { HarArchive, readHar } from '../devices/chromium/serving/har.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
 

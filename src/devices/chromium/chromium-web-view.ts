@@ -1,5 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
+import type { Protocol } from 'devtools-protocol';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor,
@@ -31,6 +32,7 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
+import { PendingRequests } from './pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -40,6 +42,19 @@ import { unawaited } from './unawaited.ts';
 import type { WebViewContext } from './web-view-context.ts';
 import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
+
+/** An exception the page's code threw in an evaluation. */
+export class PageException extends Error {}
+
+/** Where and how an evaluation runs. */
+export interface Evaluation {
+  /** A world of this name in the main frame's document, which the page's scripts cannot reach; by default the page's own. */
+  readonly world?: string;
+  /** Carried out as a person's tap would be: a navigation it starts has a user gesture. */
+  readonly gesture?: boolean;
+  /** The value the promise the expression gives settles with. */
+  readonly awaitPromise?: boolean;
+}
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -131,6 +146,7 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
+  #pending: PendingRequests | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -159,6 +175,11 @@ export class ChromiumWebView implements WebView {
   /** The main frame's navigations: the page it shows, and how many pages have finished. */
   get navigation(): Pick<NavigationModel, 'url' | 'finishedPages'> {
     return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
+  }
+
+  /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
+  get pendingRequests(): readonly string[] {
+    return this.#pending?.urls() ?? [];
   }
 
   get targetId(): string | undefined {
@@ -263,6 +284,36 @@ export class ChromiumWebView implements WebView {
     });
   }
 
+  /**
+   * Evaluates `expression` in the page and gives its value as data. The floors above (the audit, the
+   * preview, tests and benchmarks) drive pages through this, never through the session itself.
+   */
+  async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
+    const session = this.session;
+    const world =
+      how.world === undefined
+        ? undefined
+        : await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      ...(world ? { contextId: world.executionContextId } : {}),
+      ...(how.gesture ? { userGesture: true } : {}),
+      ...(how.awaitPromise ? { awaitPromise: true } : {}),
+    });
+    if (exceptionDetails) throw new PageException(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /**
+   * The engine's own lossless picture (PNG) of the page, or of `clip` (in CSS pixels). After one the engine
+   * draws that page's later frames more slowly, so a live screen never asks for it.
+   */
+  async picture(clip?: Protocol.Page.Viewport): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    return Buffer.from(data, 'base64');
+  }
+
   /** Resolves once every request issued so far has been carried out or refused. */
   settled(): Promise<void> {
     return this.#queue.settled();
@@ -339,6 +390,7 @@ export class ChromiumWebView implements WebView {
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
     watchNetwork(context, navigation, () => this.host.userAgent);
+    this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
