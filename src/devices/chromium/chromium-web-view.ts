@@ -32,6 +32,7 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
+import { PendingRequests } from './pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -145,6 +146,7 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
+  #pending: PendingRequests | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -173,6 +175,11 @@ export class ChromiumWebView implements WebView {
   /** The main frame's navigations: the page it shows, and how many pages have finished. */
   get navigation(): Pick<NavigationModel, 'url' | 'finishedPages'> {
     return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
+  }
+
+  /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
+  get pendingRequests(): readonly string[] {
+    return this.#pending?.urls() ?? [];
   }
 
   get targetId(): string | undefined {
@@ -383,6 +390,7 @@ export class ChromiumWebView implements WebView {
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
     watchNetwork(context, navigation, () => this.host.userAgent);
+    this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
