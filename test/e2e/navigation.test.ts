@@ -1,7 +1,8 @@
+// Navigation on Chromium: everything in place before the one load, tapped links, redirects and frames loaded
+// where Android loads them, no program started for another app's address, and no file for an attachment.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { creationSettings } from '../../src/web-host/creation-settings.ts';
 import {
   html,
   startOnChromium,
@@ -25,15 +26,23 @@ const startPage = html(`
   </script>`);
 
 /** What start-up asks of the web view: the creation settings in their table's order, then the home page's requests. */
-const startUpRequests = [
-  ...creationSettings.map(({ call }) => `WebSettings.${call}`),
-  'WebView.setWebChromeClient',
-  'WebSettings.setJavaScriptEnabled',
-  'WebView.setBackgroundColor',
-  'WebView.setWebViewClient',
-  'WebView.setDownloadListener',
-  'WebView.loadUrl',
+/** The app's start-up requests as they reach the engine, written out: not read from the table they check. */
+const startUpCalls = [
+  'WebSettings.setDomStorageEnabled(true)',
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically(true)',
+  'WebSettings.setSupportMultipleWindows(true)',
+  'WebSettings.setLoadWithOverviewMode(true)',
+  'WebSettings.setUseWideViewPort(false)',
+  'WebSettings.setDisplayZoomControls(false)',
+  'WebSettings.setBuiltInZoomControls(true)',
+  'WebView.setWebChromeClient(PageContentHandlers)',
+  'WebSettings.setJavaScriptEnabled(true)',
+  'WebView.setBackgroundColor(0x00000000)',
+  'WebView.setWebViewClient(PageClient)',
+  'WebView.setDownloadListener(DroppingDownloadListener)',
+  'WebView.loadUrl("https://quorvane.example", {})',
 ];
+const startUpRequests = startUpCalls.map((call) => call.split('(')[0]);
 
 describe('navigation on Chromium', () => {
   let site: TestServer;
@@ -80,6 +89,11 @@ describe('navigation on Chromium', () => {
     assert.deepEqual(
       requests.map((line) => line.slice('request '.length).split('(')[0]),
       startUpRequests,
+    );
+    assert.deepEqual(
+      requests.map((line) => line.slice('request '.length)),
+      startUpCalls,
+      'each with the value it sets',
     );
     assert.equal(requests.at(-1), 'request WebView.loadUrl("https://quorvane.example", {})');
     const first = startUp[0]!;
