@@ -1,5 +1,6 @@
 // The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import {
   noInsets,
   type Frame,
@@ -86,11 +87,14 @@ export interface ChromiumDeviceOptions {
  * The hosts the device serves itself, each from one source: the site for its host, then forwarded hosts,
  * folders, and HAR files for the hosts they hold and nothing else serves.
  */
-function servedHosts(options: ChromiumDeviceOptions): Map<string, SiteSource> {
+function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => void): Map<string, SiteSource> {
   const served = new Map<string, SiteSource>();
   if (options.har)
-    for (const host of options.har.hosts.keys())
-      served.set(host, { kind: 'har', archive: options.har, missed: () => undefined });
+    for (const host of options.har.hosts.keys()) {
+      // A recording of a development server on this machine: pages here never reach it by address or name.
+      if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
+      served.set(host, { kind: 'har', archive: options.har, missed });
+    }
   for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
@@ -150,7 +154,6 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = servedHosts(options);
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -158,10 +161,8 @@ export class ChromiumDevice extends DeviceBase {
       ...(options.notice ? { tell: options.notice } : {}),
     });
     try {
-      for (const [host, source] of served) {
-        const withMisses: SiteSource =
-          source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
-        const site = await serveSite(withMisses, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
+        const site = await serveSite(source, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
         sites.push(site);
         hostMap.set(host, site.address);
       }
