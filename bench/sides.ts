@@ -5,6 +5,7 @@ import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/ch
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
+import type { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
@@ -50,8 +51,14 @@ export interface Instrumentation {
   turnOn(session: PageSession): Promise<void>;
 }
 
+/** The HTTPS front before the bench's server, and the engines it answers. */
+export interface Front {
+  readonly address: string;
+  readonly peer: EnginePeer;
+}
+
 export async function bareEngine(
-  frontAddress: string,
+  front: Front,
   authority: CertificateAuthority,
   instrumentation?: Instrumentation,
 ): Promise<{ side: Side; startUp: number }> {
@@ -60,7 +67,8 @@ export async function bareEngine(
     headless: true,
     // The same engine-wide defaults as the app's engine, so the two differ only by the device.
     engineSettings: defaultsEngineSettings,
-    hostMap: new Map([[appHost, frontAddress]]),
+    hostMap: new Map([[appHost, front.address]]),
+    engineUser: (uid) => front.peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });
   const session = await browser.newPage();
@@ -92,9 +100,16 @@ export async function bareEngine(
   };
 }
 
+/** A bench variant of the app: a name, and what it changes on the web view's page once the app has started. */
+export interface AppVariant {
+  readonly name: string;
+  adjust(session: PageSession): Promise<void>;
+}
+
 export async function appOnDevice(
   origin: string,
   authority: CertificateAuthority,
+  variant?: AppVariant,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const device = await ChromiumDevice.start({
@@ -106,11 +121,12 @@ export async function appOnDevice(
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
   const startUp = performance.now() - started;
+  await variant?.adjust(webView.session);
   let finished = webView.navigation.finishedPages;
   return {
     startUp,
     side: {
-      name: 'app',
+      name: variant?.name ?? 'app',
       pid: device.chromiumPid!,
       navigate: (path) => {
         finished = webView.navigation.finishedPages;

@@ -40,7 +40,8 @@ const lineWidth = 100;
 export function commandHelp(spec: CommandSpec): string {
   const entries = Object.entries(spec.options).map(([name, option]) => ({
     form: optionForm(name, option),
-    text: option.type === 'string' && option.multiple ? `${option.help} (repeatable)` : option.help,
+    text:
+      option.type === 'string' && (option.repeatable ?? option.multiple) ? `${option.help} (repeatable)` : option.help,
   }));
   // The help option comes last, after what the command does.
   entries.sort((a, b) => Number(a.form.endsWith('--help')) - Number(b.form.endsWith('--help')));

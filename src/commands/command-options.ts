@@ -13,7 +13,13 @@ interface OptionHelp {
   readonly short?: string;
 }
 export type OptionKind =
-  | (OptionHelp & { readonly type: 'string'; readonly multiple?: boolean; readonly value: string })
+  | (OptionHelp & {
+      readonly type: 'string';
+      readonly multiple?: boolean;
+      readonly value: string;
+      /** Whether the help calls it repeatable; a list read only to refuse a second one is not. */
+      readonly repeatable?: boolean;
+    })
   | (OptionHelp & { readonly type: 'boolean' });
 export type OptionTable = Readonly<Record<string, OptionKind>>;
 

@@ -5,8 +5,9 @@ import { realpath } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
+import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { serveFolder } from './folder-serving.ts';
-import { forwardTo, forwardUpgradesTo } from './forwarding.ts';
+import { forwardTo, forwardUpgradesTo, type UpstreamFailure } from './forwarding.ts';
 import { isLocalAddress } from './local-address.ts';
 import type { HarArchive } from './har.ts';
 import { serveHar, type HarMiss } from './har-serving.ts';
@@ -30,32 +31,36 @@ function certifiedHost(certificate: KeyAndCertificate): string {
 }
 
 /**
- * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
- * origin on this machine.
+ * Serves `source` as `host` (by default the certificate's first name) to the engine `peer` alone.
+ * Forwarding is only ever to an origin on this machine; `onUpstreamFailure` hears of each request that
+ * origin did not answer.
  */
 export async function serveSite(
   source: SiteSource,
   certificate: KeyAndCertificate,
+  peer: EnginePeer,
   host = certifiedHost(certificate),
+  onUpstreamFailure?: UpstreamFailure,
 ): Promise<ServedSite> {
   let handler: SiteHandler;
   if (source.kind === 'forward') {
     if (!isLocalAddress(source.origin.hostname))
       throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
-    handler = forwardTo(source.origin, host);
+    handler = forwardTo(source.origin, host, onUpstreamFailure);
   } else if (source.kind === 'har') {
     handler = serveHar(source.archive, host, source.missed);
   } else {
     handler = serveFolder(await realpath(source.path));
   }
   const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  answerOnlyEngine(server, peer);
   // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
   const sockets = new Set<Socket>();
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host));
+  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host, onUpstreamFailure));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((ready, fail) => {
