@@ -1,13 +1,26 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
-import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
-import { closeOnStop } from '../commands/process-lifetime.ts';
+import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
 import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
 import { siteArgs, siteOptions } from '../commands/site-options.ts';
-import { runAudit, type AuditResult } from './audit.ts';
+import { runAudit, type AuditResult, type Shard } from './audit.ts';
 import { atLeast, levels, type Level } from './findings.ts';
+import { mergeInto } from './merge.ts';
 import { writeReport, type ReportJson } from './report.ts';
+
+const mostWorkers = 4;
+/** What one phone (its engine and the pictures' engine) takes of the machine. */
+const memoryPerPhone = 600 * 1024 * 1024;
+const coresPerPhone = 2;
+
+/** As many phones as the machine has the cores and free memory for, at most four. */
+export function defaultWorkers(cores = availableParallelism(), free = freemem()): number {
+  return Math.max(1, Math.min(mostWorkers, Math.floor(cores / coresPerPhone), Math.floor(free / memoryPerPhone)));
+}
 
 export const auditUsage = `Usage: quorvane audit [options]
   --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
@@ -18,8 +31,13 @@ export const auditUsage = `Usage: quorvane audit [options]
   --pages N                visit at most N of the site's pages (default 25)
   --out DIR                where report.html and report.json go (default quorvane-audit/)
   --fail-on error|warning  exit with 1 when findings of that level or worse exist
+  --workers N              walk with N phones at once (default ${defaultWorkers()}, what this machine fits; at most 4)
+  --shard I/N              audit only the I-th of N parts of the site, for N jobs; merge their reports after
 Pages are visited breadth-first from the start address, by following the site's own links from inside
-the page shown, as a reader's taps would.`;
+the page shown, as a reader's taps would. A first page that does not load exits with 1.
+
+Usage: quorvane audit merge DIR... [--out DIR]
+  merges the reports of the shards in each DIR into one (default quorvane-audit/)`;
 
 const defaultPages = 25;
 const failLevels: readonly Level[] = ['error', 'warning'];
@@ -46,10 +64,44 @@ function failLevel(value: string | undefined): Level | undefined {
   return value as Level;
 }
 
+function workerCount(value: string | undefined): number {
+  if (value === undefined) return defaultWorkers();
+  const workers = Number(value);
+  if (!/^\d+$/.test(value.trim()) || workers < 1 || workers > mostWorkers)
+    throw new UsageError(`--workers ${value}: give a whole number from 1 to ${mostWorkers}.`);
+  return workers;
+}
+
+export function shardOf(value: string | undefined): Shard | undefined {
+  if (value === undefined) return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  const [index, of] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!match || of < 1 || index < 1 || index > of || of > 1000)
+    throw new UsageError(`--shard ${value}: give I/N, the I-th of N parts, with 1 ≤ I ≤ N (1/2, 2/2).`);
+  return { index, of };
+}
+
+/** The report's folder: made if need be, and written to once, before anything starts. */
 async function outFolder(value: string | undefined): Promise<string> {
   const folder = resolve(value ?? 'quorvane-audit');
+  const shown = value ?? 'quorvane-audit';
   const found = await stat(folder).catch(() => undefined);
-  if (found && !found.isDirectory()) throw new UsageError(`--out ${value} is a file; give a folder for the report.`);
+  if (found && !found.isDirectory()) throw new UsageError(`--out ${shown} is a file; give a folder for the report.`);
+  try {
+    await mkdir(folder, { recursive: true });
+    const probe = join(folder, `.quorvane-write-check-${randomBytes(4).toString('hex')}`);
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    const why =
+      code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? 'it cannot be written to'
+        : code === 'ENOTDIR' || code === 'EEXIST'
+          ? 'a file is in its path'
+          : `it cannot be made (${code ?? (error as Error).message})`;
+    throw new UsageError(`--out ${shown}: ${why}; give a folder the report can be written into.`);
+  }
   return folder;
 }
 
@@ -61,14 +113,16 @@ export function summaryLines(report: ReportJson): string[] {
         `${summary.findings[level]} ${level === 'info' ? 'info' : `${level}${summary.findings[level] === 1 ? '' : 's'}`}`,
     )
     .join(', ');
+  const part = report.shard ? ` (part ${report.shard.index} of ${report.shard.of})` : '';
   const lines = [
-    `Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}: ${counts}, on ${summary.pagesWithFindings} of them.`,
+    `Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}${part}: ${counts}, on ${summary.pagesWithFindings} of them.`,
   ];
   const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
   for (const kind of summary.kinds) {
     const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;
     lines.push(`  ${kind.level.padEnd(7)} ${kind.title.padEnd(width)}  ${kind.count} (${pages})`);
   }
+  for (const found of report.siteFindings) lines.push(`  ${found.level.padEnd(7)} ${found.evidence}`);
   return lines;
 }
 
@@ -78,10 +132,48 @@ const auditOptions = {
   pages: { type: 'string' },
   out: { type: 'string' },
   'fail-on': { type: 'string' },
+  workers: { type: 'string' },
+  shard: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
+const mergeOptions = { out: { type: 'string' }, help: { type: 'boolean' } } as const;
+
+/** Why the audit's first page did not load, or undefined when it did. */
+export function firstPageProblem(report: ReportJson): string | undefined {
+  const page = report.pages.find((p) => p.index === 1);
+  if (!page || page.outcome === 'loaded') return undefined;
+  const why = page.findings.find((f) => f.level === 'error' && /load-error|http-error|page-timeout/.test(f.kind));
+  return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
+}
+
+async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
+  const flags = argv.filter((arg) => arg.startsWith('-'));
+  const folders: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--out') rest.push(arg, argv[++i] ?? '');
+    else if (arg.startsWith('-')) rest.push(arg);
+    else folders.push(arg);
+  }
+  const values = parseOptions(rest, mergeOptions, 'audit merge');
+  if (values.help || flags.includes('-h')) {
+    io.out(auditUsage);
+    return 0;
+  }
+  if (folders.length === 0) throw new UsageError('audit merge: give the folders of the shards to merge.');
+  const folder = await outFolder(values.out);
+  const merged = await mergeInto(folder, folders).catch((error: unknown) => {
+    throw new UsageError(`audit merge: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  for (const line of summaryLines(merged)) io.out(line);
+  io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+  return 0;
+}
+
 export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
+  if (argv[0] === 'merge') return runMerge(argv.slice(1), io);
   const values = parseOptions(argv, auditOptions, 'audit');
   if (values.help) {
     io.out(auditUsage);
@@ -91,17 +183,28 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const profile = await usageCheck(() => findProfile(values.device));
   const pages = pageCount(values.pages);
   const failOn = failLevel(values['fail-on']);
-  const folder = await outFolder(values.out);
+  const workers = workerCount(values.workers);
+  const shard = shardOf(values.shard);
   const site = await usageCheck(() => siteOptions(values));
+  const folder = await outFolder(values.out);
   const progress = io.progress ?? io.err;
 
-  // A signal stops the walk; what it started is closed before the command ends.
+  // A signal stops the walk; the pages done are reported, marked incomplete, before the command ends.
   const stopping = new AbortController();
   let walk: Promise<unknown> = Promise.resolve();
+  let written: Promise<ReportJson> | undefined;
+  const write = (result: AuditResult) => (written ??= writeReport(folder, result));
   const release = closeOnStop(async () => {
-    io.err('The audit was stopped before it finished; no report was written.');
     stopping.abort();
-    await walk.catch(() => undefined);
+    const result = (await walk.catch(() => undefined)) as AuditResult | undefined;
+    if (!result) {
+      io.err('The audit was stopped before it finished; no page was done, so no report was written.');
+      return;
+    }
+    const report = await write(result);
+    io.err(
+      `The audit was stopped before it finished; the report of the ${report.summary.pages} page${report.summary.pages === 1 ? '' : 's'} done, marked incomplete, is in ${join(folder, 'report.html')}.`,
+    );
   });
   let result: AuditResult;
   try {
@@ -109,17 +212,27 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
       profile,
       site,
       pages,
+      workers,
+      ...(shard ? { shard } : {}),
       signal: stopping.signal,
       log: progress,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
     }));
   } finally {
-    release();
     io.progress?.('');
   }
-  const report = await writeReport(folder, result);
+  // Stopped, the stop writes the report and ends the command.
+  const stopped = whenStopped();
+  if (stopped) await stopped;
+  release();
+  const report = await write(result);
   for (const line of summaryLines(report)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+  const firstPage = firstPageProblem(report);
+  if (firstPage) {
+    io.err(firstPage);
+    return 1;
+  }
   if (!failOn) return 0;
   const failing = result.pages.flatMap((page) => page.findings).filter((finding) => atLeast(finding.level, failOn));
   if (failing.length === 0) return 0;

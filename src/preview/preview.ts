@@ -5,6 +5,7 @@ import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
+import type { PageSession } from '../devices/chromium/engine/connection.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
@@ -32,6 +33,8 @@ export interface PreviewOptions {
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
+  /** Given the device before the app starts, so that its page targets can be watched from their start. */
+  readonly onDevice?: (device: ChromiumDevice) => void;
 }
 
 export interface ScreenshotFormat {
@@ -99,6 +102,8 @@ export class Preview {
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
+  /** The screen page kept open for pictures taken one after another. */
+  #pictureSession: Promise<PageSession> | undefined;
   readonly #windows: Browser[] = [];
   #dialog: PickerDialog | undefined;
 
@@ -136,6 +141,7 @@ export class Preview {
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
+    options.onDevice?.(device);
     if (site.live) progress(`Using the real network for https://${appHost}.`);
     else
       progress(
@@ -363,6 +369,79 @@ export class Preview {
     } finally {
       // One screen page per picture: the next one opens its own, so none is left behind.
       await session.send('Page.close').catch(() => undefined);
+    }
+  }
+
+  /**
+   * A JPEG of the screen as it is now, at one pixel per dp, for a caller that has already waited for the
+   * page to be still: each web view's part is the engine's own lossless capture of it, laid into a screen
+   * page that stays open from one picture to the next.
+   */
+  async pictureNow(jpegQuality: number, timeoutMs: number): Promise<Buffer> {
+    await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
+    this.#pictureSession ??= this.#openPictureSession();
+    const session = await this.#pictureSession;
+    await this.#untilShown(session, timeoutMs);
+    const views = this.#visibleWebViews();
+    // At one pixel per dp: the engine draws the picture at that size rather than scaling a larger one down.
+    const scale = 1 / this.device.screen().density;
+    const captures = await Promise.all(
+      views.map(async ({ webView }) => {
+        const { cssVisualViewport: port } = await webView.session.send('Page.getLayoutMetrics');
+        const { data } = await webView.session.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: port.pageX, y: port.pageY, width: port.clientWidth, height: port.clientHeight, scale },
+        });
+        return { id: webView.traceName, src: `data:image/png;base64,${data}` };
+      }),
+    );
+    await session.send('Runtime.evaluate', {
+      awaitPromise: true,
+      expression: `(async (captures) => {
+        for (const { id, src } of captures)
+          for (const img of document.querySelectorAll('img[data-texture="' + CSS.escape(id) + '"]')) {
+            img.src = src;
+            await img.decode().catch(() => undefined);
+          }
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      })(${JSON.stringify(captures)})`,
+    });
+    const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality: jpegQuality });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Opens the screen page for pictures now, while the first page loads, rather than at the first picture. */
+  preparePictures(): void {
+    this.#pictureSession ??= this.#openPictureSession();
+    this.#pictureSession.catch(() => (this.#pictureSession = undefined));
+  }
+
+  async #openPictureSession(): Promise<PageSession> {
+    this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
+    const session = await this.#screenBrowser.newPage();
+    const screen = this.device.screen();
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await session.send('Page.navigate', { url: this.server.url });
+    return session;
+  }
+
+  /** Waits until the screen page shows every web view's latest texture, so its layout is the current one. */
+  async #untilShown(session: PageSession, timeoutMs: number): Promise<void> {
+    const expected = JSON.stringify(Object.fromEntries(this.#textureSequence));
+    const shown = `JSON.stringify(Object.entries(${expected}).every(([id, seq]) => (window.shownTexture?.[id] ?? 0) >= seq))`;
+    const started = Date.now();
+    for (;;) {
+      const { result } = await session
+        .send('Runtime.evaluate', { expression: shown, returnByValue: true })
+        .catch(() => ({ result: { value: 'false' } }));
+      if (result.value === 'true') return;
+      if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 
