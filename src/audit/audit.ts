@@ -204,7 +204,8 @@ class Phone {
       onDevice: (device) => {
         // Page targets are attached paused, so a watch added here sees their first request.
         device.connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-          if (targetInfo.type !== 'page' || targetInfo.openerId) return;
+          // The first session is the web view's own; later ones (a second picture session) hear no requests.
+          if (targetInfo.type !== 'page' || targetInfo.openerId || phone.#watches.has(targetInfo.targetId)) return;
           phone.#watches.set(targetInfo.targetId, new PageWatch(device.connection.session(sessionId)));
         });
         device.events.on('frame', () => {
@@ -364,8 +365,10 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       }
     }
   };
-  /** Whether the walk has more to start now: a page in the queue, within the page limit. */
-  const startable = () => nextStart < queue.length && counted + (nextStart - nextTake) < options.pages;
+  /** How many visits the walk could start now: pages in the queue, within the page limit. */
+  const startableCount = () =>
+    Math.max(0, Math.min(queue.length - nextStart, options.pages - counted - (nextStart - nextTake)));
+  const startable = () => startableCount() > 0;
   const done = () =>
     stopped ||
     failure !== undefined ||
@@ -428,7 +431,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       if (done()) break;
       while (idle.length > 0 && startable()) run(work(idle.shift()!));
       // Another phone only when there is more to start than the phones at hand can take.
-      if (startable() && idle.length === 0 && phones.length + starting < options.workers) run(startPhone());
+      while (startableCount() > starting && phones.length + starting < options.workers) run(startPhone());
       if (!dirty) await new Promise<void>((resolve) => (wake = resolve));
     }
     if (failure !== undefined && !stopped) throw failure;

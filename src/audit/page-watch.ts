@@ -8,8 +8,8 @@ export const quietWindowMs = 150;
 export const movingAfterMs = 600;
 
 export class PageWatch {
-  /** Requests sent and not yet finished or failed, by request id: their addresses. */
-  readonly #pending = new Map<string, string>();
+  /** Requests sent and not yet finished or failed, by request id: their addresses and documents. */
+  readonly #pending = new Map<string, { readonly url: string; readonly loaderId: string }>();
   #mixedContent = new Set<string>();
   #lastNetwork = Date.now();
   #lastPicture = Date.now();
@@ -24,12 +24,17 @@ export class PageWatch {
       session.on('Network.requestWillBeSent', (event) => {
         // Data addresses never reach the network, and a redirect keeps its request id.
         if (event.request.url.startsWith('data:')) return;
-        this.#pending.set(event.requestId, event.request.url);
+        this.#pending.set(event.requestId, { url: event.request.url, loaderId: event.loaderId });
         this.#lastNetwork = Date.now();
+      }),
+      // A new page: the engine tells no end of what the document it replaced still had open.
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId) return;
+        for (const [id, request] of this.#pending) if (request.loaderId !== frame.loaderId) this.#pending.delete(id);
       }),
       session.on('Network.loadingFinished', (event) => settle(event.requestId)),
       session.on('Network.loadingFailed', (event) => {
-        const url = this.#pending.get(event.requestId);
+        const url = this.#pending.get(event.requestId)?.url;
         if (url && event.blockedReason === 'mixed-content') this.#mixedContent.add(url);
         settle(event.requestId);
       }),
@@ -49,7 +54,7 @@ export class PageWatch {
 
   /** Addresses of the requests still open, in the order they were sent. */
   get pending(): string[] {
-    return [...this.#pending.values()];
+    return [...this.#pending.values()].map((request) => request.url);
   }
 
   get networkIdle(): boolean {
