@@ -21,15 +21,27 @@ export interface Side {
   close(): Promise<void>;
 }
 
+/** Evaluates an expression in a side's page and gives its value. */
+type Evaluate = (expression: string) => Promise<unknown>;
+
+/** The bare engine's evaluation: the same command the web view's driver sends for the app's page. */
+function evaluateOn(session: PageSession): Evaluate {
+  return async (expression) => {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  };
+}
+
 /** Runs a script navigation in the page and returns the page's time just before it. */
-async function scriptNavigation(session: PageSession, path: string): Promise<number> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
-    returnByValue: true,
+async function scriptNavigation(evaluate: Evaluate, path: string): Promise<number> {
+  const value = await evaluate(
+    `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
+  ).catch((error: unknown) => {
+    throw new Error(`The page could not go to ${path}: ${error instanceof Error ? error.message : String(error)}.`);
   });
-  if (exceptionDetails || typeof result.value !== 'number')
-    throw new Error(`The page could not go to ${path}: ${exceptionDetails?.text ?? 'no time returned'}.`);
-  return result.value;
+  if (typeof value !== 'number') throw new Error(`The page could not go to ${path}: no time returned.`);
+  return value;
 }
 
 /** Protocol domains a bare engine turns on, under a name, to measure what they cost the engine alone. */
@@ -73,7 +85,7 @@ export async function bareEngine(
     side: {
       name: instrumentation?.name ?? 'bare',
       pid: browser.process.pid!,
-      navigate: (path) => scriptNavigation(session, path),
+      navigate: (path) => scriptNavigation(evaluateOn(session), path),
       afterLoad: async () => undefined,
       close: () => browser.close(),
     },
@@ -102,7 +114,7 @@ export async function appOnDevice(
       pid: device.chromiumPid!,
       navigate: (path) => {
         finished = webView.navigation.finishedPages;
-        return scriptNavigation(webView.session, path);
+        return scriptNavigation((expression) => webView.evaluate(expression), path);
       },
       afterLoad: () =>
         device.waitFor(() => webView.navigation.finishedPages > finished, 60_000, 'the page finished report'),

@@ -1,45 +1,25 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
-import { siteArgs, siteOptions } from '../commands/site-options.ts';
-import { runAudit, type AuditResult, type Shard } from './audit.ts';
-import { atLeast, levels, type Level } from './findings.ts';
-import { mergeInto } from './merge.ts';
-import { writeReport, type ReportJson } from './report.ts';
+import { commandHelp } from '../commands/command-help.ts';
+import { findProfile } from '../preview/phone-profiles.ts';
+import { siteOptions } from '../commands/site-options.ts';
+import {
+  auditCommand,
+  auditOptions,
+  defaultPages,
+  defaultWorkers,
+  mergeCommand,
+  mergeOptions,
+  mostWorkers,
+} from './audit-options.ts';
+import type { AuditResult, Shard } from './audit.ts';
+import type { Level } from './findings.ts';
+import type { ReportJson } from './report.ts';
 
-const mostWorkers = 4;
-/** What one phone (its engine and the pictures' engine) takes of the machine. */
-const memoryPerPhone = 600 * 1024 * 1024;
-const coresPerPhone = 2;
-
-/** As many phones as the machine has the cores and free memory for, at most four. */
-export function defaultWorkers(cores = availableParallelism(), free = freemem()): number {
-  return Math.max(1, Math.min(mostWorkers, Math.floor(cores / coresPerPhone), Math.floor(free / memoryPerPhone)));
-}
-
-export const auditUsage = `Usage: quorvane audit [options]
-  --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
-  --map HOST=ADDR:PORT     resolve a further host to a local address (repeatable)
-  --map HOST=URL           serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                   use the real network, no mapping
-  --device NAME            the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}
-  --pages N                visit at most N of the site's pages (default 25)
-  --out DIR                where report.html and report.json go (default quorvane-audit/)
-  --fail-on error|warning  exit with 1 when findings of that level or worse exist
-  --workers N              walk with N phones at once (default ${defaultWorkers()}, what this machine fits; at most 4)
-  --shard I/N              audit only the I-th of N parts of the site, for N jobs; merge their reports after
-Pages are visited breadth-first from the start address, by following the site's own links from inside
-the page shown, as a reader's taps would. A first page that does not load exits with 1.
-
-Usage: quorvane audit merge DIR... [--out DIR]
-  merges the reports of the shards in each DIR into one (default quorvane-audit/)`;
-
-const defaultPages = 25;
 const failLevels: readonly Level[] = ['error', 'warning'];
 
 export interface AuditIo {
@@ -105,7 +85,16 @@ async function outFolder(value: string | undefined): Promise<string> {
   return folder;
 }
 
-export function summaryLines(report: ReportJson): string[] {
+/** Why the audit's first page did not load, or undefined when it did. */
+export function firstPageProblem(report: ReportJson): string | undefined {
+  const page = report.pages.find((p) => p.index === 1);
+  if (!page || page.outcome === 'loaded') return undefined;
+  const why = page.findings.find((f) => f.level === 'error' && /load-error|http-error|page-timeout/.test(f.kind));
+  return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
+}
+
+/** The summary of `report`, its counts in the order of `levels`, most severe first. */
+export function summaryLines(report: ReportJson, levels: readonly Level[]): string[] {
   const { summary } = report;
   const counts = levels
     .map(
@@ -126,29 +115,8 @@ export function summaryLines(report: ReportJson): string[] {
   return lines;
 }
 
-const auditOptions = {
-  ...siteArgs,
-  device: { type: 'string' },
-  pages: { type: 'string' },
-  out: { type: 'string' },
-  'fail-on': { type: 'string' },
-  workers: { type: 'string' },
-  shard: { type: 'string' },
-  help: { type: 'boolean' },
-} as const;
-
-const mergeOptions = { out: { type: 'string' }, help: { type: 'boolean' } } as const;
-
-/** Why the audit's first page did not load, or undefined when it did. */
-export function firstPageProblem(report: ReportJson): string | undefined {
-  const page = report.pages.find((p) => p.index === 1);
-  if (!page || page.outcome === 'loaded') return undefined;
-  const why = page.findings.find((f) => f.level === 'error' && /load-error|http-error|page-timeout/.test(f.kind));
-  return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
-}
-
+/** quorvane audit merge DIR... [--out DIR]: the shards' reports made into one. */
 async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
-  const flags = argv.filter((arg) => arg.startsWith('-'));
   const folders: string[] = [];
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -158,16 +126,17 @@ async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
     else folders.push(arg);
   }
   const values = parseOptions(rest, mergeOptions, 'audit merge');
-  if (values.help || flags.includes('-h')) {
-    io.out(auditUsage);
+  if (values.help) {
+    io.out(commandHelp(mergeCommand));
     return 0;
   }
   if (folders.length === 0) throw new UsageError('audit merge: give the folders of the shards to merge.');
   const folder = await outFolder(values.out);
+  const [{ mergeInto }, { levels }] = await Promise.all([import('./merge.ts'), import('./findings.ts')]);
   const merged = await mergeInto(folder, folders).catch((error: unknown) => {
     throw new UsageError(`audit merge: ${error instanceof Error ? error.message : String(error)}`);
   });
-  for (const line of summaryLines(merged)) io.out(line);
+  for (const line of summaryLines(merged, levels)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
   return 0;
 }
@@ -176,7 +145,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   if (argv[0] === 'merge') return runMerge(argv.slice(1), io);
   const values = parseOptions(argv, auditOptions, 'audit');
   if (values.help) {
-    io.out(auditUsage);
+    io.out(commandHelp(auditCommand));
     return 0;
   }
   // Everything is checked before anything starts.
@@ -188,22 +157,29 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const site = await usageCheck(() => siteOptions(values));
   const folder = await outFolder(values.out);
   const progress = io.progress ?? io.err;
+  // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
+  const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
+    import('./audit.ts'),
+    import('./findings.ts'),
+    import('./report.ts'),
+  ]);
 
   // A signal stops the walk; the pages done are reported, marked incomplete, before the command ends.
   const stopping = new AbortController();
-  let walk: Promise<unknown> = Promise.resolve();
+  let walk: Promise<AuditResult | undefined> = Promise.resolve(undefined);
   let written: Promise<ReportJson> | undefined;
   const write = (result: AuditResult) => (written ??= writeReport(folder, result));
   const release = closeOnStop(async () => {
     stopping.abort();
-    const result = (await walk.catch(() => undefined)) as AuditResult | undefined;
+    const result = await walk.catch(() => undefined);
     if (!result) {
-      io.err('The audit was stopped before it finished; no page was done, so no report was written.');
+      io.err('The audit was stopped before it finished, before any page was done; no report was written.');
       return;
     }
     const report = await write(result);
+    const done = `${report.summary.pages} page${report.summary.pages === 1 ? '' : 's'} done`;
     io.err(
-      `The audit was stopped before it finished; the report of the ${report.summary.pages} page${report.summary.pages === 1 ? '' : 's'} done, marked incomplete, is in ${join(folder, 'report.html')}.`,
+      `The audit was stopped before it finished; the report of the ${done}, marked incomplete, is in ${join(folder, 'report.html')}.`,
     );
   });
   let result: AuditResult;
@@ -226,7 +202,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   if (stopped) await stopped;
   release();
   const report = await write(result);
-  for (const line of summaryLines(report)) io.out(line);
+  for (const line of summaryLines(report, levels)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
   const firstPage = firstPageProblem(report);
   if (firstPage) {

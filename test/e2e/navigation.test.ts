@@ -1,3 +1,5 @@
+// Navigation on Chromium: everything in place before the one load, tapped links, redirects and frames loaded
+// where Android loads them, no program started for another app's address, and no file for an attachment.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';

@@ -1,6 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
-import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor,
@@ -19,11 +19,10 @@ import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './engine/connection.ts';
 import { watchConsole } from './console.ts';
-import { fileInputBundle, watchDialogs } from './dialogs.ts';
-import { deviceWorld, deviceWorldBundle, deviceWorldScript } from './device-world.ts';
+import { watchDialogs } from './dialogs.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
-import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
+import { deviceMetrics, emulatePhone } from './phone-emulation.ts';
 import { Screencast } from './screencast.ts';
 import {
   NavigationModel,
@@ -33,19 +32,29 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
-import {
-  pageScript,
-  pageScriptBundle,
-  pageScriptConfig,
-  watchPageRequests,
-  type PageScriptNames,
-} from './page-requests.ts';
+import { PendingRequests } from './pending-requests.ts';
+import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
-import { pickersBundle, pickersScript, watchPickers, type Picker } from './pickers.ts';
+import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
+import { watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
-import { loadableSchemes, type WebViewContext } from './web-view-context.ts';
+import { unawaited } from './unawaited.ts';
+import type { WebViewContext } from './web-view-context.ts';
 import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
+
+/** An exception the page's code threw in an evaluation. */
+export class PageException extends Error {}
+
+/** Where and how an evaluation runs. */
+export interface Evaluation {
+  /** A world of this name in the main frame's document, which the page's scripts cannot reach; by default the page's own. */
+  readonly world?: string;
+  /** Carried out as a person's tap would be: a navigation it starts has a user gesture. */
+  readonly gesture?: boolean;
+  /** The value the promise the expression gives settles with. */
+  readonly awaitPromise?: boolean;
+}
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -67,25 +76,8 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
-}
-
-export interface PageScriptBundles {
-  readonly requests: string;
-  readonly deviceWorld: string;
-  readonly pickers: string;
-  readonly screenArea: string;
-  readonly fileInput: string;
-}
-
-export async function pageScriptBundles(): Promise<PageScriptBundles> {
-  const [requests, deviceWorld, screenArea, fileInput, pickers] = await Promise.all([
-    pageScriptBundle(),
-    deviceWorldBundle(),
-    screenAreaBundle(),
-    fileInputBundle(),
-    pickersBundle(),
-  ]);
-  return { requests, deviceWorld, screenArea, fileInput, pickers };
+  /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
+  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -134,7 +126,7 @@ export class ChromiumWebView implements WebView {
     return this.#navigation?.pageFailure;
   }
   readonly #settings = new Map(androidDefaultSettings);
-  readonly #names: PageScriptNames & { device: string; picked: string };
+  readonly #scripts: PageScripts;
   readonly #settingsView: WebSettings;
   readonly #queue: RequestQueue;
   readonly #opening: Promise<void>;
@@ -144,10 +136,8 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
-  /** The page script now registered; replacements follow one another. */
-  #pageScriptId: Promise<string | undefined> = Promise.resolve(undefined);
-  /** A replacement of the page script asked for and not yet begun. */
-  #nextPageScript: Promise<string> | undefined;
+  /** The frames of the page other than its main frame. */
+  readonly #frames = new Set<string>();
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -156,6 +146,7 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
+  #pending: PendingRequests | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -165,13 +156,7 @@ export class ChromiumWebView implements WebView {
     this.traceName = `WebView#${id}`;
     this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
     this.#size = initialSize;
-    const tag = randomBytes(6).toString('hex');
-    this.#names = {
-      binding: `__quorvane_${tag}`,
-      answer: `__quorvane_go_${tag}`,
-      device: `__quorvane_device_${tag}`,
-      picked: `__quorvane_picked_${tag}`,
-    };
+    this.#scripts = new PageScripts(host.pageScripts, this.#settings);
     this.#settingsView = webSettingsView((call, flag) =>
       this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)),
     );
@@ -190,6 +175,11 @@ export class ChromiumWebView implements WebView {
   /** The main frame's navigations: the page it shows, and how many pages have finished. */
   get navigation(): Pick<NavigationModel, 'url' | 'finishedPages'> {
     return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
+  }
+
+  /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
+  get pendingRequests(): readonly string[] {
+    return this.#pending?.urls() ?? [];
   }
 
   get targetId(): string | undefined {
@@ -217,6 +207,11 @@ export class ChromiumWebView implements WebView {
 
   get gone(): boolean {
     return this.#gone;
+  }
+
+  /** Whether `frameId` is the page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.#mainFrameId || this.#frames.has(frameId);
   }
 
   setting(name: WebSettingName): boolean {
@@ -275,8 +270,8 @@ export class ChromiumWebView implements WebView {
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
     return this.#issue('WebView.loadUrl', [url, headers], async () => {
-      // The new document must get the page script of the settings issued before this load.
-      await this.#pageScriptId;
+      // The new document must get the permissions script of the settings issued before this load.
+      await this.#scripts.settled();
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
@@ -287,6 +282,36 @@ export class ChromiumWebView implements WebView {
           this.host.trace.note(`device ${this.traceName} could not start the load of ${url}: ${String(error)}`),
       );
     });
+  }
+
+  /**
+   * Evaluates `expression` in the page and gives its value as data. The floors above (the audit, the
+   * preview, tests and benchmarks) drive pages through this, never through the session itself.
+   */
+  async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
+    const session = this.session;
+    const world =
+      how.world === undefined
+        ? undefined
+        : await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      ...(world ? { contextId: world.executionContextId } : {}),
+      ...(how.gesture ? { userGesture: true } : {}),
+      ...(how.awaitPromise ? { awaitPromise: true } : {}),
+    });
+    if (exceptionDetails) throw new PageException(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /**
+   * The engine's own lossless picture (PNG) of the page, or of `clip` (in CSS pixels). After one the engine
+   * draws that page's later frames more slowly, so a live screen never asks for it.
+   */
+  async picture(clip?: Protocol.Page.Viewport): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    return Buffer.from(data, 'base64');
   }
 
   /** Resolves once every request issued so far has been carried out or refused. */
@@ -334,28 +359,10 @@ export class ChromiumWebView implements WebView {
     await this.session.send('Emulation.setDeviceMetricsOverride', metrics);
   }
 
+  /** The permissions script reads the settings: a change to one of them replaces it. */
   async refreshPageScript(): Promise<undefined> {
-    // A replacement that has not begun yet will read the settings as they are then: later changes join it.
-    this.#nextPageScript ??= this.#replacePageScript();
-    await this.#nextPageScript;
+    await this.#scripts.refreshPermissions(this.session);
     return undefined;
-  }
-
-  #replacePageScript(): Promise<string> {
-    const session = this.session;
-    const replaced = this.#pageScriptId.then(async (previous) => {
-      this.#nextPageScript = undefined;
-      // The settings as they are now, not as they were when this replacement was asked for. Both go out
-      // at once: Chromium carries them out in order, so the old script is gone before the new one comes.
-      const source = pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings));
-      const [, { identifier }] = await Promise.all([
-        previous && session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      ]);
-      return identifier;
-    });
-    this.#pageScriptId = replaced.catch(() => undefined);
-    return replaced;
   }
 
   /** Ends the page target; the web view is gone for good. Carried out even after its renderer is gone. */
@@ -376,30 +383,42 @@ export class ChromiumWebView implements WebView {
     const sessionId = await this.host.attachedSession(targetId);
     const session = this.host.connection.session(sessionId).scope();
     this.#session = session;
-    const messages = new PageMessages(session, { page: this.#names.binding, device: this.#names.device });
+    const names = this.#scripts.names;
+    const messages = new PageMessages(session, { page: names.binding, device: names.device });
     this.#messages = messages;
     const context = this.#context(session, messages);
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
     watchNetwork(context, navigation, () => this.host.userAgent);
+    this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
-    watchDialogs(context, this.host.pageScripts.fileInput);
-    watchPageRequests(context, this.#names, browser);
+    watchDialogs(context, fileInputFunction(this.host.pageScripts));
+    watchPermissions(context, names, browser);
     this.#windows = new Windows(context, browser, this.traceName);
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
-    watchPickers(context, this.#names.picked, (picker) => this.host.picker(picker));
+    watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
+    // A frame swapped into another process is still the page's.
+    session.on(
+      'Page.frameDetached',
+      ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
+    );
+    this.host.networkLog.watch(session);
+    // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
+    const buffers = this.host.networkLog.recording
+      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Network.enable', buffers),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),
@@ -413,24 +432,11 @@ export class ChromiumWebView implements WebView {
       }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      session.send('Runtime.addBinding', { name: this.#names.binding }),
-      session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes),
-        worldName: deviceWorld,
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pickersScript(this.host.pageScripts.pickers, {
-          binding: this.#names.device,
-          answer: this.#names.picked,
-        }),
-        worldName: deviceWorld,
-      }),
+      this.#scripts.install(session, this.host.screen()),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
-      emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
+      emulatePhone(session, this.host.engineVersion),
       giveDefaults(session),
       this.applyMetrics(),
-      this.refreshPageScript(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -449,12 +455,7 @@ export class ChromiumWebView implements WebView {
         return mainFrameId();
       },
       reports: this.reports,
-      command(promise: Promise<unknown>, what: string): void {
-        promise.catch((error: unknown) => {
-          if (!session.detached)
-            host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
-        });
-      },
+      unawaited: (command: Promise<unknown>, what: string) => unawaited(host.trace, session, command, what),
     };
   }
 

@@ -1,3 +1,5 @@
+// The site options' checks of --map, --site and --live, and the preview's screen server: only well-formed input,
+// on 127.0.0.1 alone, to whoever has the token.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { siteOptions } from '../../../src/commands/site-options.ts';

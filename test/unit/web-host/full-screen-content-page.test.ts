@@ -1,3 +1,5 @@
+// Full-screen content: shown alone over the whole screen on a page of its own, one embedding throughout,
+// taps to the content, back and hide requests in any order, and the default handlers installed once.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../../src/devices/recording/recording-device.ts';

@@ -1,3 +1,5 @@
+// The web view's texture is lossy while the page moves and lossless once still, drops a lossless picture
+// that is out of date, and asks for nothing once stopped.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
