@@ -53,7 +53,9 @@ function auditedList(report: ReportJson): string {
       ? `the folder ${audited.site.path}`
       : audited.site.kind === 'origin'
         ? `the local origin ${audited.site.origin}`
-        : 'the real network';
+        : audited.site.kind === 'har'
+          ? 'the HAR files'
+          : 'the real network';
   const rows: [string, string][] = [
     ['Site', `https://${report.siteHost}, from ${site}`],
     ['Other hosts', audited.maps.map((map) => `${map.host} → ${map.to}`).join(', ') || 'none mapped'],

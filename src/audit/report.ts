@@ -44,10 +44,11 @@ export interface PageJson {
 
 /** What was audited: where the site and its other hosts came from, on which phone, how far. */
 export interface AuditedJson {
-  /** The app's host: a folder, a local origin, or the real network. */
+  /** The app's host: a folder, a local origin, the HAR files, or the real network. */
   readonly site:
     | { readonly kind: 'folder'; readonly path: string }
     | { readonly kind: 'origin'; readonly origin: string }
+    | { readonly kind: 'har' }
     | { readonly kind: 'live' };
   readonly har: readonly string[];
   /** Further hosts and what serves each: ADDR:PORT, a local origin or a folder. */
@@ -99,14 +100,19 @@ export function auditedOf(site: SiteOptions, device: string, pageLimit: number, 
   const maps = [
     ...[...site.map].map(([host, to]) => ({ host, to })),
     ...[...(site.forward ?? [])].map(([host, origin]) => ({ host, to: origin.origin })),
+    ...[...(site.folders ?? [])].map(([host, folder]) => ({ host, to: folder })),
   ];
+  const source = site.site;
   return {
-    site: site.live
-      ? { kind: 'live' }
-      : site.site.kind === 'folder'
-        ? { kind: 'folder', path: site.site.path }
-        : { kind: 'origin', origin: site.site.origin.origin },
-    har: [],
+    site:
+      source?.kind === 'folder'
+        ? { kind: 'folder', path: source.path }
+        : source?.kind === 'forward'
+          ? { kind: 'origin', origin: source.origin.origin }
+          : site.live
+            ? { kind: 'live' }
+            : { kind: 'har' },
+    har: [...(site.harFiles ?? [])],
     maps,
     live: site.live,
     device,
