@@ -226,6 +226,8 @@ export class Preview {
       .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
       .then(
         () => {
+          // A load ended by closing the preview finishes too, but nothing was shown.
+          if (preview.#closing) return;
           progress(firstPageSentence(device.webViews[0]));
           if (options.tellUnserved) void preview.tellUnserved();
         },
@@ -235,6 +237,7 @@ export class Preview {
   }
 
   #unservedTold: Promise<void> | undefined;
+  #closing = false;
 
   /**
    * Says once, when the page is quiet after the first page (so that what it loads last is counted too),
@@ -560,6 +563,7 @@ export class Preview {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
     await this.#screenBrowser?.close();
     for (const window of this.#windows) await window.browser.close();

@@ -109,6 +109,7 @@ describe('the command line, at the other end', () => {
       /^Timed out after 3000 ms waiting for the first page to finish loading\. Still loading: https:\/\/slow\.example\/photo\.jpg\.$/m,
     );
     assert.match(stderr, /^Wrote .*late\.png\.$/m);
+    assert.doesNotMatch(stderr, /first page has loaded/, 'the load that closing ended is not called loaded');
     assert.ok(held.length > 0, 'the image host was asked and held');
     const png = PNG.sync.read(await readFile(file));
     assert.deepEqual([png.width, png.height], [720, 1280]);

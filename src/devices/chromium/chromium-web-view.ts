@@ -191,12 +191,17 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    this.#screencast ??= new Screencast(this.session, async () => {
-      if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
-      const browser = this.host.connection.browser;
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
-      return this.host.connection.session(sessionId);
-    });
+    const session = this.session;
+    this.#screencast ??= new Screencast(
+      session,
+      async () => {
+        if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
+        const browser = this.host.connection.browser;
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
+        return this.host.connection.session(sessionId);
+      },
+      (command, what) => unawaited(this.host.trace, session, command, what),
+    );
     return this.#screencast;
   }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from '../../../src/cli.ts';
-import { sampleSite, siteOptions, type SiteOptions } from '../../../src/commands/site-options.ts';
+import { parseLocalAddress, sampleSite, siteOptions, type SiteOptions } from '../../../src/commands/site-options.ts';
 import { unservedHostsLine } from '../../../src/commands/first-page.ts';
 
 const harOf = (...urls: string[]) =>
@@ -151,5 +151,30 @@ describe('the line about unserved hosts', () => {
       ]),
       'Nothing in this run serves cdn.example (3 failed requests), ads.example (2 failed requests); serve them with --har FILE, --map HOST=DIR|URL, or --live.',
     );
+  });
+});
+
+describe('site options: local addresses and malformed input', () => {
+  const addresses: [string, string | RegExp][] = [
+    ['127.0.0.1:8443', '127.0.0.1:8443'],
+    ['localhost:80', '127.0.0.1:80'],
+    ['[::1]:9000', '[::1]:9000'],
+    ['10.0.0.5:443', /not an address on this machine/],
+    ['example.com:443', /not an address on this machine/],
+    ['127.0.0.1', /is not ADDR:PORT/],
+    ['127.0.0.1:70000', /is not a port/],
+  ];
+  for (const [text, expected] of addresses) {
+    it(`--map …=${text}`, () => {
+      if (typeof expected === 'string') assert.equal(parseLocalAddress(text), expected);
+      else assert.throws(() => parseLocalAddress(text), expected);
+    });
+  }
+
+  it('refuses malformed maps, a missing folder, and --live with a mapping', async () => {
+    await assert.rejects(siteOptions({ map: ['nohost'] }), /write it as HOST=ADDR:PORT/);
+    await assert.rejects(siteOptions({ map: ['bad host=127.0.0.1:1'] }), /is not a host name/);
+    await assert.rejects(siteOptions({ site: '/nowhere/at/all' }), /no such folder/);
+    await assert.rejects(siteOptions({ live: true, map: ['a.example=127.0.0.1:1'] }), /cannot be combined/);
   });
 });
