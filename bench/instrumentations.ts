@@ -8,7 +8,10 @@ const network = (session: PageSession) =>
   session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
 
 /** Pauses what `patterns` match and lets each go on at once: the interception layer and its round trips. */
-async function pausing(session: PageSession, patterns: { requestStage: 'Request' | 'Response'; document: boolean }[]) {
+async function pausing(
+  session: PageSession,
+  patterns: { requestStage: 'Request' | 'Response'; document: boolean; urlPattern?: string }[],
+) {
   session.on('Fetch.requestPaused', (event) => {
     const command =
       event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
@@ -23,8 +26,8 @@ async function pausing(session: PageSession, patterns: { requestStage: 'Request'
   });
   await session.send('Fetch.enable', {
     handleAuthRequests: true,
-    patterns: patterns.map(({ requestStage, document }) => ({
-      urlPattern: '*',
+    patterns: patterns.map(({ requestStage, document, urlPattern = '*' }) => ({
+      urlPattern,
       requestStage,
       ...(document ? { resourceType: 'Document' as const } : {}),
     })),
@@ -37,6 +40,12 @@ const asTheDevice = [
   { requestStage: 'Request' as const, document: false },
   { requestStage: 'Response' as const, document: true },
 ];
+
+/**
+ * Fetch on, pausing only a host no page of the benchmark loads, as a device would that paused only the
+ * hosts it does not serve itself: what Fetch costs when it is on but pauses nothing.
+ */
+const anUnusedHost = [{ requestStage: 'Request' as const, document: false, urlPattern: '*://unused.example/*' }];
 
 /** The floor under the app: a bare engine instrumented as the device instruments its own. */
 export const floorName = 'network+fetch-as-device';
@@ -56,6 +65,13 @@ export const instrumentations: readonly Instrumentation[] = [
     turnOn: async (session) => {
       await network(session);
       await pausing(session, asTheDevice);
+    },
+  },
+  {
+    name: 'network+fetch-unused-host',
+    turnOn: async (session) => {
+      await network(session);
+      await pausing(session, anUnusedHost);
     },
   },
 ];

@@ -92,7 +92,7 @@ export function report(
   for (const [what, of] of cpu) say(cpuLine(title, what, app.map(of), bare.map(of), names));
 }
 
-/** One line of a comparison beside the main one: the paired load-time ratio, and host CPU a load on each side. */
+/** One line of a comparison beside the main one: the paired load-time ratio, host CPU a load on each side, and the Chromium CPU one side spends beyond the other's. */
 export function compare(app: readonly Load[], other: readonly Load[], say: (line: string) => void, names: Names): void {
   const wallRatio = bootstrapOne(
     paired(
@@ -103,8 +103,16 @@ export function compare(app: readonly Load[], other: readonly Load[], say: (line
     median,
   );
   const host = (loads: readonly Load[]) => ms(mean(loads.map((load) => load.hostCpuMs)));
+  const engineExtra = bootstrapOne(
+    paired(
+      app.map((load) => load.engineCpuMs),
+      other.map((load) => load.engineCpuMs),
+      (a, b) => a - b,
+    ),
+    mean,
+  );
   say(
-    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}`,
+    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}  Chromium CPU ${names.app} extra ${ms(engineExtra.value, 1)} ${interval(engineExtra, (v) => ms(v, 1))}`,
   );
 }
 

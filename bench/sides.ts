@@ -92,9 +92,16 @@ export async function bareEngine(
   };
 }
 
+/** A bench variant of the app: a name, and what it changes on the web view's page once the app has started. */
+export interface AppVariant {
+  readonly name: string;
+  adjust(session: PageSession): Promise<void>;
+}
+
 export async function appOnDevice(
   origin: string,
   authority: CertificateAuthority,
+  variant?: AppVariant,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const device = await ChromiumDevice.start({
@@ -106,11 +113,12 @@ export async function appOnDevice(
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
   const startUp = performance.now() - started;
+  await variant?.adjust(webView.session);
   let finished = webView.navigation.finishedPages;
   return {
     startUp,
     side: {
-      name: 'app',
+      name: variant?.name ?? 'app',
       pid: device.chromiumPid!,
       navigate: (path) => {
         finished = webView.navigation.finishedPages;

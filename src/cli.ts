@@ -40,13 +40,15 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
   const [
     { ChromiumDevice },
     { appHost, startQuorvane },
-    { firstPageEnded, firstPageFailure, unservedHostsLine },
+    { firstPageEnded, firstPageFailure, stillLoadingSentence, unservedHostsLine },
     { summarizeFrame },
+    { TraceSummary },
   ] = await Promise.all([
     import('./devices/chromium/chromium-device.ts'),
     import('./app/start-quorvane.ts'),
     import('./commands/first-page.ts'),
     import('./commands/frame-summary.ts'),
+    import('./commands/trace-summary.ts'),
   ]);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
@@ -54,26 +56,34 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     traceSink: out,
     notice: err,
   });
+  const summary = new TraceSummary();
+  device.trace.followReports(summary.report);
+  device.trace.follow(summary.note);
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);
     await firstFrame;
+    let late: string | undefined;
     if (seconds !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(
-        () => firstPageEnded(device.webViews[0]) || device.finished,
-        timeoutMs,
-        'the first page to finish',
-      );
-      await device.quiet(1000);
+      late = await device
+        .waitFor(() => firstPageEnded(device.webViews[0]) || device.finished, timeoutMs, 'the first page to finish')
+        .then(
+          () => device.quiet(1000).then(() => undefined),
+          (error: unknown) =>
+            `${error instanceof Error ? error.message : String(error)} ${stillLoadingSentence(device.webViews[0]?.pendingRequests ?? [])}`,
+        );
     }
+    // The summary ends the trace: what the device says as it closes is not part of the run.
+    device.trace.unfollow(out);
     const unserved = unservedHostsLine(device.unservedHosts());
     if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
-    const failure = firstPageFailure(device.webViews[0]);
+    for (const line of summary.lines()) out(line);
+    const failure = late ?? firstPageFailure(device.webViews[0]);
     if (failure) err(failure);
     return failure ? 1 : 0;
   } finally {

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { nearestName } from './command-help.ts';
+import { nearestName } from './nearest-name.ts';
 
 /** What the command's help says of an option: what its value stands for, and what it does. */
 interface OptionHelp {
@@ -13,7 +13,13 @@ interface OptionHelp {
   readonly short?: string;
 }
 export type OptionKind =
-  | (OptionHelp & { readonly type: 'string'; readonly multiple?: boolean; readonly value: string })
+  | (OptionHelp & {
+      readonly type: 'string';
+      readonly multiple?: boolean;
+      readonly value: string;
+      /** Whether the help calls it repeatable; a list read only to refuse a second one is not. */
+      readonly repeatable?: boolean;
+    })
   | (OptionHelp & { readonly type: 'boolean' });
 export type OptionTable = Readonly<Record<string, OptionKind>>;
 

@@ -5,6 +5,7 @@ export const siteArgs = {
     type: 'string',
     // Read as a list so that a second --site is refused rather than silently winning.
     multiple: true,
+    repeatable: false,
     value: 'DIR|URL',
     help: "serve a folder as the app's host, or forward it to a local origin (default: sample-site/)",
   },

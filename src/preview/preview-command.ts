@@ -1,10 +1,26 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
+import { writeFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { outputFileOption, parseOptions, secondsOption, usageCheck, UsageError } from '../commands/command-options.ts';
 import { siteOptions } from '../commands/site-options.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
+import type { ScreenshotFormat } from './preview.ts';
+
+/** The picture's format follows the file's name, so that what is written is what the name says. */
+const screenshotFormats: Readonly<Record<string, ScreenshotFormat>> = {
+  '.png': {},
+  '.jpg': { jpegQuality: 90 },
+  '.jpeg': { jpegQuality: 90 },
+};
+
+function screenshotFormat(file: string): ScreenshotFormat {
+  const format = screenshotFormats[extname(file).toLowerCase()];
+  if (!format) throw new UsageError(`--screenshot ${file}: name the file .png for a PNG, or .jpg or .jpeg for a JPEG.`);
+  return format;
+}
 
 export async function runPreview(
   argv: readonly string[],
@@ -20,9 +36,10 @@ export async function runPreview(
   const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
+  const format = values.screenshot === undefined ? undefined : screenshotFormat(values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
   // The engine, the servers and the screen are loaded only now that the options are known to be right.
-  const [{ Preview }, { firstPageFailure }] = await Promise.all([
+  const [{ Preview }, { firstPageFailure, stillLoadingSentence }] = await Promise.all([
     import('./preview.ts'),
     import('../commands/first-page.ts'),
   ]);
@@ -38,10 +55,14 @@ export async function runPreview(
   try {
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
-      await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
+      const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
+      await writeFile(screenshot, image);
+      if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
+      // The screen is still by now, or the wait is over: what the page asked for has been asked.
+      await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
       // The picture is what a phone would show; the run still failed when the page did not load.
-      return firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
+      return late || firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
     }
     const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
     if (display) {

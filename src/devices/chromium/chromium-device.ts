@@ -23,6 +23,7 @@ import { NetworkLog, type HarMiss, type UnservedHost } from './network-log.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
+import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
@@ -157,11 +158,14 @@ export class ChromiumDevice extends DeviceBase {
       record: options.recordHar !== undefined,
       ...(options.notice ? { tell: options.notice } : {}),
     });
+    // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
+    const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
     try {
       for (const [host, source] of served) {
         const withMisses: SiteSource =
           source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
-        const site = await serveSite(withMisses, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+        const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
+        const site = await serveSite(withMisses, certificate, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }

@@ -32,6 +32,7 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
+import { PendingRequests } from './pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -145,6 +146,7 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
+  #pending: PendingRequests | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -175,6 +177,11 @@ export class ChromiumWebView implements WebView {
     return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
   }
 
+  /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
+  get pendingRequests(): readonly string[] {
+    return this.#pending?.urls() ?? [];
+  }
+
   get targetId(): string | undefined {
     return this.#targetId;
   }
@@ -184,12 +191,17 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    this.#screencast ??= new Screencast(this.session, async () => {
-      if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
-      const browser = this.host.connection.browser;
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
-      return this.host.connection.session(sessionId);
-    });
+    const session = this.session;
+    this.#screencast ??= new Screencast(
+      session,
+      async () => {
+        if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
+        const browser = this.host.connection.browser;
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
+        return this.host.connection.session(sessionId);
+      },
+      (command, what) => unawaited(this.host.trace, session, command, what),
+    );
     return this.#screencast;
   }
 
@@ -383,6 +395,7 @@ export class ChromiumWebView implements WebView {
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
     watchNetwork(context, navigation, () => this.host.userAgent);
+    this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));

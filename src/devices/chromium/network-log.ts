@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
-import type { ScopedSession } from './engine/connection.ts';
+import { ProtocolError, type ScopedSession } from './engine/connection.ts';
 import { isIconFetch } from './network.ts';
 import { HarRecorder, type RecordedBody } from './serving/har-recording.ts';
 import type { HarMiss } from './serving/har-serving.ts';
@@ -123,8 +123,12 @@ export class NetworkLog {
     this.#read(
       session.send('Network.getResponseBody', { requestId: event.requestId }).then(
         (body: RecordedBody) => recorder.finished(id, event.requestId, event.timestamp, body),
-        // No body to be had (a 204, a redirect, a HEAD): the entry has none.
-        () => recorder.finished(id, event.requestId, event.timestamp, undefined),
+        (error: unknown) =>
+          error instanceof ProtocolError
+            ? // No body to be had (a 204, a redirect, a HEAD): the entry has none.
+              recorder.finished(id, event.requestId, event.timestamp, undefined)
+            : // The engine went before the body was read: no response to replay.
+              recorder.unread(id, event.requestId, event.timestamp),
       ),
     );
   }

@@ -124,10 +124,13 @@ export function start(): void {
   };
   buildKeyboard(keyboard, send);
 
+  // The phone is shown whole, scaled down to fit a smaller window, and in the middle of a larger one.
   const fit = () => {
     if (!layout) return;
     scale = Math.min(1, innerWidth / layout.width, innerHeight / layout.height) || 1;
     phone.style.transform = scale === 1 ? '' : `scale(${scale})`;
+    phone.style.left = `${Math.max(0, (innerWidth - layout.width * scale) / 2)}px`;
+    phone.style.top = `${Math.max(0, (innerHeight - layout.height * scale) / 2)}px`;
   };
   addEventListener('resize', fit);
 

@@ -68,6 +68,14 @@ describe('command help', () => {
     });
   }
 
+  it('calls an option repeatable only when a second one adds to the first', async () => {
+    const text = (await run(['preview', '--help'])).out.join('\n');
+    const entry = (name: string) => text.slice(text.indexOf(`  --${name} `)).split(/\n {2}-/)[0]!;
+    assert.match(entry('map'), /\(repeatable\)/);
+    assert.doesNotMatch(entry('site'), /repeatable/, 'a second --site is refused');
+    assert.doesNotMatch(entry('device'), /repeatable/);
+  });
+
   it('lists the commands for help, -h and --help', async () => {
     for (const argv of [['help'], ['-h'], ['--help']]) {
       const { code, out } = await run(argv);

@@ -133,6 +133,15 @@ export class HarRecorder {
     this.#add(pending, pending.response, body, timestamp);
   }
 
+  /** Finished, but its body could not be read: recorded with no response, since an empty one would be wrong. */
+  unread(session: string, requestId: string, timestamp: number): void {
+    const key = `${session} ${requestId}`;
+    const pending = this.#pending.get(key);
+    if (!pending) return;
+    this.#pending.delete(key);
+    this.#add(pending, undefined, undefined, timestamp, 'the body could not be read before the run ended');
+  }
+
   failed(session: string, event: Protocol.Network.LoadingFailedEvent): void {
     const key = `${session} ${event.requestId}`;
     const pending = this.#pending.get(key);

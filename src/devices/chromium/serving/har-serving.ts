@@ -85,7 +85,12 @@ export function serveHar(archive: HarArchive, host: string, missed: (miss: HarMi
       if (!found) {
         missed({ method, url });
         const text = Buffer.from(`The HAR files hold no ${method} ${url}.\n`);
-        send(response, 404, new Map([['content-type', ['text/plain; charset=utf-8']]]), text, head);
+        // Readable across origins, so that a page's script sees the 404 rather than a blocked request.
+        const headers = new Map([
+          ['content-type', ['text/plain; charset=utf-8']],
+          ['access-control-allow-origin', ['*']],
+        ]);
+        send(response, 404, headers, text, head);
         return;
       }
       try {

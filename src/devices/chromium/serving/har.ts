@@ -153,6 +153,12 @@ export function readHar(text: string, name: string): Har {
   return parsed as unknown as Har;
 }
 
+/**
+ * The same address over plain HTTP: a file recorded from an http: page is served over HTTPS here, where
+ * the engine upgrades a secure page's http: images and media to https:.
+ */
+const insecure = (url: string) => url.replace(/^https:/i, 'http:');
+
 /** A recorded response, ready to serve. */
 export interface RecordedResponse {
   readonly status: number;
@@ -218,10 +224,10 @@ export class HarArchive {
   /**
    * The recorded response to a request: by method and address, query included; among several, the one
    * recorded with the same body, then one recorded with none. HEAD is answered from GET when only that was
-   * recorded.
+   * recorded, and an https: address from its http: recording when only that was made.
    */
   find(method: string, url: string, body: string): RecordedResponse | undefined {
-    const candidates = this.#byKey.get(urlKey(method, url));
+    const candidates = this.#byKey.get(urlKey(method, url)) ?? this.#byKey.get(urlKey(method, insecure(url)));
     if (!candidates) return method.toUpperCase() === 'HEAD' ? this.find('GET', url, '') : undefined;
     const sameBody = candidates.find((candidate) => candidate.body === body);
     if (sameBody) return sameBody.response;
