@@ -2,7 +2,7 @@
 // the app answered and the content of a page, turned into findings.
 import { lookup } from 'mime-types';
 import { isDownload } from '../devices/chromium/network.ts';
-import { isNetworkScheme } from '../devices/chromium/web-view-context.ts';
+import { isEngineLoadable } from '../devices/chromium/web-view-context.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import { SslErrorKind } from '../platform/android/webkit.ts';
 import type { PageContent } from './page/content-facts.ts';
@@ -293,7 +293,7 @@ export function contentFindings(content: PageContent, siteHost: string): Finding
   const found: Finding[] = [];
   for (const link of content.links) {
     const evidence = describeLink(link.href, link.text);
-    if (!isNetworkScheme(link.href)) {
+    if (!isEngineLoadable(link.href)) {
       found.push(finding('unopenable-link', evidence));
       continue;
     }

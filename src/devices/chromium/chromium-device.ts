@@ -11,7 +11,8 @@ import {
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
-import { ChromiumWebView, pageScriptBundles, type PageScriptBundles, type WebViewHost } from './chromium-web-view.ts';
+import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
+import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
@@ -19,6 +20,7 @@ import { startLiveGate, type LiveGate } from './serving/live-gate.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
+import { unawaited } from './unawaited.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -386,11 +388,16 @@ export class ChromiumDevice extends DeviceBase {
         else this.#attached.set(targetInfo.targetId, sessionId);
         return;
       }
+      // Workers and the like run on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
-      void session
-        .send('Runtime.runIfWaitingForDebugger')
-        .then(() => browser.send('Target.detachFromTarget', { sessionId }))
-        .catch(() => undefined);
+      unawaited(
+        this.trace,
+        session,
+        session
+          .send('Runtime.runIfWaitingForDebugger')
+          .then(() => browser.send('Target.detachFromTarget', { sessionId })),
+        `let a ${targetInfo.type} target run`,
+      );
     });
   }
 

@@ -1,6 +1,5 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
-import { randomBytes } from 'node:crypto';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor,
@@ -19,11 +18,10 @@ import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './engine/connection.ts';
 import { watchConsole } from './console.ts';
-import { fileInputBundle, watchDialogs } from './dialogs.ts';
-import { deviceWorld, deviceWorldBundle, deviceWorldScript } from './device-world.ts';
+import { watchDialogs } from './dialogs.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { InputForwarder } from './input.ts';
-import { deviceMetrics, emulatePhone, screenAreaBundle } from './phone-emulation.ts';
+import { deviceMetrics, emulatePhone } from './phone-emulation.ts';
 import { Screencast } from './screencast.ts';
 import {
   NavigationModel,
@@ -33,17 +31,13 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
-import {
-  pageScript,
-  pageScriptBundle,
-  pageScriptConfig,
-  watchPageRequests,
-  type PageScriptNames,
-} from './page-requests.ts';
+import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
-import { pickersBundle, pickersScript, watchPickers, type Picker } from './pickers.ts';
+import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
+import { watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
-import { loadableSchemes, type WebViewContext } from './web-view-context.ts';
+import { unawaited } from './unawaited.ts';
+import type { WebViewContext } from './web-view-context.ts';
 import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
 
@@ -67,25 +61,6 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
-}
-
-export interface PageScriptBundles {
-  readonly requests: string;
-  readonly deviceWorld: string;
-  readonly pickers: string;
-  readonly screenArea: string;
-  readonly fileInput: string;
-}
-
-export async function pageScriptBundles(): Promise<PageScriptBundles> {
-  const [requests, deviceWorld, screenArea, fileInput, pickers] = await Promise.all([
-    pageScriptBundle(),
-    deviceWorldBundle(),
-    screenAreaBundle(),
-    fileInputBundle(),
-    pickersBundle(),
-  ]);
-  return { requests, deviceWorld, screenArea, fileInput, pickers };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -134,7 +109,7 @@ export class ChromiumWebView implements WebView {
     return this.#navigation?.pageFailure;
   }
   readonly #settings = new Map(androidDefaultSettings);
-  readonly #names: PageScriptNames & { device: string; picked: string };
+  readonly #scripts: PageScripts;
   readonly #settingsView: WebSettings;
   readonly #queue: RequestQueue;
   readonly #opening: Promise<void>;
@@ -144,10 +119,6 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
-  /** The page script now registered; replacements follow one another. */
-  #pageScriptId: Promise<string | undefined> = Promise.resolve(undefined);
-  /** A replacement of the page script asked for and not yet begun. */
-  #nextPageScript: Promise<string> | undefined;
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -165,13 +136,7 @@ export class ChromiumWebView implements WebView {
     this.traceName = `WebView#${id}`;
     this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
     this.#size = initialSize;
-    const tag = randomBytes(6).toString('hex');
-    this.#names = {
-      binding: `__quorvane_${tag}`,
-      answer: `__quorvane_go_${tag}`,
-      device: `__quorvane_device_${tag}`,
-      picked: `__quorvane_picked_${tag}`,
-    };
+    this.#scripts = new PageScripts(host.pageScripts, this.#settings);
     this.#settingsView = webSettingsView((call, flag) =>
       this.#issue(`WebSettings.${call}`, [flag], () => this.#applySetting(call, flag)),
     );
@@ -275,8 +240,8 @@ export class ChromiumWebView implements WebView {
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Request {
     return this.#issue('WebView.loadUrl', [url, headers], async () => {
-      // The new document must get the page script of the settings issued before this load.
-      await this.#pageScriptId;
+      // The new document must get the permissions script of the settings issued before this load.
+      await this.#scripts.settled();
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
@@ -334,28 +299,10 @@ export class ChromiumWebView implements WebView {
     await this.session.send('Emulation.setDeviceMetricsOverride', metrics);
   }
 
+  /** The permissions script reads the settings: a change to one of them replaces it. */
   async refreshPageScript(): Promise<undefined> {
-    // A replacement that has not begun yet will read the settings as they are then: later changes join it.
-    this.#nextPageScript ??= this.#replacePageScript();
-    await this.#nextPageScript;
+    await this.#scripts.refreshPermissions(this.session);
     return undefined;
-  }
-
-  #replacePageScript(): Promise<string> {
-    const session = this.session;
-    const replaced = this.#pageScriptId.then(async (previous) => {
-      this.#nextPageScript = undefined;
-      // The settings as they are now, not as they were when this replacement was asked for. Both go out
-      // at once: Chromium carries them out in order, so the old script is gone before the new one comes.
-      const source = pageScript(this.host.pageScripts.requests, this.#names, pageScriptConfig(this.#settings));
-      const [, { identifier }] = await Promise.all([
-        previous && session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      ]);
-      return identifier;
-    });
-    this.#pageScriptId = replaced.catch(() => undefined);
-    return replaced;
   }
 
   /** Ends the page target; the web view is gone for good. Carried out even after its renderer is gone. */
@@ -376,7 +323,8 @@ export class ChromiumWebView implements WebView {
     const sessionId = await this.host.attachedSession(targetId);
     const session = this.host.connection.session(sessionId).scope();
     this.#session = session;
-    const messages = new PageMessages(session, { page: this.#names.binding, device: this.#names.device });
+    const names = this.#scripts.names;
+    const messages = new PageMessages(session, { page: names.binding, device: names.device });
     this.#messages = messages;
     const context = this.#context(session, messages);
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
@@ -384,14 +332,14 @@ export class ChromiumWebView implements WebView {
     watchNetwork(context, navigation, () => this.host.userAgent);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
-    watchDialogs(context, this.host.pageScripts.fileInput);
-    watchPageRequests(context, this.#names, browser);
+    watchDialogs(context, fileInputFunction(this.host.pageScripts));
+    watchPermissions(context, names, browser);
     this.#windows = new Windows(context, browser, this.traceName);
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
-    watchPickers(context, this.#names.picked, (picker) => this.host.picker(picker));
+    watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
 
     const [{ frameTree }] = await Promise.all([
@@ -413,24 +361,11 @@ export class ChromiumWebView implements WebView {
       }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      session.send('Runtime.addBinding', { name: this.#names.binding }),
-      session.send('Runtime.addBinding', { name: this.#names.device, executionContextName: deviceWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: deviceWorldScript(this.host.pageScripts.deviceWorld, this.#names.device, loadableSchemes),
-        worldName: deviceWorld,
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pickersScript(this.host.pageScripts.pickers, {
-          binding: this.#names.device,
-          answer: this.#names.picked,
-        }),
-        worldName: deviceWorld,
-      }),
+      this.#scripts.install(session, this.host.screen()),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
-      emulatePhone(session, this.host.pageScripts.screenArea, this.host.engineVersion, this.host.screen()),
+      emulatePhone(session, this.host.engineVersion),
       giveDefaults(session),
       this.applyMetrics(),
-      this.refreshPageScript(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -449,12 +384,7 @@ export class ChromiumWebView implements WebView {
         return mainFrameId();
       },
       reports: this.reports,
-      command(promise: Promise<unknown>, what: string): void {
-        promise.catch((error: unknown) => {
-          if (!session.detached)
-            host.trace.note(`device could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
-        });
-      },
+      unawaited: (command: Promise<unknown>, what: string) => unawaited(host.trace, session, command, what),
     };
   }
 

@@ -7,17 +7,11 @@ import {
   type JsPromptResult,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
-import { bundlePageCode, pageMethod } from '../page-code.ts';
 import type { FileInputFacts } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
-/** The bundle of the page function that reads a file input, made once per process. */
-export function fileInputBundle(): Promise<string> {
-  return bundlePageCode(new URL('./page/file-input.ts', import.meta.url));
-}
-
-/** `fileInput`: the bundle of `fileInputBundle`. */
-export function watchDialogs(context: WebViewContext, fileInput: string): void {
+/** `readFileInput`: the function declaration that reads a file input's facts, called on the element. */
+export function watchDialogs(context: WebViewContext, readFileInput: string): void {
   const { session, view } = context;
 
   session.on('Page.javascriptDialogOpening', (event) => {
@@ -62,7 +56,7 @@ export function watchDialogs(context: WebViewContext, fileInput: string): void {
   session.on('Page.fileChooserOpened', (event) => void openFileChooser(context, event));
 
   async function openFileChooser(ctx: WebViewContext, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
-    const input = await fileInputFacts(ctx, fileInput, event.backendNodeId);
+    const input = await fileInputFacts(ctx, readFileInput, event.backendNodeId);
     const setFiles = (files: string[]) =>
       session
         .send('DOM.setFileInputFiles', {
@@ -83,13 +77,13 @@ export function watchDialogs(context: WebViewContext, fileInput: string): void {
     };
     const taken = ctx.reports.deliver('WebChromeClient', 'onShowFileChooser', view, callback, params);
     // Not taken: Android opens no chooser, and the input keeps no file.
-    if (!taken && callback.answers.length === 0) ctx.command(setFiles([]), 'close the file chooser');
+    if (!taken && callback.answers.length === 0) ctx.unawaited(setFiles([]), 'close the file chooser');
   }
 }
 
 async function fileInputFacts(
   context: WebViewContext,
-  fileInputBundle: string,
+  readFileInput: string,
   backendNodeId: number | undefined,
 ): Promise<{ accept: string[]; capture: boolean }> {
   if (backendNodeId === undefined) return { accept: [], capture: false };
@@ -97,7 +91,7 @@ async function fileInputFacts(
     const { object } = await context.session.send('DOM.resolveNode', { backendNodeId });
     const { result } = await context.session.send('Runtime.callFunctionOn', {
       objectId: object.objectId!,
-      functionDeclaration: pageMethod(fileInputBundle, 'fileInputFacts'),
+      functionDeclaration: readFileInput,
       returnByValue: true,
     });
     const facts = result.value as FileInputFacts;

@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebResourceRequest, WebResourceResponse } from '../../platform/android/webkit.ts';
 import { errorPageAddress, errorPageHtml } from './error-page.ts';
 import { isCertificateError, webResourceError } from './load-errors.ts';
-import { isNetworkScheme, webResourceRequest, type WebViewContext } from './web-view-context.ts';
+import { isEngineLoadable, webResourceRequest, type WebViewContext } from './web-view-context.ts';
 
 /** The reports a web view gives about loading, by their Android names. */
 export interface NavigationReports {
@@ -134,7 +134,7 @@ export class NavigationModel {
   ): void {
     if (mainFrame) this.#pageFailure = undefined;
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
-    if (isNetworkScheme(event.url)) return;
+    if (isEngineLoadable(event.url)) return;
     // The device world stops every page navigation to such an address before the engine sees it, so
     // this is the app's own load, or a page with scripts off; the launch setup blocks Chromium's hand-off.
     this.#endedByDevice.add(event.loaderId);
@@ -351,8 +351,8 @@ export function navigationEffects(context: WebViewContext): NavigationEffects {
   const { session } = context;
   return {
     replaceDocument: (frameId, html) =>
-      context.command(session.send('Page.setDocumentContent', { frameId, html }), 'show the error page'),
-    load: (address) => context.command(session.send('Page.navigate', { url: address }), 'show the error page'),
+      context.unawaited(session.send('Page.setDocumentContent', { frameId, html }), 'show the error page'),
+    load: (address) => context.unawaited(session.send('Page.navigate', { url: address }), 'show the error page'),
   };
 }
 

@@ -51,7 +51,7 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
     type === 'Document' && frameId === context.mainFrameId;
   const documentOf = (frameId: string | undefined, type: string | undefined) =>
     type !== 'Document' ? undefined : frameId === context.mainFrameId ? ('main' as const) : ('frame' as const);
-  const fetchCommand = (promise: Promise<unknown>, what: string) => context.command(promise, what);
+  const fetchCommand = (promise: Promise<unknown>, what: string) => context.unawaited(promise, what);
 
   session.on('Network.requestWillBeSent', (event) => {
     const known = seen.get(event.requestId);

@@ -2,9 +2,9 @@
 // checks it, and hands it on by kind to the concern that answers it.
 import { EventEmitter } from 'node:events';
 import type { PageSession } from './engine/connection.ts';
-import type { DeviceWorldMessage, PageRequestMessage, PickerMessage } from './page/messages.ts';
+import type { DeviceWorldMessage, PermissionsMessage, PickerMessage } from './page/messages.ts';
 
-type Message = PageRequestMessage | DeviceWorldMessage | PickerMessage;
+type Message = PermissionsMessage | DeviceWorldMessage | PickerMessage;
 type Of<K extends Message['kind']> = Extract<Message, { kind: K }>;
 
 /** Each kind of message, with the execution context (document and world) it came from. */

@@ -3,7 +3,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ScreenMetrics } from '../../platform/android/device.ts';
 import type { PageSession } from './engine/connection.ts';
-import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { ScreenArea, ScreenAreaSettings } from './page/screen-area-script.ts';
 
 export interface ViewSize {
@@ -79,33 +78,21 @@ export function userAgentMetadata(fullVersion: string): Protocol.Emulation.UserA
   };
 }
 
-/** The bundle of the page script that reports the available screen area, made once per process. */
-export function screenAreaBundle(): Promise<string> {
-  return bundlePageCode(new URL('./page/screen-area-script.ts', import.meta.url));
-}
-
 /** The user agent string of Android's web view on this engine. */
 export function phoneUserAgent(fullVersion: string): string {
   return `Mozilla/5.0 (Linux; Android 14; Quorvane device; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${fullVersion} Mobile Safari/537.36`;
 }
 
 /**
- * Set once per page, before it loads anything: a touch screen (coarse pointer, no hover), the web view's
- * user agent and hints, and the display's available area.
+ * Set once per page, before it loads anything: a touch screen (coarse pointer, no hover) and the web
+ * view's user agent and hints. The display's available area is a page script's (page-scripts.ts).
  */
-export async function emulatePhone(
-  session: PageSession,
-  screenAreaBundle: string,
-  fullVersion: string,
-  screen: ScreenMetrics,
-): Promise<void> {
-  const screenArea = pageCall(screenAreaBundle, 'install', screenAreaSettings(screen));
+export async function emulatePhone(session: PageSession, fullVersion: string): Promise<void> {
   await Promise.all([
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     session.send('Emulation.setUserAgentOverride', {
       userAgent: phoneUserAgent(fullVersion),
       userAgentMetadata: userAgentMetadata(fullVersion),
     }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenArea }),
   ]);
 }

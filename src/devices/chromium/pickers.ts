@@ -1,8 +1,7 @@
 // Pop-ups of controls that the engine would draw outside the page (a select's list, date, time and colour
 // pickers): the phone draws them instead, as Android's web view does. A tap on such a control arrives here
 // from the device's world; the person's choice goes back to the control, which tells the page.
-import { bundlePageCode, pageCall } from '../page-code.ts';
-import type { PickerAnswer, PickerMessage, PickersConfig } from './page/messages.ts';
+import type { PickerAnswer, PickerMessage } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export type { PickerAnswer, PickerOption } from './page/messages.ts';
@@ -11,14 +10,6 @@ export type { PickerAnswer, PickerOption } from './page/messages.ts';
 export interface Picker extends Omit<PickerMessage, 'kind' | 'id'> {
   choose(answer: PickerAnswer): void;
   cancel(): void;
-}
-
-export function pickersBundle(): Promise<string> {
-  return bundlePageCode(new URL('./page/pickers-script.ts', import.meta.url));
-}
-
-export function pickersScript(bundle: string, config: PickersConfig): string {
-  return pageCall(bundle, 'install', config);
 }
 
 /** Shows each control's pop-up with `show`, and takes it away again (`show(undefined)`) once settled. */
@@ -38,7 +29,7 @@ export function watchPickers(
       );
       if (!choice) return;
       const expression = `globalThis[${JSON.stringify(answer)}](${message.id}, ${JSON.stringify(choice)})`;
-      context.command(
+      context.unawaited(
         context.session.send('Runtime.evaluate', { expression, contextId }),
         `give the ${message.control} its choice`,
       );

@@ -18,8 +18,8 @@ export interface WebViewContext {
   readonly mainFrameId: string;
   /** Reports to the installed clients; a missing client, or one that throws, gets Android's default. */
   readonly reports: ReportDelivery;
-  /** Sends a command the device needs; a failure is traced and goes no further. */
-  command(promise: Promise<unknown>, what: string): void;
+  /** A command nobody waits for (see unawaited.ts): its failure is traced and goes no further. */
+  unawaited(command: Promise<unknown>, what: string): void;
 }
 
 export function webResourceRequest(
@@ -43,6 +43,6 @@ export const loadableSchemes = '^(https?|about|data|blob|javascript|chrome-error
 
 const loadable = new RegExp(loadableSchemes, 'i');
 
-export function isNetworkScheme(url: string): boolean {
+export function isEngineLoadable(url: string): boolean {
   return loadable.test(url);
 }

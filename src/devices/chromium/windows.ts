@@ -5,7 +5,7 @@
 // (a target=_blank link), which arrive paused and are closed before they load. Each is traced once.
 import type { WebSettingName } from '../../platform/android/webkit.ts';
 import type { Session } from './engine/connection.ts';
-import type { RequestsScriptConfig } from './page/messages.ts';
+import type { PermissionsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 export type WindowOutcome = 'here' | 'dropped' | 'blocked';
@@ -18,7 +18,7 @@ export function windowOutcome(settings: ReadonlyMap<WebSettingName, boolean>, ge
 /** The answers the page script gives window.open, with and without a user gesture. */
 export function windowOpenAnswers(
   settings: ReadonlyMap<WebSettingName, boolean>,
-): RequestsScriptConfig['windowOpenLoadsHere'] {
+): PermissionsScriptConfig['windowOpenLoadsHere'] {
   return {
     withGesture: windowOutcome(settings, true) === 'here',
     withoutGesture: windowOutcome(settings, false) === 'here',
@@ -53,10 +53,10 @@ export class Windows {
   /** A new window the engine opened for this page, still paused before it loaded anything. */
   opened(targetId: string, url: string): void {
     const { context } = this;
-    void this.browser
-      .send('Target.closeTarget', { targetId })
-      .then(() => context.session.send('Page.bringToFront'))
-      .catch(() => undefined);
+    context.unawaited(
+      this.browser.send('Target.closeTarget', { targetId }).then(() => context.session.send('Page.bringToFront')),
+      'close a new window',
+    );
     const address = this.#opening.shift() ?? url;
     // The engine opened it, so it had the gesture it needed.
     if (windowOutcome(context.settings, true) === 'dropped') {
@@ -64,6 +64,6 @@ export class Windows {
       return;
     }
     context.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
-    context.command(context.session.send('Page.navigate', { url: address }), "load a new window's address");
+    context.unawaited(context.session.send('Page.navigate', { url: address }), "load a new window's address");
   }
 }

@@ -2,7 +2,7 @@
 // and the device. Types only: the scripts run in the page, the device reads their reports.
 
 /** The script in the page's own world: asks the host before permissions and location, reports new windows. */
-export interface RequestsScriptConfig {
+export interface PermissionsScriptConfig {
   /** The binding the script reports through; it removes it before any page code runs. */
   readonly binding: string;
   /** The function the device calls to let a waiting request go on. */
@@ -12,7 +12,7 @@ export interface RequestsScriptConfig {
   readonly windowOpenLoadsHere: { readonly withGesture: boolean; readonly withoutGesture: boolean };
 }
 
-export type PageRequestMessage =
+export type PermissionsMessage =
   | { readonly kind: 'permission'; readonly id: number; readonly origin: string; readonly resources: readonly string[] }
   | { readonly kind: 'geolocation'; readonly id: number; readonly origin: string }
   | { readonly kind: 'window'; readonly url: string; readonly gesture: boolean; readonly origin: string };

@@ -1,46 +1,16 @@
-// What page scripts ask of the host (camera, microphone, MIDI, location) and DOM storage: a script on
-// every new document reports each request through a binding it hides from the page, and waits for the
-// answer; Chromium's own permission state then enforces it. New windows are the windows module's.
+// Permissions: what page scripts ask of the host (camera, microphone, MIDI, location). The permissions
+// script on every new document reports each request through a binding it hides from the page, and waits
+// for the answer; Chromium's own permission state then enforces it. New windows are the windows module's.
 import type { Protocol } from 'devtools-protocol';
 import {
   PermissionResource,
   type GeolocationPermissionsCallback,
   type PermissionRequest,
-  type WebSettingName,
 } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
-import { bundlePageCode, pageCall } from '../page-code.ts';
 import type { Session } from './engine/connection.ts';
-import type { RequestsScriptConfig } from './page/messages.ts';
+import type { PageScriptNames } from './page-scripts.ts';
 import type { WebViewContext } from './web-view-context.ts';
-import { windowOpenAnswers } from './windows.ts';
-
-export interface PageScriptNames {
-  /** The binding the page script reports through; the script removes it before any page code runs. */
-  readonly binding: string;
-  /** The function that lets a waiting request go on. */
-  readonly answer: string;
-}
-
-export type PageScriptConfig = Omit<RequestsScriptConfig, keyof PageScriptNames>;
-
-export function pageScriptConfig(settings: ReadonlyMap<WebSettingName, boolean>): PageScriptConfig {
-  return {
-    domStorage: settings.get('setDomStorageEnabled') ?? false,
-    windowOpenLoadsHere: windowOpenAnswers(settings),
-  };
-}
-
-/** The page script's bundle, made once per process. */
-export function pageScriptBundle(): Promise<string> {
-  return bundlePageCode(new URL('./page/requests-script.ts', import.meta.url));
-}
-
-/** The script put on every new document, in every frame, before the page's own scripts. */
-export function pageScript(bundle: string, names: PageScriptNames, config: PageScriptConfig): string {
-  const argument: RequestsScriptConfig = { ...names, ...config };
-  return pageCall(bundle, 'install', argument);
-}
 
 const resourceNames: Readonly<Record<string, { android: string; chromium: Protocol.Browser.PermissionDescriptor }>> = {
   video: { android: PermissionResource.RESOURCE_VIDEO_CAPTURE, chromium: { name: 'camera' } },
@@ -52,7 +22,11 @@ const resourceNames: Readonly<Record<string, { android: string; chromium: Protoc
   },
 };
 
-export function watchPageRequests(context: WebViewContext, names: PageScriptNames, browser: Session): void {
+export function watchPermissions(
+  context: WebViewContext,
+  names: Pick<PageScriptNames, 'answer'>,
+  browser: Session,
+): void {
   const { session, messages } = context;
 
   /** Lets the page's waiting request go on, once Chromium's permission state says what the app decided. */

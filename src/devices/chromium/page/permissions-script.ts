@@ -2,7 +2,7 @@
 // (camera, microphone, MIDI, protected media, location) waits here until the device has the app's answer,
 // which Chromium's own permission state then enforces; window.open is answered as the device decided and
 // reported; DOM storage is hidden when it is off.
-import type { PageRequestMessage, RequestsScriptConfig } from './messages.ts';
+import type { PermissionsMessage, PermissionsScriptConfig } from './messages.ts';
 
 /** A request that waits for the app's answer, without the facts the script adds to every one. */
 type Asked = { readonly kind: 'permission'; readonly resources: readonly string[] } | { readonly kind: 'geolocation' };
@@ -20,7 +20,7 @@ function wrap<O extends object, K extends keyof O>(
   Object.defineProperty(owner, name, { value: make(original), configurable: true, writable: true });
 }
 
-export function install(config: RequestsScriptConfig): void {
+export function install(config: PermissionsScriptConfig): void {
   const binding: unknown = Reflect.get(globalThis, config.binding);
   // Gone before any page code runs, so the page cannot report in the script's name.
   try {
@@ -29,7 +29,7 @@ export function install(config: RequestsScriptConfig): void {
     // A binding that cannot be removed is still only ours to call.
   }
   if (typeof binding !== 'function') return;
-  const send = (message: PageRequestMessage) => (binding as (payload: string) => void)(JSON.stringify(message));
+  const send = (message: PermissionsMessage) => (binding as (payload: string) => void)(JSON.stringify(message));
 
   const waiting = new Map<number, () => void>();
   let next = 0;
