@@ -4,7 +4,7 @@
 // src/devices/chromium/api-surface-table.ts. A unit test holds the committed table to what this derives.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL } from 'node:url';
 import * as prettier from 'prettier';
 import { deriveApiSurface, readCompatData } from '../src/devices/chromium/api-surface-data.ts';
 import { findChromium } from '../src/devices/chromium/engine/launch.ts';

@@ -4,7 +4,7 @@
 // under another name or behind a flag, or gives as unknown (null) or in preview, is skipped, with the
 // reason, and neither hidden nor claimed. Events (`*_event`), permissions and behaviours (`worker_support`,
 // `secure_context_required`…) are no members a script could look up, so they are left out; so are
-// sub-features deeper than a member (parameters, options).
+// sub-features deeper than a member (parameters, options) and WebGL's extensions.
 
 /** One support statement of the data, as far as the derivation reads it. */
 export interface SupportStatement {
@@ -62,7 +62,8 @@ export interface ApiSurfaceTable {
 }
 
 /** One side's support at the version: plainly yes or no, or only with the reasons it is not clear. */
-type Support = { readonly kind: 'yes' } | { readonly kind: 'no' } | { readonly kind: 'unclear'; readonly reasons: SkipReason[] };
+type Support =
+  { readonly kind: 'yes' } | { readonly kind: 'no' } | { readonly kind: 'unclear'; readonly reasons: SkipReason[] };
 
 /**
  * A version of the data as numbers: "≤37" counts as 37 (added by then at the latest, so at or before any
@@ -140,6 +141,9 @@ export function verdict(compat: CompatStatement, engineMajor: number): Verdict {
 
 const identifierName = /^[A-Za-z_$][\w$]*$/;
 
+/** WebGL's extensions are objects that getExtension() returns, never names on the global: left out. */
+const webGlExtension = /^(?:ANGLE|EXT|KHR|OES|OVR|WEBGL)_/;
+
 /** The member a sub-feature of an interface stands for, or none when it is an event, a behaviour or the constructor. */
 export function memberOf(interfaceName: string, key: string): { name: string; static: boolean } | undefined {
   if (key === '__compat' || key === interfaceName) return undefined;
@@ -171,7 +175,11 @@ class NamesBuilder {
           .sort(([a], [b]) => compareNames(a, b))
           .map(([name, members]) => [name, members.sort(compareNames)]),
       );
-    return { interfaces: this.interfaces.sort(compareNames), members: sorted(this.members), statics: sorted(this.statics) };
+    return {
+      interfaces: this.interfaces.sort(compareNames),
+      members: sorted(this.members),
+      statics: sorted(this.statics),
+    };
   }
 }
 
@@ -187,7 +195,7 @@ export function deriveApiSurface(data: CompatData, engineMajor: number): ApiSurf
   const phoneOnly = new NamesBuilder();
   const skipped: string[] = [];
   for (const [interfaceName, node] of Object.entries(data.api)) {
-    if (!isFeature(node) || !identifierName.test(interfaceName)) continue;
+    if (!isFeature(node) || !identifierName.test(interfaceName) || webGlExtension.test(interfaceName)) continue;
     const own = node.__compat && verdict(node.__compat, engineMajor);
     const told = (found: Verdict | undefined, member?: { name: string; static: boolean }): void => {
       const name = member ? `${interfaceName}.${member.name}` : interfaceName;
