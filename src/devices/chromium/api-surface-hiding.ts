@@ -58,17 +58,19 @@ export async function notGivenNotes(session: PageSession, frameId: string, bundl
 /** Targets whose global is a worker's: each is held at its start until its surface is hidden. */
 const workerTypes: ReadonlySet<string> = new Set(['worker', 'shared_worker', 'service_worker']);
 
+/** Whether the browser's own auto-attach brings a worker: shared and service workers come there. */
 export function isWorker(type: string): boolean {
   return workerTypes.has(type);
 }
 
 /**
- * Workers attached to `parent` (held at their start, as its auto-attach asks) get the surface hidden and
- * then run; anything else attached there just runs, and is left.
+ * Dedicated workers attached to `parent` (held at their start, as its auto-attach asks) get the surface
+ * hidden and then run. Anything else attached there (a service worker the page uses comes here too, and
+ * gets its surface where the browser attaches it) just runs, and is left.
  */
 export function holdWorkers(parent: PageSession, connection: Connection, source: string, trace: Trace): void {
   parent.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    if (isWorker(targetInfo.type)) return startWorker(connection, sessionId, source, trace);
+    if (targetInfo.type === 'worker') return startWorker(connection, sessionId, source, trace);
     const session = connection.session(sessionId);
     unawaited(
       trace,
@@ -80,26 +82,51 @@ export function holdWorkers(parent: PageSession, connection: Connection, source:
 }
 
 /**
- * A worker the engine holds at its start: the surface is hidden in it, the workers it starts are held in
- * turn, and then it runs, whether or not the hiding worked (a failure is traced). Its session stays, for
- * the workers it starts; the engine ends it with the worker.
+ * A worker the engine holds at its start. The engine adds some of a worker's interfaces (WebHID's and Web
+ * Serial's, for one) only once the worker is let go, just before its script runs; so the surface is hidden
+ * at a pause before that first script, and then the debugger lets go again. The commands all go at once:
+ * a service worker answers none of them until it runs, and carries them out in order. The workers it
+ * starts are held in turn; its session stays for them, and the engine ends it with the worker. The worker
+ * runs whether or not the hiding worked; a failure is traced.
  */
 export function startWorker(connection: Connection, sessionId: string, source: string, trace: Trace): void {
   const session = connection.session(sessionId);
   holdWorkers(session, connection, source, trace);
-  const hidden = session.send('Runtime.evaluate', { expression: source }).then(({ exceptionDetails }) => {
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
+  const what = "hide the APIs Android's web view lacks in a worker";
+  const hide = () =>
+    session.send('Runtime.evaluate', { expression: source }).then(({ exceptionDetails }) => {
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+    });
+  const stopPaused = session.on('Debugger.paused', () => {
+    stopPaused();
+    const hidden = hide();
+    unawaited(trace, session, hidden, what);
+    const goOn = hidden
+      .catch(() => undefined)
+      .then(() => breakpoint)
+      .then((breakpointId) =>
+        Promise.all([
+          session.send('Debugger.removeBreakpoint', { breakpointId }),
+          session.send('Debugger.resume', {}),
+          session.send('Debugger.disable'),
+        ]),
+      );
+    unawaited(trace, session, goOn, 'let a worker go on');
   });
-  // Sent before the worker runs, so its first worker is held too; a kind of worker that starts none has
-  // no such command, which is no news.
-  const nested = session
-    .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-    .catch(() => undefined);
-  unawaited(trace, session, hidden, "hide the APIs Android's web view lacks in a worker");
-  unawaited(
-    trace,
-    session,
-    Promise.all([hidden.catch(() => undefined), nested]).then(() => session.send('Runtime.runIfWaitingForDebugger')),
-    'let a worker run',
-  );
+  // First, before the worker's first script, in case the engine never pauses there; before the pause is
+  // asked for, or this script's own run would be that pause.
+  unawaited(trace, session, hide(), what);
+  unawaited(trace, session, session.send('Debugger.enable', {}), what);
+  const breakpoint = session
+    .send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' })
+    .then(({ breakpointId }) => breakpointId);
+  unawaited(trace, session, breakpoint, what);
+  // A kind of worker that starts none has no such command, which is no news.
+  const nested = session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+  nested.catch(() => undefined);
+  unawaited(trace, session, session.send('Runtime.runIfWaitingForDebugger'), 'let a worker run');
 }
