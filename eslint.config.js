@@ -96,7 +96,7 @@ export const layerRules = layers.map(({ files, layer, below, forbidden }) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'sample-site/'] },
+  { ignores: ['node_modules/', 'sample-site/', 'dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -128,6 +128,21 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // The engine-driving libraries are the benchmark's peers, never part of the product.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['puppeteer-core', 'playwright-core'].map((name) => ({
+            name,
+            message: `${name} is one of the benchmark's peers; the product drives Chromium itself.`,
+          })),
+        },
+      ],
+    },
+  },
+  {
     // Page code runs inside the engine's pages, bundled on its own: it takes code from nothing of Node's or of
     // ours beyond its folder (types, which the bundle leaves out, may come from anywhere).
     files: ['src/**/page/**/*.ts'],
@@ -143,9 +158,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'sample-site/**/*.js'],
+    files: ['bin/**/*.mjs', 'scripts/**/*.mjs', 'test/**/*.mjs', 'sample-site/**/*.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly' },
+      globals: { process: 'readonly', console: 'readonly', document: 'readonly', window: 'readonly', URL: 'readonly' },
     },
   },
 );

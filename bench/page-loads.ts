@@ -8,6 +8,8 @@ import { appHost } from '../src/app/start-quorvane.ts';
 import { pageKinds, startBenchServer, type BenchServer, type PageKind } from './pages.ts';
 import { ownPss, treeCpuMs, treePss } from './processes.ts';
 import { appOnDevice, bareEngine, type Side } from './sides.ts';
+import { floorName, instrumentations } from './instrumentations.ts';
+import { playwrightPeer, puppeteerPeer } from './peers.ts';
 import { bootstrapOne, bootstrapTwo, mean, median, medianRatio, paired, type Estimate } from './statistics.ts';
 
 export interface PageLoadOptions {
@@ -88,6 +90,30 @@ export function report(
     ['all CPU', (l) => l.hostCpuMs + l.engineCpuMs],
   ];
   for (const [what, of] of cpu) say(cpuLine(title, what, app.map(of), bare.map(of), names));
+}
+
+/** One line of a comparison beside the main one: the paired load-time ratio, host CPU a load on each side, and the Chromium CPU one side spends beyond the other's. */
+export function compare(app: readonly Load[], other: readonly Load[], say: (line: string) => void, names: Names): void {
+  const wallRatio = bootstrapOne(
+    paired(
+      app.map((load) => load.wallMs),
+      other.map((load) => load.wallMs),
+      (a, b) => a / b,
+    ),
+    median,
+  );
+  const host = (loads: readonly Load[]) => ms(mean(loads.map((load) => load.hostCpuMs)));
+  const engineExtra = bootstrapOne(
+    paired(
+      app.map((load) => load.engineCpuMs),
+      other.map((load) => load.engineCpuMs),
+      (a, b) => a - b,
+    ),
+    mean,
+  );
+  say(
+    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}  Chromium CPU ${names.app} extra ${ms(engineExtra.value, 1)} ${interval(engineExtra, (v) => ms(v, 1))}`,
+  );
 }
 
 async function startUps(
@@ -174,11 +200,19 @@ export async function takeTurns(
 export async function pageLoads(options: PageLoadOptions): Promise<void> {
   const { say } = options;
   say(
-    `Page loads: the app on the Chromium device against the bare engine, ${options.loads} loads per side and page kind, taking turns.`,
+    `Page loads: the app on the Chromium device against the bare engine, the floor and the peers (puppeteer-core, playwright-core), ${options.loads} loads per side and page kind, taking turns.`,
   );
   await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
     await startUps(options.startUps, server, authority, frontAddress, say);
     sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(frontAddress, authority)).side);
+    // Beside them, taking the same turns: the floor (a bare engine with the device's instrumentation and
+    // no device) and the peers (the engine-driving libraries, set to see what the device sees).
+    const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
+    sides.push(
+      (await bareEngine(frontAddress, authority, floor)).side,
+      (await puppeteerPeer(frontAddress, authority)).side,
+      (await playwrightPeer(frontAddress, authority)).side,
+    );
     const memory = new Map<string, number[]>();
     const loads = await takeTurns(sides, server, {
       ...options,
@@ -187,8 +221,14 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
         for (const side of sides) memory.set(side.name, [...(memory.get(side.name) ?? []), treePss(side.pid)]);
       },
     });
-    for (const kind of options.kinds)
-      report(pageKinds[kind].title, loads.get(`${kind} app`)!, loads.get(`${kind} bare`)!, say);
+    const of = (kind: PageKind, name: string) => loads.get(`${kind} ${name}`)!;
+    for (const kind of options.kinds) {
+      report(pageKinds[kind].title, of(kind, 'app'), of(kind, 'bare'), say);
+      for (const name of [floorName, 'puppeteer', 'playwright']) {
+        compare(of(kind, name), of(kind, 'bare'), say, { app: name, bare: 'bare' });
+        compare(of(kind, 'app'), of(kind, name), say, { app: 'app', bare: name });
+      }
+    }
     const app = memory.get('app') ?? [];
     const bare = memory.get('bare') ?? [];
     if (app.length > 0 && bare.length > 0) {
@@ -198,7 +238,7 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
       say(
         `  Chromium tree memory (PSS): median  app ${mb(median(app))} ${interval(appPss, mb)}  bare ${mb(median(bare))}  ratio ${ratio(pss.value)} ${interval(pss, ratio)}`,
       );
-      say(`  host process memory (PSS): ${mb(ownPss())} (one Node process runs the app and drives both sides)`);
+      say(`  host process memory (PSS): ${mb(ownPss())} (one Node process runs the app and drives every side)`);
     }
   });
 }

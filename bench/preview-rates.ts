@@ -81,11 +81,11 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
             })
           ).result.value as number;
 
-        await webView.session.send('Runtime.evaluate', { expression: `location.href = '/scroll'` });
+        await webView.evaluate(`location.href = '/scroll'`);
         await sleep(1500);
         const previewRates = await perSecond(shown, seconds);
 
-        await webView.session.send('Runtime.evaluate', { expression: `location.href = '/click'` });
+        await webView.evaluate(`location.href = '/click'`);
         await sleep(1500);
         const rect = preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
         /** Whether the page's background shows dark on the screen page's texture, once it is drawn. */

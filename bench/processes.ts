@@ -74,3 +74,16 @@ export function treePss(root: number): number {
 export function ownPss(): number {
   return parsePss(readFileSync('/proc/self/smaps_rollup', 'utf8'));
 }
+
+/** The child of this process whose arguments include `argument`, if there is one. */
+export function childWithArgument(argument: string): number | undefined {
+  for (const stat of allProcesses()) {
+    if (stat.parent !== process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${stat.pid}/cmdline`, 'utf8').split('\0').includes(argument)) return stat.pid;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return undefined;
+}

@@ -1,7 +1,11 @@
-// `npm run bench [load|preview|floor]`: page loads and start-up against the bare engine, then the
-// preview's frame rate and tap latency; `floor` alone measures what Chromium's instrumentation costs a
-// bare engine. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
-// BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample).
+// `npm run bench [load|preview|floor|steps|command]`: page loads and start-up against the bare engine,
+// then the preview's frame rate and tap latency, then the command's own start against bare Node; `floor`
+// alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
+// per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
+// BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
+// BENCH_COMMAND_ROUNDS (rounds of command starts, 40).
+import { commandStart } from './command-start.ts';
+import { documentSteps } from './document-steps.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
@@ -32,8 +36,8 @@ function kinds(): PageKind[] {
 }
 
 const which = process.argv[2];
-if (which !== undefined && which !== 'load' && which !== 'preview' && which !== 'floor') {
-  console.error(`Unknown benchmark "${which}"; the benchmarks are load, preview and floor.`);
+if (which !== undefined && !['load', 'preview', 'floor', 'steps', 'command'].includes(which)) {
+  console.error(`Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps and command.`);
   process.exit(2);
 }
 const started = performance.now();
@@ -43,6 +47,9 @@ try {
   if (!which || which === 'load') await pageLoads({ ...turns(), startUps: count('BENCH_STARTS', 12, 2), say });
   if (!which || which === 'preview') await previewRates(say);
   if (which === 'floor') await instrumentationFloor({ ...turns(), say });
+  if (which === 'steps') await documentSteps({ ...turns(), say });
+  if (!which || which === 'command')
+    commandStart({ rounds: count('BENCH_COMMAND_ROUNDS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -21,15 +21,27 @@ export interface Side {
   close(): Promise<void>;
 }
 
+/** Evaluates an expression in a side's page and gives its value. */
+type Evaluate = (expression: string) => Promise<unknown>;
+
+/** The bare engine's evaluation: the same command the web view's driver sends for the app's page. */
+function evaluateOn(session: PageSession): Evaluate {
+  return async (expression) => {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  };
+}
+
 /** Runs a script navigation in the page and returns the page's time just before it. */
-async function scriptNavigation(session: PageSession, path: string): Promise<number> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
-    returnByValue: true,
+async function scriptNavigation(evaluate: Evaluate, path: string): Promise<number> {
+  const value = await evaluate(
+    `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`,
+  ).catch((error: unknown) => {
+    throw new Error(`The page could not go to ${path}: ${error instanceof Error ? error.message : String(error)}.`);
   });
-  if (exceptionDetails || typeof result.value !== 'number')
-    throw new Error(`The page could not go to ${path}: ${exceptionDetails?.text ?? 'no time returned'}.`);
-  return result.value;
+  if (typeof value !== 'number') throw new Error(`The page could not go to ${path}: no time returned.`);
+  return value;
 }
 
 /** Protocol domains a bare engine turns on, under a name, to measure what they cost the engine alone. */
@@ -73,16 +85,23 @@ export async function bareEngine(
     side: {
       name: instrumentation?.name ?? 'bare',
       pid: browser.process.pid!,
-      navigate: (path) => scriptNavigation(session, path),
+      navigate: (path) => scriptNavigation(evaluateOn(session), path),
       afterLoad: async () => undefined,
       close: () => browser.close(),
     },
   };
 }
 
+/** A bench variant of the app: a name, and what it changes on the web view's page once the app has started. */
+export interface AppVariant {
+  readonly name: string;
+  adjust(session: PageSession): Promise<void>;
+}
+
 export async function appOnDevice(
   origin: string,
   authority: CertificateAuthority,
+  variant?: AppVariant,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const device = await ChromiumDevice.start({
@@ -94,15 +113,16 @@ export async function appOnDevice(
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
   const startUp = performance.now() - started;
+  await variant?.adjust(webView.session);
   let finished = webView.navigation.finishedPages;
   return {
     startUp,
     side: {
-      name: 'app',
+      name: variant?.name ?? 'app',
       pid: device.chromiumPid!,
       navigate: (path) => {
         finished = webView.navigation.finishedPages;
-        return scriptNavigation(webView.session, path);
+        return scriptNavigation((expression) => webView.evaluate(expression), path);
       },
       afterLoad: () =>
         device.waitFor(() => webView.navigation.finishedPages > finished, 60_000, 'the page finished report'),

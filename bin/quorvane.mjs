@@ -1,9 +1,25 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly; there is no build step.
-import { register } from 'tsx/esm/api';
+// Runs the built command (npm install builds it), after a check that it was built from the sources as they
+// are; when it was not, it is built again first, and that is said. The source map names the .ts lines.
+import { buildCommand, buildStatus } from '../scripts/build.mjs';
 
-register();
-const { runCli } = await import('../src/cli.ts');
+const build = buildStatus();
+let entry = build.entry;
+if (build.status !== 'fresh') {
+  process.stderr.write(
+    build.status === 'missing'
+      ? 'Building the quorvane command (npm install builds it once).\n'
+      : 'The sources have changed since the quorvane command was built; building it again.\n',
+  );
+  try {
+    entry = await buildCommand();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+process.setSourceMapsEnabled(true);
+const { runCli } = await import(entry);
 const code = await runCli(process.argv.slice(2));
 // Everything the command started is closed by now; nothing left behind may keep it from ending.
 process.stdout.write('', () => process.exit(code));

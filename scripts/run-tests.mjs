@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildCommand, buildStatus } from './build.mjs';
 
 const suites = { unit: [], e2e: ['--test-concurrency=1'] };
 /** Runner options whose value may be the next argument. */
@@ -39,6 +40,15 @@ const chosen =
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => join(folder, name));
+// The tests run the built command; built here, once, when the sources changed, not by each test's first run.
+if (buildStatus().status !== 'fresh') {
+  try {
+    await buildCommand();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
 const reporter = options.some((option) => option.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
 const child = spawn(
   process.execPath,

@@ -1,28 +1,28 @@
-// The quorvane command: runs the app on one of our devices.
-import { ChromiumDevice } from './devices/chromium/chromium-device.ts';
-import { RecordingDevice } from './devices/recording/recording-device.ts';
+// The quorvane command: runs the app on one of our devices. Each command imports what it runs only once it
+// runs, so that help and a mistake on the command line answer at once, with no device or server loaded.
 import { parseOptions, secondsOption, UsageError, usageCheck, type OptionValues } from './commands/command-options.ts';
 import { closeOnStop, stopOnSignals, whenStopped } from './commands/process-lifetime.ts';
-import { siteArgs, siteOptions } from './commands/site-options.ts';
-import { firstPageEnded, firstPageFailure } from './commands/first-page.ts';
-import { summarizeFrame } from './commands/frame-summary.ts';
-import { appHost, startQuorvane } from './app/start-quorvane.ts';
+import { commandHelp, commandList, nearestName, type CommandSpec } from './commands/command-help.ts';
+import { chromiumOnly, traceCommand, traceOptions } from './commands/trace-options.ts';
+import { previewCommand } from './preview/preview-options.ts';
+import { auditCommand } from './audit/audit-options.ts';
 
-const usage = `Usage:
-  quorvane preview [options]        the app on a phone screen (see quorvane preview --help)
-  quorvane trace [options]          start the app and print the device trace of start-up
-      --device recording|chromium   the device (default: recording)
-      --site DIR|URL                chromium: serve a folder, or forward to a local origin (default: sample-site/)
-      --map HOST=ADDR:PORT          chromium: resolve a further host to a local address (repeatable)
-      --map HOST=URL                chromium: serve a further HTTPS host by forwarding to a local origin
-      --seconds N                   chromium: trace for N seconds instead of until the page is quiet
-      --timeout N                   chromium: how long to wait for the first page (default 30)
-  quorvane audit [options]          what on the site will not work in the app (see quorvane audit --help)
-  quorvane help                     this text`;
+/** Every command, by name, with its options: enough to read a command line and print help, and no more. */
+const commands: Readonly<Record<string, CommandSpec>> = {
+  preview: previewCommand,
+  trace: traceCommand,
+  audit: auditCommand,
+};
+const usage = commandList(Object.values(commands));
 
 type Out = (line: string) => void;
 
 async function traceOnRecordingDevice(out: Out): Promise<number> {
+  const [{ RecordingDevice }, { startQuorvane }, { summarizeFrame }] = await Promise.all([
+    import('./devices/recording/recording-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/frame-summary.ts'),
+  ]);
   const device = new RecordingDevice();
   device.trace.follow(out);
   startQuorvane(device);
@@ -32,49 +32,58 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
   return 0;
 }
 
-const traceOptions = {
-  ...siteArgs,
-  device: { type: 'string' },
-  seconds: { type: 'string' },
-  timeout: { type: 'string' },
-  help: { type: 'boolean' },
-} as const;
-
-/** Options only the Chromium device takes. */
-const chromiumOnly = ['site', 'map', 'live', 'seconds', 'timeout'] as const;
-
 async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
+  const { deviceSiteOptions, siteOptions } = await import('./commands/site-options.ts');
   const site = await usageCheck(() => siteOptions(values));
+  const [
+    { ChromiumDevice },
+    { appHost, startQuorvane },
+    { firstPageEnded, firstPageFailure, stillLoadingSentence, unservedHostsLine },
+    { summarizeFrame },
+    { TraceSummary },
+  ] = await Promise.all([
+    import('./devices/chromium/chromium-device.ts'),
+    import('./app/start-quorvane.ts'),
+    import('./commands/first-page.ts'),
+    import('./commands/frame-summary.ts'),
+    import('./commands/trace-summary.ts'),
+  ]);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
-    siteHost: appHost,
-    site: site.site,
-    map: site.map,
-    ...(site.forward ? { forward: site.forward } : {}),
-    live: site.live,
+    ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
+  const summary = new TraceSummary();
+  device.trace.followReports(summary.report);
+  device.trace.follow(summary.note);
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));
     startQuorvane(device);
     await firstFrame;
+    let late: string | undefined;
     if (seconds !== undefined) {
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } else {
       err('Loading the first page.');
-      await device.waitFor(
-        () => firstPageEnded(device.webViews[0]) || device.finished,
-        timeoutMs,
-        'the first page to finish',
-      );
-      await device.quiet(1000);
+      late = await device
+        .waitFor(() => firstPageEnded(device.webViews[0]) || device.finished, timeoutMs, 'the first page to finish')
+        .then(
+          () => device.quiet(1000).then(() => undefined),
+          (error: unknown) =>
+            `${error instanceof Error ? error.message : String(error)} ${stillLoadingSentence(device.webViews[0]?.pendingRequests ?? [])}`,
+        );
     }
+    // The summary ends the trace: what the device says as it closes is not part of the run.
+    device.trace.unfollow(out);
+    const unserved = unservedHostsLine(device.unservedHosts());
+    if (unserved) err(unserved);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
-    const failure = firstPageFailure(device.webViews[0]);
+    for (const line of summary.lines()) out(line);
+    const failure = late ?? firstPageFailure(device.webViews[0]);
     if (failure) err(failure);
     return failure ? 1 : 0;
   } finally {
@@ -86,7 +95,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
 async function trace(argv: readonly string[], out: Out, err: Out): Promise<number> {
   const values = parseOptions(argv, traceOptions, 'trace');
   if (values.help) {
-    out(usage);
+    out(commandHelp(traceCommand));
     return 0;
   }
   const device = values.device ?? 'recording';
@@ -105,7 +114,33 @@ function rewriteLine(line: string): void {
   process.stderr.write(`\r\x1b[2K${line.length > width - 1 ? `${line.slice(0, width - 2)}…` : line}`);
 }
 
+/** `quorvane help [COMMAND]`: the list of commands, or one command's options. */
+function help(topic: string | undefined, out: Out, err: Out): number {
+  if (topic === undefined) {
+    out(usage);
+    return 0;
+  }
+  const spec = commands[topic];
+  if (spec) {
+    out(commandHelp(spec));
+    return 0;
+  }
+  err(unknownCommand(topic));
+  return 2;
+}
+
+function unknownCommand(command: string): string {
+  const meant = nearestName(command, Object.keys(commands));
+  return `Unknown command "${command}".${meant ? ` Did you mean ${meant}?` : ''}\n${usage}`;
+}
+
 async function runCommand(command: string | undefined, rest: readonly string[], out: Out, err: Out): Promise<number> {
+  // The command line is read, and the help printed, before anything of the command itself is loaded.
+  const spec = command === undefined ? undefined : commands[command];
+  if (spec && parseOptions(rest, spec.options, spec.name).help) {
+    out(commandHelp(spec));
+    return 0;
+  }
   switch (command) {
     case 'trace':
       return await trace(rest, out, err);
@@ -120,10 +155,10 @@ async function runCommand(command: string | undefined, rest: readonly string[], 
     }
     case 'help':
     case '--help':
-      out(usage);
-      return 0;
+    case '-h':
+      return help(rest[0], out, err);
     default:
-      err(command === undefined ? usage : `Unknown command "${command}".\n${usage}`);
+      err(command === undefined ? usage : unknownCommand(command));
       return 2;
   }
 }

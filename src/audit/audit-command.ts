@@ -3,25 +3,14 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
 import { closeOnStop } from '../commands/process-lifetime.ts';
-import { defaultProfile, findProfile, phoneProfiles } from '../preview/phone-profiles.ts';
-import { siteArgs, siteOptions } from '../commands/site-options.ts';
-import { runAudit, type AuditResult } from './audit.ts';
-import { atLeast, levels, type Level } from './findings.ts';
-import { writeReport, type ReportJson } from './report.ts';
+import { commandHelp } from '../commands/command-help.ts';
+import { findProfile } from '../preview/phone-profiles.ts';
+import { siteOptions } from '../commands/site-options.ts';
+import { auditCommand, auditOptions, defaultPages } from './audit-options.ts';
+import type { AuditResult } from './audit.ts';
+import type { Level } from './findings.ts';
+import type { ReportJson } from './report.ts';
 
-export const auditUsage = `Usage: quorvane audit [options]
-  --site DIR|URL           serve a folder, or forward to a local origin (default: sample-site/)
-  --map HOST=ADDR:PORT     resolve a further host to a local address (repeatable)
-  --map HOST=URL           serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                   use the real network, no mapping
-  --device NAME            the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}
-  --pages N                visit at most N of the site's pages (default 25)
-  --out DIR                where report.html and report.json go (default quorvane-audit/)
-  --fail-on error|warning  exit with 1 when findings of that level or worse exist
-Pages are visited breadth-first from the start address, by following the site's own links from inside
-the page shown, as a reader's taps would.`;
-
-const defaultPages = 25;
 const failLevels: readonly Level[] = ['error', 'warning'];
 
 export interface AuditIo {
@@ -53,7 +42,8 @@ async function outFolder(value: string | undefined): Promise<string> {
   return folder;
 }
 
-export function summaryLines(report: ReportJson): string[] {
+/** The summary of `report`, its counts in the order of `levels`, most severe first. */
+export function summaryLines(report: ReportJson, levels: readonly Level[]): string[] {
   const { summary } = report;
   const counts = levels
     .map(
@@ -72,19 +62,10 @@ export function summaryLines(report: ReportJson): string[] {
   return lines;
 }
 
-const auditOptions = {
-  ...siteArgs,
-  device: { type: 'string' },
-  pages: { type: 'string' },
-  out: { type: 'string' },
-  'fail-on': { type: 'string' },
-  help: { type: 'boolean' },
-} as const;
-
 export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
   const values = parseOptions(argv, auditOptions, 'audit');
   if (values.help) {
-    io.out(auditUsage);
+    io.out(commandHelp(auditCommand));
     return 0;
   }
   // Everything is checked before anything starts.
@@ -94,6 +75,12 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const folder = await outFolder(values.out);
   const site = await usageCheck(() => siteOptions(values));
   const progress = io.progress ?? io.err;
+  // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
+  const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
+    import('./audit.ts'),
+    import('./findings.ts'),
+    import('./report.ts'),
+  ]);
 
   // A signal stops the walk; what it started is closed before the command ends.
   const stopping = new AbortController();
@@ -118,7 +105,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
     io.progress?.('');
   }
   const report = await writeReport(folder, result);
-  for (const line of summaryLines(report)) io.out(line);
+  for (const line of summaryLines(report, levels)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
   if (!failOn) return 0;
   const failing = result.pages.flatMap((page) => page.findings).filter((finding) => atLeast(finding.level, failOn));

@@ -13,27 +13,14 @@ function readerBundle(): Promise<string> {
   return bundlePageCode(new URL('./page/read-content.ts', import.meta.url));
 }
 
-async function inAuditWorld(view: ChromiumWebView, expression: string, userGesture: boolean): Promise<unknown> {
-  const session = view.session;
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-    frameId: frameTree.frame.id,
-    worldName: auditWorld,
-  });
-  const evaluation = session.send('Runtime.evaluate', {
-    expression,
-    contextId: executionContextId,
-    returnByValue: true,
-    userGesture,
-  });
+async function inAuditWorld(view: ChromiumWebView, expression: string, gesture: boolean): Promise<unknown> {
+  const evaluation = view.evaluate(expression, { world: auditWorld, gesture });
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('the page did not answer in time')), readBoundMs);
   });
   try {
-    const { result, exceptionDetails } = await Promise.race([evaluation, bound]);
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value;
+    return await Promise.race([evaluation, bound]);
   } finally {
     clearTimeout(timer);
   }

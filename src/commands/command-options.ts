@@ -1,11 +1,30 @@
 // Options of every quorvane command, read the same way: `--name=value` and `--name value` alike, an
-// unknown option named in the error, numbers checked for range. All of it runs before anything starts.
+// unknown option named in the error with the nearest one the command has, numbers checked for range. All
+// of it runs before anything starts, and loads nothing but Node's own modules.
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { nearestName } from './nearest-name.ts';
 
-export type OptionKind = { readonly type: 'string'; readonly multiple?: boolean } | { readonly type: 'boolean' };
+/** What the command's help says of an option: what its value stands for, and what it does. */
+interface OptionHelp {
+  readonly help: string;
+  /** A one-letter form, such as -h. */
+  readonly short?: string;
+}
+export type OptionKind =
+  | (OptionHelp & {
+      readonly type: 'string';
+      readonly multiple?: boolean;
+      readonly value: string;
+      /** Whether the help calls it repeatable; a list read only to refuse a second one is not. */
+      readonly repeatable?: boolean;
+    })
+  | (OptionHelp & { readonly type: 'boolean' });
 export type OptionTable = Readonly<Record<string, OptionKind>>;
+
+/** `-h` and `--help`, which every command takes. */
+export const helpOption = { help: { type: 'boolean', short: 'h', help: "print this command's options" } } as const;
 
 type Value<K extends OptionKind> = K extends { type: 'boolean' }
   ? boolean
@@ -38,6 +57,23 @@ function optionOf(message: string): string {
   return /'(-[^' ]+)/.exec(message)?.[1] ?? 'an option';
 }
 
+/**
+ * An unknown option as it was written, and the nearest long name the command has, if one is near. A long
+ * name written with one dash (`-screenshot`) reads as the short options -s, -c…: it is named whole.
+ */
+export function unknownOption(
+  reported: string,
+  argv: readonly string[],
+  options: OptionTable,
+): { readonly given: string; readonly meant?: string } {
+  const written = reported.startsWith('--')
+    ? reported
+    : argv.find((arg) => arg.startsWith(reported) && !arg.startsWith('--'))?.split('=')[0];
+  const given = written && written.length > 2 ? written : reported;
+  const meant = nearestName(given.replace(/^-+/, ''), Object.keys(options));
+  return { given, ...(meant && given.length > 2 ? { meant: `--${meant}` } : {}) };
+}
+
 /** Reads `argv` against `options`; every mistake becomes a UsageError that says what was wrong. */
 export function parseOptions<T extends OptionTable>(
   argv: readonly string[],
@@ -55,8 +91,12 @@ export function parseOptions<T extends OptionTable>(
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     switch (code) {
-      case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-        throw new UsageError(`${command} has no option ${optionOf(message)}. See quorvane ${command} --help.`);
+      case 'ERR_PARSE_ARGS_UNKNOWN_OPTION': {
+        const { given, meant } = unknownOption(optionOf(message), argv, options);
+        throw new UsageError(
+          `${command} has no option ${given}.${meant ? ` Did you mean ${meant}?` : ''} See quorvane ${command} --help.`,
+        );
+      }
       case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
         const name = optionOf(message);
         const takesValue = options[name.replace(/^-+/, '')]?.type === 'string';

@@ -2,7 +2,7 @@
 // included, and the end of the command that started it (npx, npm start). Whatever is open is closed, every
 // Chromium of this process ends and its folder goes, then the process exits with 128 + the signal's number.
 import { readFileSync } from 'node:fs';
-import { closeEveryChromium, endEveryChromiumNow } from '../devices/chromium/engine/launch.ts';
+import type * as Launch from '../devices/chromium/engine/launch.ts';
 
 export const signalExitCodes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
 export type StopSignal = keyof typeof signalExitCodes;
@@ -13,6 +13,14 @@ const parentCheckMs = 250;
 
 const closers: (() => Promise<void>)[] = [];
 let stopped: Promise<never> | undefined;
+
+/**
+ * The engine's launcher, loaded when the command is stopped rather than at its start: a command that never
+ * loaded it started no Chromium, and once loaded it refuses to start another.
+ */
+let launch: typeof Launch | undefined;
+const loadLaunch = async () => (launch ??= await import('../devices/chromium/engine/launch.ts'));
+const endEveryChromiumNow = () => launch?.endEveryChromiumNow();
 
 /** Closes `close` first when the command is stopped; the returned function takes it back. */
 export function closeOnStop(close: () => Promise<void>): () => void {
@@ -33,7 +41,7 @@ async function closeEverything(): Promise<void> {
   const inOrder = async () => {
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
   };
-  await Promise.all([inOrder(), closeEveryChromium()]);
+  await Promise.all([inOrder(), loadLaunch().then((loaded) => loaded.closeEveryChromium())]);
 }
 
 function stop(signal: StopSignal | 'failure', say: (line: string) => void, why: string): void {

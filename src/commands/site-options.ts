@@ -1,55 +1,182 @@
 // Options shared by the commands that run the app on the Chromium device.
-import { readdir, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isLocalAddress } from '../devices/chromium/serving/forwarding.ts';
+import { appHost } from '../app/start-quorvane.ts';
+import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
+import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
+import { HarArchive, readHar } from '../devices/chromium/serving/har.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
 
 export const sampleSite = fileURLToPath(new URL('../../sample-site/', import.meta.url));
 
 export interface SiteOptions {
-  readonly site: SiteSource;
+  /** What serves the app's host; undefined when HAR files hold it, or the real network serves it. */
+  readonly site: SiteSource | undefined;
   /** Hosts resolved to a local "ADDR:PORT"; nothing is trusted for them. */
   readonly map: ReadonlyMap<string, string>;
   /** Hosts fronted over HTTPS with the run's authority and forwarded to a local origin. */
   readonly forward?: ReadonlyMap<string, URL>;
+  /** Hosts served over HTTPS from a folder each, as the site is. */
+  readonly folders?: ReadonlyMap<string, string>;
+  /** The responses of every --har file, and the files as given. */
+  readonly har?: HarArchive;
+  readonly harFiles?: readonly string[];
+  /** Where the run writes the HAR of what it loaded, when it ends. */
+  readonly recordHar?: string;
+  /** Every host but the app's (when --site serves it) from the real network. */
   readonly live: boolean;
 }
 
+export interface SiteValues {
+  site?: string | string[];
+  map?: string[];
+  live?: boolean;
+  har?: string[];
+  'record-har'?: string;
+}
+
+const isUrl = (text: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+/** An address or a name of this machine, written without its port. */
+const looksLikeHost = (text: string) => /^(\[.*\]|[\d.]+|localhost)$/i.test(text);
+const looksLikeAddress = (text: string) => /^(\[[^\]]+\]|[^:/\\]+):\d+$/.test(text);
+
+/** A folder that `--map HOST=DIR` serves: it must be there; a host of fonts or scripts needs no index.html. */
+async function mappedFolder(text: string, argument: string): Promise<string> {
+  const path = resolve(text);
+  const info = await stat(path).catch(() => undefined);
+  if (!info) throw new Error(`${argument}: no such folder.`);
+  if (!info.isDirectory()) throw new Error(`${argument}: ${text} is a file; give a folder, an address or ADDR:PORT.`);
+  return path;
+}
+
+/** Reads every --har file; a file that is missing or malformed is named, with the entry at fault. */
+async function harArchive(files: readonly string[]): Promise<HarArchive | undefined> {
+  if (files.length === 0) return undefined;
+  const archive = new HarArchive();
+  for (const file of files) {
+    const text = await readFile(resolve(file), 'utf8').catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        error.code === 'ENOENT' ? `--har ${file}: no such file.` : `--har ${file} cannot be read: ${error.message}`,
+      );
+    });
+    archive.add(readHar(text, `--har ${file}`));
+  }
+  return archive;
+}
+
+/** The HAR file to write: its folder must be there, and the name must not be a folder. */
+async function harOutput(file: string | undefined): Promise<string | undefined> {
+  if (file === undefined) return undefined;
+  const path = resolve(file);
+  if ((await stat(path).catch(() => undefined))?.isDirectory())
+    throw new Error(`--record-har ${file} is a folder; give the name of a file to write.`);
+  if (!(await stat(dirname(path)).catch(() => undefined))?.isDirectory())
+    throw new Error(`--record-har ${file}: the folder ${dirname(path)} does not exist.`);
+  return path;
+}
+
 /**
- * Reads `--site DIR|URL`, every `--map HOST=ADDR:PORT` or `--map HOST=URL`, and `--live`; the sample
- * site is the default.
+ * Reads `--site DIR|URL`, every `--map HOST=ADDR:PORT|URL|DIR`, every `--har FILE`, `--record-har FILE`
+ * and `--live`, and refuses combinations that contradict each other, with the reason. The app's host is
+ * served by `--site`; without it, by HAR files that hold it, by the real network with `--live`, or by
+ * the sample site.
  */
-export async function siteOptions(values: { site?: string; map?: string[]; live?: boolean }): Promise<SiteOptions> {
+export async function siteOptions(values: SiteValues, host: string = appHost): Promise<SiteOptions> {
+  const sites = values.site === undefined ? [] : [values.site].flat();
+  if (sites.length > 1)
+    throw new Error(
+      `--site is given ${sites.length} times (${sites.join(', ')}); the app has one site. Serve other hosts with --map.`,
+    );
   const map = new Map<string, string>();
   const forward = new Map<string, URL>();
+  const folders = new Map<string, string>();
   for (const entry of values.map ?? []) {
     const at = entry.indexOf('=');
-    if (at <= 0) throw new Error(`--map ${entry}: write it as HOST=ADDR:PORT or HOST=URL.`);
-    const host = entry.slice(0, at).toLowerCase();
-    if (!/^[a-z0-9.-]+$/.test(host)) throw new Error(`--map ${entry}: "${host}" is not a host name.`);
-    if (map.has(host) || forward.has(host)) throw new Error(`--map ${entry}: ${host} is mapped twice.`);
+    if (at <= 0) throw new Error(`--map ${entry}: write it as HOST=ADDR:PORT, HOST=URL or HOST=DIR.`);
+    const mapped = entry.slice(0, at).toLowerCase();
+    if (!/^[a-z0-9.-]+$/.test(mapped)) throw new Error(`--map ${entry}: "${mapped}" is not a host name.`);
+    if (map.has(mapped) || forward.has(mapped) || folders.has(mapped))
+      throw new Error(`--map ${entry}: ${mapped} is mapped twice.`);
+    if (mapped === host)
+      throw new Error(`--map ${entry}: ${host} is the app's own host; serve it with --site ${entry.slice(at + 1)}.`);
     const target = entry.slice(at + 1);
-    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
-      forward.set(host, localOrigin(target, `--map ${entry}`));
+    if (isUrl(target)) {
+      forward.set(mapped, localOrigin(target, `--map ${entry}`));
       continue;
     }
+    const folder = await stat(resolve(target)).catch(() => undefined);
+    if (folder?.isDirectory() || (!looksLikeAddress(target) && /[\\/]/.test(target))) {
+      folders.set(mapped, await mappedFolder(target, `--map ${entry}`));
+      continue;
+    }
+    if (!looksLikeAddress(target) && !looksLikeHost(target))
+      throw new Error(`--map ${entry}: there is no folder ${target}, and it is neither ADDR:PORT nor a URL.`);
     try {
-      map.set(host, parseLocalAddress(target));
+      map.set(mapped, parseLocalAddress(target));
     } catch (error) {
       throw new Error(`--map ${entry}: ${(error as Error).message}`);
     }
   }
-  if (values.live && (values.site || map.size > 0 || forward.size > 0))
-    throw new Error('--live uses the real network; it cannot be combined with --site or --map.');
-  return { site: await siteSource(values.site ?? sampleSite), map, forward, live: values.live ?? false };
+  const harFiles = values.har ?? [];
+  if (values.live && (map.size > 0 || forward.size > 0 || folders.size > 0 || harFiles.length > 0))
+    throw new Error(
+      "--live takes every host but the app's from the real network; it cannot be combined with --map or --har. Serve the app's host with --site beside it.",
+    );
+  const har = await harArchive(harFiles);
+  for (const held of har?.hosts.keys() ?? []) {
+    const mappedAs = map.has(held) || forward.has(held) || folders.has(held);
+    if (mappedAs)
+      throw new Error(`--map ${held}=… and --har both serve ${held}; give it one source (drop the --map, or the HAR).`);
+  }
+  const site = sites[0] !== undefined ? await siteSource(sites[0]) : undefined;
+  const fromHar = site === undefined && (har?.hosts.has(host) ?? false);
+  return {
+    site: site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite)),
+    map,
+    forward,
+    folders,
+    ...(har ? { har, harFiles } : {}),
+    ...(values['record-har'] !== undefined ? { recordHar: await harOutput(values['record-har']) } : {}),
+    live: values.live ?? false,
+  };
 }
 
-export const siteArgs = {
-  site: { type: 'string' },
-  map: { type: 'string', multiple: true },
-  live: { type: 'boolean' },
-} as const;
+export { siteArgs } from './site-args.ts';
+
+/** The part of the Chromium device's options that the site options decide. */
+export function deviceSiteOptions(site: SiteOptions, host: string = appHost): ChromiumDeviceOptions {
+  return {
+    siteHost: host,
+    ...(site.site ? { site: site.site } : {}),
+    map: site.map,
+    ...(site.forward ? { forward: site.forward } : {}),
+    ...(site.folders ? { folders: site.folders } : {}),
+    ...(site.har ? { har: site.har } : {}),
+    ...(site.recordHar ? { recordHar: site.recordHar } : {}),
+    live: site.live,
+  };
+}
+
+/** What serves each host, one line each, for the start of a run. */
+export function servingLines(site: SiteOptions, host: string = appHost): string[] {
+  const app = site.site
+    ? `Serving ${site.site.kind === 'folder' ? site.site.path : site.site.kind === 'forward' ? site.site.origin.origin : 'HAR files'} as https://${host}.`
+    : site.live
+      ? `Using the real network for https://${host}.`
+      : `Serving https://${host} from ${site.harFiles?.join(', ')}.`;
+  const lines = [app];
+  for (const [mapped, address] of site.map) lines.push(`Mapping ${mapped} to ${address}.`);
+  for (const [mapped, origin] of site.forward ?? []) lines.push(`Serving ${origin.origin} as https://${mapped}.`);
+  for (const [mapped, folder] of site.folders ?? []) lines.push(`Serving ${folder} as https://${mapped}.`);
+  const harHosts = [...(site.har?.hosts.keys() ?? [])].filter((held) => held !== host || !site.site);
+  if (harHosts.length > 0) lines.push(`Serving ${harHosts.join(', ')} from ${site.harFiles?.join(', ')}.`);
+  if (site.site && site.har?.hosts.has(host))
+    lines.push(`--site serves ${host}; the HAR files' responses for it are not used.`);
+  if (site.live && site.site) lines.push("Every other host comes from the real network, through the device's gate.");
+  if (site.recordHar) lines.push(`Recording every request into ${site.recordHar} when the run ends.`);
+  return lines;
+}
 
 /** Parses "ADDR:PORT" for a local address; anything else is refused with the reason. */
 export function parseLocalAddress(text: string): string {

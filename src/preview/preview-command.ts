@@ -1,38 +1,26 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { outputFileOption, parseOptions, secondsOption, usageCheck } from '../commands/command-options.ts';
-import { siteArgs, siteOptions } from '../commands/site-options.ts';
-import { defaultProfile, findProfile, phoneProfiles } from './phone-profiles.ts';
-import { firstPageFailure } from '../commands/first-page.ts';
+import { writeFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { outputFileOption, parseOptions, secondsOption, usageCheck, UsageError } from '../commands/command-options.ts';
+import { siteOptions } from '../commands/site-options.ts';
+import { commandHelp } from '../commands/command-help.ts';
+import { findProfile } from './phone-profiles.ts';
+import { previewCommand, previewOptions } from './preview-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
-import { Preview } from './preview.ts';
+import type { ScreenshotFormat } from './preview.ts';
 
-export const previewUsage = `Usage: quorvane preview [options]
-  --device NAME          the phone: ${phoneProfiles.map((p) => `${p.name} (${p.description})`).join(', ')}; default ${defaultProfile.name}
-  --landscape            start turned sideways (Alt+R rotates while running)
-  --screenshot FILE      write a PNG of the whole screen once the first page is loaded and still, then exit
-  --timeout SECONDS      how long --screenshot waits for the page (default 60)
-  --serve                serve the screen for a browser even when a display is there
-  --trace                print the device trace as the app runs
-  --site DIR|URL         serve a folder, or forward to a local origin (default: sample-site/)
-  --map HOST=ADDR:PORT   resolve a further host to a local address (repeatable)
-  --map HOST=URL         serve a further HTTPS host, trusted for this run, by forwarding to a local origin
-  --live                 use the real network, no mapping
-On the screen: click or tap, drag to scroll, wheel, Ctrl+wheel to pinch, type into the page (Ctrl+A and
-Shift act as modifiers; other keys than text, Backspace, Delete, Enter, Tab, arrows, Home, End, PageUp and
-PageDown do nothing). The keyboard's ?123 key shows digits and punctuation. Esc or the navigation bar's back
-button is back; back on the first page ends the app. Home and Recents show the launcher; its icon brings the
-app back as it was.`;
+/** The picture's format follows the file's name, so that what is written is what the name says. */
+const screenshotFormats: Readonly<Record<string, ScreenshotFormat>> = {
+  '.png': {},
+  '.jpg': { jpegQuality: 90 },
+  '.jpeg': { jpegQuality: 90 },
+};
 
-const previewOptions = {
-  ...siteArgs,
-  device: { type: 'string' },
-  landscape: { type: 'boolean' },
-  screenshot: { type: 'string' },
-  timeout: { type: 'string' },
-  serve: { type: 'boolean' },
-  trace: { type: 'boolean' },
-  help: { type: 'boolean' },
-} as const;
+function screenshotFormat(file: string): ScreenshotFormat {
+  const format = screenshotFormats[extname(file).toLowerCase()];
+  if (!format) throw new UsageError(`--screenshot ${file}: name the file .png for a PNG, or .jpg or .jpeg for a JPEG.`);
+  return format;
+}
 
 export async function runPreview(
   argv: readonly string[],
@@ -41,29 +29,40 @@ export async function runPreview(
 ): Promise<number> {
   const values = parseOptions(argv, previewOptions, 'preview');
   if (values.help) {
-    out(previewUsage);
+    out(commandHelp(previewCommand));
     return 0;
   }
   const profile = await usageCheck(() => findProfile(values.device));
   const timeoutSeconds = secondsOption('timeout', values.timeout, { fallback: 60 });
   const screenshot =
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
+  const format = values.screenshot === undefined ? undefined : screenshotFormat(values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
+  // The engine, the servers and the screen are loaded only now that the options are known to be right.
+  const [{ Preview }, { firstPageFailure, stillLoadingSentence }] = await Promise.all([
+    import('./preview.ts'),
+    import('../commands/first-page.ts'),
+  ]);
   const preview = await Preview.start({
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
     progress: err,
+    tellUnserved: true,
     ...(values.trace ? { trace: out } : {}),
   });
   const release = closeOnStop(() => preview.close());
   try {
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
-      await preview.writeScreenshot(screenshot, timeoutSeconds * 1000);
+      const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
+      await writeFile(screenshot, image);
+      if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
+      // The screen is still by now, or the wait is over: what the page asked for has been asked.
+      await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
       // The picture is what a phone would show; the run still failed when the page did not load.
-      return firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
+      return late || firstPageFailure(preview.device.webViews[0]) ? 1 : 0;
     }
     const display = (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !values.serve;
     if (display) {

@@ -1,28 +1,27 @@
 // The phone preview: the app on the Chromium device, its frames composed into a phone screen with the
 // engine's screencast as the web view's texture, and a person's input taken back to the phone.
-import { writeFile } from 'node:fs/promises';
+import type { Protocol } from 'devtools-protocol';
 import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { InputEvent, Pointer } from '../devices/chromium/input.ts';
+import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/input-events.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
-import type { SiteOptions } from '../commands/site-options.ts';
+import type { Session } from '../devices/chromium/engine/connection.ts';
+import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../app/start-quorvane.ts';
-import { firstPageEnded, firstPageSentence } from '../commands/first-page.ts';
+import { firstPageEnded, firstPageSentence, unservedHostsLine } from '../commands/first-page.ts';
 import { screenOf, type PhoneProfile } from './phone-profiles.ts';
 import { keyboardHeight } from '../devices/device-base.ts';
 import { composeScreenshot } from './exact-screenshot.ts';
 import { launcherLayout, within } from './launcher.ts';
 import { PickerDialog } from './picker-dialog.ts';
-import type { LayoutLayer, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
+import type { LayoutLayer, ScreenInput, ScreenLayout, TextureMessage } from './page/screen-messages.ts';
 import { screenPage } from './screen-page.ts';
 import { ScreenServer } from './screen-server.ts';
 
-export type { ScreenLayout } from './page/screen-messages.ts';
-
-export type ScreenInput = InputEvent | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' };
+export type { ScreenInput, ScreenLayout } from './page/screen-messages.ts';
 
 export interface PreviewOptions {
   readonly profile: PhoneProfile;
@@ -32,6 +31,33 @@ export interface PreviewOptions {
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
+  /** After the first page, says once which hosts it asked for that nothing in this run serves. */
+  readonly tellUnserved?: boolean;
+}
+
+export interface Screenshot {
+  readonly image: Buffer;
+  /** Why the first page was not waited for to the end: the wait that timed out. */
+  readonly late?: Error;
+}
+
+/** How long a picture taken after the first page timed out waits for what is still being drawn. */
+const lateDrawingMs = 3_000;
+
+type CaptureFormat = Protocol.Page.CaptureScreenshotRequest;
+
+/** A page's script that shows only `png`, filling the viewport of a screen's size, once decoded. */
+function showImageExpression(png: Buffer, screen: { width: number; height: number }): string {
+  const style = `position:fixed;left:0;top:0;width:${screen.width}px;height:${screen.height}px;image-rendering:pixelated`;
+  return `(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    img.style.cssText = ${JSON.stringify(style)};
+    await img.decode();
+    document.body.replaceChildren(img);
+    document.documentElement.className = '';
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  })()`;
 }
 
 export interface ScreenshotFormat {
@@ -76,13 +102,56 @@ export function parseScreenInput(message: unknown): ScreenInput | undefined {
         kind: 'key',
         key: m.key,
         ...(typeof m.code === 'string' && m.code.length <= 32 ? { code: m.code } : {}),
-        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & 15 } : {}),
+        ...(Number.isInteger(m.modifiers) ? { modifiers: (m.modifiers as number) & allModifiers } : {}),
       };
     case 'text':
       return typeof m.text === 'string' && m.text.length <= 1000 ? { kind: 'text', text: m.text } : undefined;
     default:
       return undefined;
   }
+}
+
+/** A window of its own browser that shows the screen page. */
+interface PhoneWindow {
+  readonly browser: Browser;
+  readonly targetId: string;
+  readonly page: Session;
+}
+
+async function attachWindow(browser: Browser): Promise<PhoneWindow> {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page');
+  if (!target) throw new Error('The phone window did not open.');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  return { browser, targetId: target.targetId, page: browser.connection.session(sessionId) };
+}
+
+/**
+ * Makes the window's page area exactly the screen's size. The engine's window size counts whatever a
+ * window manager or the engine draws around the page, which differs from one desktop to the next, so the
+ * page's own size is measured and the difference made up.
+ */
+async function fitWindow(window: PhoneWindow, screen: { width: number; height: number }): Promise<void> {
+  const { result } = await window.page.send('Runtime.evaluate', {
+    expression: 'JSON.stringify([innerWidth, innerHeight, outerWidth, outerHeight])',
+    returnByValue: true,
+  });
+  const [width, height, outerWidth, outerHeight] = JSON.parse(String(result.value)) as number[];
+  if (width === screen.width && height === screen.height) return;
+  const browser = window.browser.connection.browser;
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: window.targetId });
+  await browser.send('Browser.setContentsSize', { windowId, width: screen.width, height: screen.height }).catch(() =>
+    browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: outerWidth! + screen.width - width!,
+        height: outerHeight! + screen.height - height!,
+      },
+    }),
+  );
 }
 
 const inside = (rect: Rect, at: Pointer) =>
@@ -99,7 +168,7 @@ export class Preview {
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
-  readonly #windows: Browser[] = [];
+  readonly #windows: PhoneWindow[] = [];
   #dialog: PickerDialog | undefined;
 
   private constructor(
@@ -127,22 +196,12 @@ export class Preview {
     progress('Starting the engine (Chromium).');
     const device = await ChromiumDevice.start({
       screen: screenOf(options.profile, options.orientation),
-      siteHost: appHost,
-      site: site.site,
-      map: site.map,
-      ...(site.forward ? { forward: site.forward } : {}),
-      live: site.live,
+      ...deviceSiteOptions(site, appHost),
       ...(options.trace ? { traceSink: options.trace } : {}),
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
-    if (site.live) progress(`Using the real network for https://${appHost}.`);
-    else
-      progress(
-        `Serving ${site.site.kind === 'folder' ? site.site.path : site.site.origin.origin} as https://${appHost}.`,
-      );
-    for (const [host, address] of site.map) progress(`Mapping ${host} to ${address}.`);
-    for (const [host, origin] of site.forward ?? []) progress(`Serving ${origin.origin} as https://${host}.`);
+    for (const line of servingLines(site, appHost)) progress(line);
     progress(`Loading https://${appHost}.`);
     const page = await screenPage().catch(async (error: unknown) => {
       await device.close();
@@ -158,10 +217,31 @@ export class Preview {
     void device
       .waitFor(() => preview.firstPageFinished, 120_000, 'the first page')
       .then(
-        () => progress(firstPageSentence(device.webViews[0])),
+        () => {
+          // A load ended by closing the preview finishes too, but nothing was shown.
+          if (preview.#closing) return;
+          progress(firstPageSentence(device.webViews[0]));
+          if (options.tellUnserved) void preview.tellUnserved();
+        },
         () => undefined,
       );
     return preview;
+  }
+
+  #unservedTold: Promise<void> | undefined;
+  #closing = false;
+
+  /**
+   * Says once, when the page is quiet after the first page (so that what it loads last is counted too),
+   * which hosts it asked for that nothing in this run serves; the same promise every time. A caller that
+   * knows the page to be still already gives no `quietMs`.
+   */
+  tellUnserved(quietMs = 1000): Promise<void> {
+    this.#unservedTold ??= this.device.quiet(quietMs, 10_000).then(() => {
+      const line = unservedHostsLine(this.device.unservedHosts());
+      if (line && !this.device.finished) this.options.progress(line);
+    });
+    return this.#unservedTold;
   }
 
   /** Finished, or failed. */
@@ -273,6 +353,8 @@ export class Preview {
     // The keyboard stays up across the turn, at its height for the new orientation.
     const keyboard = this.device.screen().keyboard > 0 ? keyboardHeight(next) : 0;
     this.device.changeScreen({ ...next, keyboard });
+    // A window the phone's size turns with it.
+    for (const window of this.#windows) void fitWindow(window, next).catch(() => undefined);
   }
 
   /** Opens the screen in a phone-sized window of its own browser; `closed` settles when that window closes. */
@@ -285,63 +367,89 @@ export class Preview {
       headless,
       hostMap: new Map(),
       startPage: url.origin,
-      windowSize: { width: screen.width, height: screen.height + 32 },
+      windowSize: { width: screen.width, height: screen.height },
     });
-    this.#windows.push(browser);
-    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-    const window = targetInfos.find((target) => target.type === 'page');
-    if (!window) throw new Error('The phone window did not open.');
-    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-      targetId: window.targetId,
-      flatten: true,
+    const window = await attachWindow(browser).catch(async (error: unknown) => {
+      await browser.close();
+      throw error;
     });
-    await browser.connection.session(sessionId).send('Page.navigate', { url: url.href });
+    this.#windows.push(window);
+    await window.page.send('Page.navigate', { url: url.href });
+    await fitWindow(window, screen);
     // Wrapped, because an async function that returned the promise itself would wait for it.
     return { closed: new Promise((resolve) => browser.process.once('exit', () => resolve())), browser };
   }
 
   /**
    * Waits for the first page to finish and the screen to be still, then returns a picture of the whole
-   * screen: a PNG at device pixels unless `picture` asks for another scale or a JPEG.
+   * screen: a PNG at device pixels unless `picture` asks for another scale or a JPEG. A first page that
+   * has not finished within `timeoutMs` fails it.
    */
   async screenshot(timeoutMs: number, picture: ScreenshotFormat = {}): Promise<Buffer> {
-    await this.device.waitFor(
+    await this.#firstPageFinishing(timeoutMs);
+    return await this.#picture(timeoutMs, picture, false);
+  }
+
+  /**
+   * The same picture, taken whether the first page finished or not: a page still loading after
+   * `timeoutMs` is pictured as it is then, and `late` says what the wait timed out on.
+   */
+  async screenshotAsItIs(timeoutMs: number, picture: ScreenshotFormat = {}): Promise<Screenshot> {
+    const late = await this.#firstPageFinishing(timeoutMs).then(
+      () => undefined,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+    // A page still loading has drawn what it will draw for now; the picture waits only a little for it.
+    const image = await this.#picture(late ? lateDrawingMs : timeoutMs, picture, late !== undefined);
+    return { image, ...(late ? { late } : {}) };
+  }
+
+  #firstPageFinishing(timeoutMs: number): Promise<void> {
+    return this.device.waitFor(
       () => this.firstPageFinished || this.device.finished,
       timeoutMs,
       'the first page to finish loading',
     );
-    await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
+  }
+
+  /** The screen once drawn and still; `asItIs`, what is drawn by `boundMs`, whatever has not arrived yet. */
+  async #picture(boundMs: number, picture: ScreenshotFormat, asItIs: boolean): Promise<Buffer> {
+    const drawn = this.device.waitFor(() => this.#allTexturesArrived(), boundMs, 'the web view to be drawn');
+    await (asItIs ? drawn.catch(() => undefined) : drawn);
     // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
     await this.device
-      .waitFor(() => Date.now() - this.#lastChange > 600, Math.min(timeoutMs, 5_000), 'the screen to be still')
+      .waitFor(() => Date.now() - this.#lastChange > 600, Math.min(boundMs, 5_000), 'the screen to be still')
       .catch(() => undefined);
     this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
     const session = await this.#screenBrowser.newPage();
     const screen = this.device.screen();
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: screen.width,
-      height: screen.height,
-      deviceScaleFactor: picture.scale ?? screen.density,
-      mobile: false,
-    });
-    await session.send('Page.navigate', { url: this.server.url });
-    const expected = Object.fromEntries(this.#textureSequence);
-    const shown = `JSON.stringify(Object.keys(${JSON.stringify(expected)}).every((id) => (window.shownTexture?.[id] ?? 0) >= ${JSON.stringify(expected)}[id]))`;
-    const started = Date.now();
-    for (;;) {
-      const { result } = await session
-        .send('Runtime.evaluate', { expression: shown, returnByValue: true })
-        .catch(() => ({ result: { value: 'false' } }));
-      if (result.value === 'true') break;
-      if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const capture = async (format: Parameters<typeof session.send<'Page.captureScreenshot'>>[1] = { format: 'png' }) =>
-      Buffer.from((await session.send('Page.captureScreenshot', format)).data, 'base64');
     try {
-      // At another scale or as a JPEG the screen page's own picture is it; at device pixels as a PNG the
-      // web views' parts are the engine's own lossless captures of them.
-      if (picture.jpegQuality || (picture.scale !== undefined && picture.scale !== screen.density)) {
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: screen.width,
+        height: screen.height,
+        deviceScaleFactor: picture.scale ?? screen.density,
+        mobile: false,
+      });
+      await session.send('Page.navigate', { url: this.server.url });
+      const expected = Object.fromEntries(this.#textureSequence);
+      const shown = `JSON.stringify(Object.keys(${JSON.stringify(expected)}).every((id) => (window.shownTexture?.[id] ?? 0) >= ${JSON.stringify(expected)}[id]))`;
+      const started = Date.now();
+      for (;;) {
+        const { result } = await session
+          .send('Runtime.evaluate', { expression: shown, returnByValue: true })
+          .catch(() => ({ result: { value: 'false' } }));
+        if (result.value === 'true') break;
+        if (Date.now() - started > boundMs) {
+          if (asItIs) break;
+          throw new Error('The screen page did not show the web view in time.');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const capture = async (format: CaptureFormat = { format: 'png' }) =>
+        Buffer.from((await session.send('Page.captureScreenshot', format)).data, 'base64');
+      // At another scale the screen page's own picture is it; at device pixels the web views' parts are
+      // the engine's own lossless captures of them, and a JPEG is made from that.
+      if (picture.scale !== undefined && picture.scale !== screen.density) {
         return await capture(
           picture.jpegQuality ? { format: 'jpeg', quality: picture.jpegQuality } : { format: 'png' },
         );
@@ -359,21 +467,26 @@ export class Preview {
         awaitPromise: true,
       });
       const overlays = await capture();
-      return composeScreenshot(whole, overlays, views, screen.density);
+      const png = composeScreenshot(whole, overlays, views, screen.density);
+      if (!picture.jpegQuality) return png;
+      // The engine encodes the JPEG: the lossless picture shown at one image pixel per device pixel.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {});
+      await session.send('Runtime.evaluate', {
+        expression: showImageExpression(png, screen),
+        awaitPromise: true,
+      });
+      return await capture({ format: 'jpeg', quality: picture.jpegQuality });
     } finally {
       // One screen page per picture: the next one opens its own, so none is left behind.
       await session.send('Page.close').catch(() => undefined);
     }
   }
 
-  async writeScreenshot(file: string, timeoutMs: number): Promise<void> {
-    await writeFile(file, await this.screenshot(timeoutMs));
-  }
-
   async close(): Promise<void> {
+    this.#closing = true;
     for (const webView of this.#streaming.keys()) await webView.screencast.stop().catch(() => undefined);
     await this.#screenBrowser?.close();
-    for (const window of this.#windows) await window.close();
+    for (const window of this.#windows) await window.browser.close();
     await this.server.close();
     await this.device.close();
   }
@@ -408,12 +521,9 @@ export class Preview {
     await target.webView.input.send({ ...input, at: { x: at.x - target.rect.x, y: at.y - target.rect.y } });
   }
 
-  /**
-   * The engine's own lossless picture of a web view. Taken only for a screenshot: after one the engine
-   * draws that page's later frames more slowly, so the live screen never asks for it.
-   */
-  async #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
-    return Buffer.from((await webView.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  /** The engine's own lossless picture of a web view, taken only for a screenshot (see `picture`). */
+  #enginePicture(webView: ChromiumWebView): Promise<Buffer> {
+    return webView.picture();
   }
 
   #sendTexture(texture: TextureMessage): void {

@@ -1,3 +1,6 @@
+// quorvane audit on a fixture site: each finding once, on its page and at its level; the pages reached from
+// inside the app with the answers held at the server; the report written whole and self-contained; --fail-on's
+// exit codes; and a signal mid-walk ending it with no report and nothing left running.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';

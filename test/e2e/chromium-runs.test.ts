@@ -1,3 +1,5 @@
+// A Chromium run keeps the authority's key off the disk and its renderers sandboxed, says so in a line when
+// the sandbox user cannot be used, and a launch that fails removes its folder and says what failed.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readdir, readFile, readlink, writeFile, chmod, mkdir } from 'node:fs/promises';

@@ -1,3 +1,5 @@
+// A first page that does not load: --screenshot still writes what the phone shows, and every command says why
+// and exits 1.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';

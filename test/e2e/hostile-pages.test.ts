@@ -1,3 +1,5 @@
+// Hostile pages on Chromium (thousands of dialogs, requests, windows, downloads, console lines, full-screen
+// changes, a renderer that dies) get their fixed answers, send and write nothing, and leave the app working.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

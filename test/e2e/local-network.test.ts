@@ -1,3 +1,5 @@
+// A page in the app reaches nothing of this machine but the mapped hosts, by address, by name or over UDP,
+// where the bare engine reaches every listener with the same probes; with the real network too.
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { lookup } from 'node:dns/promises';

@@ -1,18 +1,16 @@
 // Tapping and waiting, shared by every end-to-end test: where an element is on the page, when the page
 // has painted, and when the next page has finished.
 import type { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
-import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
+import { PageException, type ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
 import type { Point } from '../../src/platform/android/device.ts';
 
 export async function evaluateIn<T>(webView: ChromiumWebView, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await webView.session.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails)
-    throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  return result.value as T;
+  try {
+    return (await webView.evaluate(expression, { awaitPromise: true })) as T;
+  } catch (error) {
+    if (error instanceof PageException) throw new Error(`In the page: ${error.message}`);
+    throw error;
+  }
 }
 
 /**

@@ -1,3 +1,5 @@
+// What page content asks on Chromium (camera, location, files, dialogs, console, windows, full screen, opaque
+// frames) gets the app's fixed answers, as the page itself sees them.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { nativeLayersOf } from './frames.ts';

@@ -1,3 +1,5 @@
+// What a page sees of the phone on Chromium: overlay scrollbars, the display as its screen, touch, no
+// automation flag, Android web view's client hints in the page and on the wire, and the screen turning.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { noInsets } from '../../src/platform/android/device.ts';

@@ -1,3 +1,6 @@
+// The preview's screen, driven through its own page: the screenshot is the engine's rendering, textures
+// turn lossless when still, keys and the launcher work, pop-ups of controls are the phone's, and no token
+// appears in a process's arguments.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
@@ -39,8 +42,7 @@ describe('the preview screen, through its page', () => {
 
   const webView = () => preview.device.webViews[0]!;
   const inPage = async <T>(expression: string): Promise<T> =>
-    (await webView().session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
-      .value as T;
+    (await webView().evaluate(expression, { awaitPromise: true })) as T;
   const onScreen = async <T>(expression: string): Promise<T> =>
     (await screenPage.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
       .value as T;
@@ -497,6 +499,103 @@ describe('the preview screen, through its page', () => {
     } finally {
       await browser.close();
       await closed;
+    }
+  });
+
+  it('opens a window whose page is exactly the phone screen, and turns it with the phone', async () => {
+    const { closed, browser } = await preview.openWindow(true);
+    try {
+      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+      const window = targetInfos.find((target) => target.type === 'page')!;
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+        targetId: window.targetId,
+        flatten: true,
+      });
+      const session = browser.connection.session(sessionId);
+      /** The window's page area and where the phone is drawn in it. */
+      const measure = async () =>
+        JSON.parse(
+          String(
+            (
+              await session.send('Runtime.evaluate', {
+                expression: `JSON.stringify((() => { const r = document.getElementById('phone')?.getBoundingClientRect();
+                  return [innerWidth, innerHeight, r && [r.left, r.top, r.width, r.height]]; })())`,
+                returnByValue: true,
+              })
+            ).result.value,
+          ),
+        ) as [number, number, number[] | undefined];
+      const fits = async (what: string) => {
+        const { width, height } = preview.device.screen();
+        const started = Date.now();
+        let seen = await measure();
+        while (JSON.stringify(seen) !== JSON.stringify([width, height, [0, 0, width, height]])) {
+          if (Date.now() - started > 10_000) assert.fail(`${what}: the window shows ${JSON.stringify(seen)}`);
+          await sleep(100);
+          seen = await measure();
+        }
+      };
+      await fits('opened');
+      preview.rotate();
+      await fits('turned sideways');
+      preview.rotate();
+      await fits('turned back');
+    } finally {
+      await browser.close();
+      await closed;
+    }
+  });
+
+  it('centres the phone on a larger screen page and fits it into a smaller one, where a tap still lands', async () => {
+    const screen = preview.device.screen();
+    const phoneRect = async () =>
+      onScreen<number[]>(
+        `(() => { const r = document.getElementById('phone').getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
+      );
+    const showAt = async (width: number, height: number, expected: number[]) => {
+      await screenPage.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      const started = Date.now();
+      let rect = await phoneRect();
+      while (rect.some((value, i) => Math.abs(value - expected[i]!) > 0.5)) {
+        if (Date.now() - started > 5_000) assert.fail(`at ${width}x${height} the phone is at ${JSON.stringify(rect)}`);
+        await sleep(50);
+        rect = await phoneRect();
+      }
+      return rect;
+    };
+    try {
+      const [left, top] = await showAt(1000, 1100, [
+        (1000 - screen.width) / 2,
+        (1100 - screen.height) / 2,
+        screen.width,
+        screen.height,
+      ]);
+      // A click where the field is shown focuses it: the keyboard comes up.
+      await open('/form');
+      const box = await inPage<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById('field').getBoundingClientRect(); return { x: r.left + 10, y: r.top + r.height / 2 }; })()`,
+      );
+      const rect = webViewRect();
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await screenPage.send('Input.dispatchMouseEvent', {
+          type,
+          x: left! + rect.x + box.x,
+          y: top! + rect.y + box.y,
+          button: 'left',
+          clickCount: 1,
+        });
+      await preview.device.waitFor(() => preview.device.screen().keyboard > 0, 5_000, 'the keyboard');
+      await inPage('document.activeElement.blur()');
+      await preview.device.waitFor(() => preview.device.screen().keyboard === 0, 5_000, 'the keyboard to go');
+      const scale = Math.min(300 / screen.width, 500 / screen.height);
+      await showAt(300, 500, [(300 - screen.width * scale) / 2, 0, screen.width * scale, screen.height * scale]);
+    } finally {
+      await showAt(screen.width, screen.height, [0, 0, screen.width, screen.height]);
     }
   });
 

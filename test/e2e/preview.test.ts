@@ -1,3 +1,5 @@
+// The phone preview as a person sees it: the theme behind the transparent web view, the keyboard, full-screen
+// video, turning the phone, back; and --screenshot's picture and exit codes.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

@@ -1,3 +1,5 @@
+// Sign-in, bad certificates, client certificates, form resubmission and load errors on Chromium: the servers
+// see no credentials, no certificate and no second form, and each load error is reported once.
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';

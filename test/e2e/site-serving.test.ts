@@ -1,3 +1,5 @@
+// A built site served from a folder, with its font host, and a development server forwarded to: what the page
+// gets over HTTP/2 under the app's host, WebSockets, and responses cut short.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';

@@ -1,3 +1,5 @@
+// A command stopped by a signal, or by the end of the command that started it, ends with its exit code and
+// leaves nothing running; run folders of killed runs are removed by the next start, a live run's kept.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';

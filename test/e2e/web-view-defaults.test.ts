@@ -287,11 +287,8 @@ describe('Android web view defaults for what the app leaves alone', () => {
     await running.page.evaluate(
       'new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))',
     );
-    const { data } = await running.webView.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: box.x, y: box.y, width: 1, height: 1, scale: 1 },
-    });
-    const png = PNG.sync.read(Buffer.from(data, 'base64'));
+    const picture = await running.webView.picture({ x: box.x, y: box.y, width: 1, height: 1, scale: 1 });
+    const png = PNG.sync.read(picture);
     assert.deepEqual([...png.data.subarray(0, 3)], [255, 255, 255], 'the white box is drawn white, not darkened');
   });
 

@@ -1,4 +1,5 @@
-// The import rule of each folder: what a file in one layer may and may not import.
+// The import rule of each folder: what a file in one layer may and may not import; and that the product
+// never imports the benchmark's engine-driving peers.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
@@ -58,6 +59,25 @@ describe('the layers of src/', () => {
     it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
       const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
       const refusals = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
+      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
+    });
+  }
+});
+
+describe('the benchmark peers', () => {
+  const eslint = new ESLint();
+  const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+    ['src/devices/chromium/chromium-device.ts', 'puppeteer-core', false],
+    ['src/preview/preview.ts', 'playwright-core', false],
+    ['bench/peers.ts', 'puppeteer-core', true],
+    ['bench/peers.ts', 'playwright-core', true],
+  ];
+  for (const [file, source, allowed] of cases) {
+    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
+      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
+      const refusals = result!.messages.filter(
+        (message) => message.ruleId === '@typescript-eslint/no-restricted-imports',
+      );
       assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
     });
   }

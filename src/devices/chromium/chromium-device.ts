@@ -13,13 +13,17 @@ import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
 import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
+import { watchBrowserDownloads } from './downloads.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
-import { startLiveGate, type LiveGate } from './serving/live-gate.ts';
+import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
+import type { HarArchive } from './serving/har.ts';
+import { NetworkLog, type HarMiss, type UnservedHost } from './network-log.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
+import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
 import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
@@ -65,11 +69,36 @@ export interface ChromiumDeviceOptions {
   readonly forward?: ReadonlyMap<string, URL>;
   /** The authority trusted for this run; a new one by default. Tests sign their servers with it. */
   readonly authority?: CertificateAuthority;
-  /** Real name resolution, no mapping (the preview's --live). */
+  /** Further hosts served over HTTPS from a folder each, as the site is. */
+  readonly folders?: ReadonlyMap<string, string>;
+  /** Recorded responses, each served for its host over HTTPS (hosts served otherwise excepted). */
+  readonly har?: HarArchive;
+  /** Writes every request the pages made, and its response, as a HAR file here when the device closes. */
+  readonly recordHar?: string;
+  /** The real network for every host the run does not serve itself, through the device's gate. */
   readonly live?: boolean;
+  /** The gate's own resolver and refusals, for tests that stand in for the real network. */
+  readonly liveGate?: Omit<LiveGateOptions, 'local'>;
   readonly traceSink?: (line: string) => void;
   /** Told when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
+}
+
+/**
+ * The hosts the device serves itself, each from one source: the site for its host, then forwarded hosts,
+ * folders, and HAR files for the hosts they hold and nothing else serves.
+ */
+function servedHosts(options: ChromiumDeviceOptions): Map<string, SiteSource> {
+  const served = new Map<string, SiteSource>();
+  if (options.har)
+    for (const host of options.har.hosts.keys())
+      served.set(host, { kind: 'har', archive: options.har, missed: () => undefined });
+  for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
+  for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
+  if (options.site && options.siteHost) served.set(options.siteHost, options.site);
+  // A host resolved to a local address is reached there, not served.
+  for (const host of options.map?.keys() ?? []) served.delete(host);
+  return served;
 }
 
 export interface DeviceEvents {
@@ -100,6 +129,8 @@ export class ChromiumDevice extends DeviceBase {
   private constructor(
     private readonly browser: Browser,
     private readonly sites: readonly { close(): Promise<void> }[],
+    private readonly networkLog: NetworkLog,
+    private readonly recordHar: { readonly path: string; readonly notice?: (line: string) => void } | undefined,
     readonly authority: CertificateAuthority,
     screen: ScreenMetrics,
     version: string,
@@ -121,13 +152,21 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = new Map<string, SiteSource>(
-      options.live ? [] : [...(options.forward ?? [])].map(([host, origin]) => [host, { kind: 'forward', origin }]),
-    );
-    if (options.site && options.siteHost && !options.live) served.set(options.siteHost, options.site);
+    const served = servedHosts(options);
+    const networkLog = new NetworkLog({
+      serves: (host) => hostMap.has(host),
+      live: options.live ?? false,
+      record: options.recordHar !== undefined,
+      ...(options.notice ? { tell: options.notice } : {}),
+    });
+    // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
+    const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
     try {
       for (const [host, source] of served) {
-        const site = await serveSite(source, authority.issue({ names: [host, 'localhost', '127.0.0.1'] }), host);
+        const withMisses: SiteSource =
+          source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
+        const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
+        const site = await serveSite(withMisses, certificate, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -137,7 +176,7 @@ export class ChromiumDevice extends DeviceBase {
     }
     let browser: Browser;
     try {
-      if (options.live) sites.push((gate = await startLiveGate()));
+      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap })));
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -171,6 +210,10 @@ export class ChromiumDevice extends DeviceBase {
     const device = new ChromiumDevice(
       browser,
       sites,
+      networkLog,
+      options.recordHar === undefined
+        ? undefined
+        : { path: options.recordHar, ...(options.notice ? { notice: options.notice } : {}) },
       authority,
       options.screen ?? defaultChromiumScreen,
       product.split('/')[1] ?? '0',
@@ -184,7 +227,7 @@ export class ChromiumDevice extends DeviceBase {
       .then(() => undefined);
     device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
-    device.#watchDownloads();
+    watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
 
@@ -221,6 +264,7 @@ export class ChromiumDevice extends DeviceBase {
       screen: () => this.screen(),
       userAgent: this.#userAgent,
       pageScripts: this.pageScripts,
+      networkLog: this.networkLog,
       engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),
@@ -352,7 +396,36 @@ export class ChromiumDevice extends DeviceBase {
     }
   }
 
+  /**
+   * Hosts the pages asked for that nothing in this run serves (none with the real network), each with its
+   * failed requests so far: what a run tells once, apart from the site's own faults.
+   */
+  unservedHosts(): UnservedHost[] {
+    return this.networkLog.unservedHosts();
+  }
+
+  /** Requests for hosts that the HAR files hold, at addresses they do not (each answered 404). */
+  harMisses(): HarMiss[] {
+    return this.networkLog.harMisses();
+  }
+
+  /** Writes the HAR recording so far, when the run records one; what it had, if the engine is already gone. */
+  async #writeHar(): Promise<void> {
+    const record = this.recordHar;
+    if (!record || this.#harWritten) return;
+    this.#harWritten = true;
+    try {
+      const count = await this.networkLog.writeHar(record.path, { name: 'Quorvane', version: this.#engineVersion });
+      record.notice?.(`Wrote ${count} request${count === 1 ? '' : 's'} to ${record.path}.`);
+    } catch (error) {
+      record.notice?.(`The HAR file ${record.path} could not be written: ${(error as Error).message}`);
+    }
+  }
+
+  #harWritten = false;
+
   async close(): Promise<void> {
+    await this.#writeHar();
     await this.browser.close();
     await Promise.all(this.sites.map((site) => site.close()));
   }
@@ -402,22 +475,6 @@ export class ChromiumDevice extends DeviceBase {
           .send('Runtime.runIfWaitingForDebugger')
           .then(() => browser.send('Target.detachFromTarget', { sessionId })),
         `let a ${targetInfo.type} target run`,
-      );
-    });
-  }
-
-  /** Downloads that reach the browser without a document response (a download link, say): denied, reported. */
-  #watchDownloads(): void {
-    this.browser.connection.browser.on('Browser.downloadWillBegin', (event) => {
-      const webView = this.webViews.find((view) => !view.gone);
-      webView?.reports.deliver(
-        'DownloadListener',
-        'onDownloadStart',
-        event.url,
-        this.#userAgent,
-        `attachment; filename="${event.suggestedFilename}"`,
-        '',
-        -1,
       );
     });
   }

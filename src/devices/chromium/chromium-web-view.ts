@@ -1,5 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
+import type { Protocol } from 'devtools-protocol';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor,
@@ -32,6 +33,7 @@ import {
   type PageFailure,
 } from './navigation.ts';
 import { watchNetwork } from './network.ts';
+import { PendingRequests } from './pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -41,6 +43,19 @@ import { unawaited } from './unawaited.ts';
 import type { WebViewContext } from './web-view-context.ts';
 import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
+
+/** An exception the page's code threw in an evaluation. */
+export class PageException extends Error {}
+
+/** Where and how an evaluation runs. */
+export interface Evaluation {
+  /** A world of this name in the main frame's document, which the page's scripts cannot reach; by default the page's own. */
+  readonly world?: string;
+  /** Carried out as a person's tap would be: a navigation it starts has a user gesture. */
+  readonly gesture?: boolean;
+  /** The value the promise the expression gives settles with. */
+  readonly awaitPromise?: boolean;
+}
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -62,6 +77,8 @@ export interface WebViewHost {
   picker(picker: Picker | undefined): void;
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
+  /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
+  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -120,6 +137,8 @@ export class ChromiumWebView implements WebView {
   #windows: Windows | undefined;
   #targetId: string | undefined;
   #mainFrameId = '';
+  /** The frames of the page other than its main frame. */
+  readonly #frames = new Set<string>();
   #size: { width: number; height: number } = { width: 0, height: 0 };
   #gone = false;
   #appliedMetrics = '';
@@ -128,6 +147,7 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
+  #pending: PendingRequests | undefined;
 
   constructor(
     private readonly host: WebViewHost,
@@ -158,6 +178,11 @@ export class ChromiumWebView implements WebView {
     return this.#navigation ?? { url: 'about:blank', finishedPages: 0 };
   }
 
+  /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
+  get pendingRequests(): readonly string[] {
+    return this.#pending?.urls() ?? [];
+  }
+
   get targetId(): string | undefined {
     return this.#targetId;
   }
@@ -167,12 +192,17 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    this.#screencast ??= new Screencast(this.session, async () => {
-      if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
-      const browser = this.host.connection.browser;
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
-      return this.host.connection.session(sessionId);
-    });
+    const session = this.session;
+    this.#screencast ??= new Screencast(
+      session,
+      async () => {
+        if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
+        const browser = this.host.connection.browser;
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
+        return this.host.connection.session(sessionId);
+      },
+      (command, what) => unawaited(this.host.trace, session, command, what),
+    );
     return this.#screencast;
   }
 
@@ -183,6 +213,11 @@ export class ChromiumWebView implements WebView {
 
   get gone(): boolean {
     return this.#gone;
+  }
+
+  /** Whether `frameId` is the page's main frame or one of its frames. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.#mainFrameId || this.#frames.has(frameId);
   }
 
   setting(name: WebSettingName): boolean {
@@ -253,6 +288,36 @@ export class ChromiumWebView implements WebView {
           this.host.trace.note(`device ${this.traceName} could not start the load of ${url}: ${String(error)}`),
       );
     });
+  }
+
+  /**
+   * Evaluates `expression` in the page and gives its value as data. The floors above (the audit, the
+   * preview, tests and benchmarks) drive pages through this, never through the session itself.
+   */
+  async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
+    const session = this.session;
+    const world =
+      how.world === undefined
+        ? undefined
+        : await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      ...(world ? { contextId: world.executionContextId } : {}),
+      ...(how.gesture ? { userGesture: true } : {}),
+      ...(how.awaitPromise ? { awaitPromise: true } : {}),
+    });
+    if (exceptionDetails) throw new PageException(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /**
+   * The engine's own lossless picture (PNG) of the page, or of `clip` (in CSS pixels). After one the engine
+   * draws that page's later frames more slowly, so a live screen never asks for it.
+   */
+  async picture(clip?: Protocol.Page.Viewport): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    return Buffer.from(data, 'base64');
   }
 
   /** Resolves once every request issued so far has been carried out or refused. */
@@ -331,6 +396,7 @@ export class ChromiumWebView implements WebView {
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
     watchNetwork(context, navigation, () => this.host.userAgent);
+    this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
@@ -343,13 +409,23 @@ export class ChromiumWebView implements WebView {
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
     holdWorkers(session, this.host.connection, surfaceScript(this.host.pageScripts.surface), this.host.trace);
+    session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
+    // A frame swapped into another process is still the page's.
+    session.on(
+      'Page.frameDetached',
+      ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
+    );
+    this.host.networkLog.watch(session);
+    // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
+    const buffers = this.host.networkLog.recording
+      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only events are read, never bodies: Chromium keeps no copy of what it loads.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Network.enable', buffers),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       session.send('Security.enable'),

@@ -1,16 +1,8 @@
 // Touch, wheel, pinch and keys, forwarded to the page as the phone's touchscreen and keyboard give them.
 import type { PageSession } from './engine/connection.ts';
+import { allModifiers, modifierBits, type InputEvent, type Pointer } from './input-events.ts';
 
-export type Pointer = { readonly x: number; readonly y: number };
-
-export type InputEvent =
-  | { readonly kind: 'touch-start' | 'touch-move'; readonly at: Pointer }
-  | { readonly kind: 'touch-end' | 'touch-cancel' }
-  | { readonly kind: 'wheel'; readonly at: Pointer; readonly deltaX: number; readonly deltaY: number }
-  | { readonly kind: 'pinch'; readonly at: Pointer; readonly scale: number }
-  /** A key pressed with the modifiers held (CDP's bits: Alt 1, Control 2, Meta 4, Shift 8). */
-  | { readonly kind: 'key'; readonly key: string; readonly code?: string; readonly modifiers?: number }
-  | { readonly kind: 'text'; readonly text: string };
+export type { InputEvent, Pointer } from './input-events.ts';
 
 /** Keys the page gets as keys. Plain characters come as text; any other key does nothing. */
 const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?: string }>> = {
@@ -28,8 +20,8 @@ const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?:
   PageDown: { code: 'PageDown', keyCode: 34 },
 };
 
-const modifierMask = 1 | 2 | 4 | 8;
-const typingModifiers = 1 | 2 | 4;
+/** Held with a character, these make it a key rather than text. */
+const typingModifiers = modifierBits.Alt | modifierBits.Control | modifierBits.Meta;
 
 /**
  * How a key reaches the page: a named key as itself; a character held with Control, Alt or Meta as a key
@@ -41,7 +33,7 @@ export function keyStroke(
   code: string | undefined,
   modifiers: number,
 ): { key: string; code: string; keyCode: number; text?: string } | { text: string } | undefined {
-  const held = modifiers & modifierMask;
+  const held = modifiers & allModifiers;
   const named = namedKeys[key];
   if (named)
     return {
@@ -111,7 +103,7 @@ export class InputForwarder {
         });
         return;
       case 'key': {
-        const modifiers = (event.modifiers ?? 0) & modifierMask;
+        const modifiers = (event.modifiers ?? 0) & allModifiers;
         const stroke = keyStroke(event.key, event.code, modifiers);
         if (!stroke) return;
         if (!('key' in stroke)) return this.send({ kind: 'text', text: stroke.text });

@@ -1,6 +1,6 @@
 // The life of one web view's navigations, and Android's reports about them in Android's order: asked,
 // started, redirected, committed, failed, finished, same-document. Chromium's page events come in through
-// `watchNavigation`, its requests through the network module; no other module keeps navigation state.
+// `watchNavigation`, its requests through the network model; no other module keeps navigation state.
 import type { Protocol } from 'devtools-protocol';
 import type { WebResourceError, WebResourceRequest, WebResourceResponse } from '../../platform/android/webkit.ts';
 import { errorPageAddress, errorPageHtml } from './error-page.ts';
@@ -93,7 +93,7 @@ export class NavigationModel {
   /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
   readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
   readonly #reloads = new Set<string>();
-  /** Requests the device ended itself (taken over, a download, a form not sent again, an icon). */
+  /** Requests ended as this model decided (taken over, a form not sent again, an unloadable address). */
   readonly #endedByDevice = new Set<string>();
   /** Error pages the device loads itself, by their address: what failed. */
   readonly #ownErrorPages = new Map<
@@ -194,6 +194,11 @@ export class NavigationModel {
   /** A request the device ended itself: its failure is no load error, and its load has no end to report. */
   ended(requestId: string): void {
     this.#endedByDevice.add(requestId);
+    this.#loads.delete(requestId);
+  }
+
+  /** A document request whose response was a download, which the network model ended: its load has no end to report. */
+  documentDownloaded(requestId: string): void {
     this.#loads.delete(requestId);
   }
 

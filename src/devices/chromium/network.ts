@@ -1,36 +1,19 @@
-// The page's requests: each document request handed to the navigation model before it goes out,
-// resources, HTTP error statuses and failures reported to it, and the requests answered here: sign-in
-// challenges, form resubmission, downloads and icons, which Android's web view never fetches.
+// The page's requests, as a model fed Chromium's Network and Fetch events, one named method for each: each
+// document request handed to the navigation model before it goes out; resources, HTTP error statuses and
+// failures reported to it; and the requests answered here, whose facts are this model's alone: sign-in
+// challenges, form resubmission, downloads, icons (which Android's web view never fetches) and file:
+// addresses (which it may not load). `watchNetwork` feeds the model from a web view's session.
 import type { Protocol } from 'devtools-protocol';
-import type { HttpAuthHandler, Message, WebResourceResponse } from '../../platform/android/webkit.ts';
+import type { HttpAuthHandler, Message, WebResourceResponse, WebView } from '../../platform/android/webkit.ts';
 import { tracedHandle } from '../handles.ts';
+import type { Trace } from '../trace.ts';
+import { documentDownload, isDownload, type DownloadStart } from './downloads.ts';
 import { failureText } from './load-errors.ts';
 import type { NavigationModel } from './navigation.ts';
 import { webResourceRequest, type WebViewContext } from './web-view-context.ts';
 import { fileRefusalNote, isFileAddress } from './web-view-defaults.ts';
 
-/** What Android's web view shows itself; anything else is handed to the download listener. */
-const shownTypes =
-  /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|rss\+xml|atom\+xml)$|multipart\/x-mixed-replace)/i;
-
-/** A response header's value, '' when it has none; `name` in lower case. */
-function responseHeader(headers: readonly Protocol.Fetch.HeaderEntry[], name: string): string {
-  return headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? '';
-}
-
-export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
-  const header = (name: string) => responseHeader(headers, name);
-  if (/^\s*attachment/i.test(header('content-disposition'))) return true;
-  const type = header('content-type').split(';')[0]!.trim();
-  return type !== '' && !shownTypes.test(type);
-}
-
-interface SeenRequest {
-  readonly request: Protocol.Network.Request;
-  readonly frameId: string | undefined;
-  readonly type: Protocol.Network.ResourceType | undefined;
-  readonly gesture: boolean;
-}
+export { isDownload } from './downloads.ts';
 
 /**
  * The browser fetches the page's icon on its own (no page initiator, resource type Other); Android's web
@@ -44,37 +27,118 @@ export function isIconFetch(
   return type === 'Other' && (initiator === 'other' || /^image\//.test(accept ?? ''));
 }
 
-export function watchNetwork(context: WebViewContext, navigation: NavigationModel, userAgent: () => string): void {
-  const { session, view } = context;
-  const seen = new Map<string, SeenRequest>();
-  const isMain = (frameId: string | undefined, type: string | undefined) =>
-    type === 'Document' && frameId === context.mainFrameId;
-  const documentOf = (frameId: string | undefined, type: string | undefined) =>
-    type !== 'Document' ? undefined : frameId === context.mainFrameId ? ('main' as const) : ('frame' as const);
-  const fetchCommand = (promise: Promise<unknown>, what: string) => context.unawaited(promise, what);
+/** What the network model tells the navigation model, which owns every fact about loads. */
+export type NetworkNavigation = Pick<
+  NavigationModel,
+  'resourceRequested' | 'httpError' | 'requestFailed' | 'documentRequest' | 'ended' | 'documentDownloaded'
+>;
 
-  session.on('Network.requestWillBeSent', (event) => {
-    const known = seen.get(event.requestId);
-    seen.set(event.requestId, {
+/** What the model has the engine do with paused requests. */
+export interface NetworkEffects {
+  /** Lets a paused request go on; with `headers`, those in place of its own. */
+  continueRequest(requestId: string, headers?: readonly Protocol.Fetch.HeaderEntry[]): void;
+  /** Ends a paused request: `Aborted` for one the device ends, `AccessDenied` for a file: address. */
+  failRequest(requestId: string, reason: 'Aborted' | 'AccessDenied'): void;
+  /** Lets a paused response go on to the page. */
+  continueResponse(requestId: string): void;
+  /** Answers a sign-in challenge. */
+  continueWithAuth(requestId: string, response: Protocol.Fetch.AuthChallengeResponse): Promise<void>;
+}
+
+/** The reports about requests that are not the navigation model's, by their Android names. */
+export interface NetworkReports {
+  onReceivedHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void;
+  onFormResubmission(dontResend: Message, resend: Message): void;
+  onDownloadStart(...download: DownloadStart): void;
+}
+
+/** What requestWillBeSent told of a request; its redirects keep the request's gesture. */
+interface SentFacts {
+  readonly request: Protocol.Network.Request;
+  readonly frameId: string | undefined;
+  readonly type: Protocol.Network.ResourceType | undefined;
+  readonly gesture: boolean;
+}
+
+type SentEvent = Pick<
+  Protocol.Network.RequestWillBeSentEvent,
+  'requestId' | 'loaderId' | 'request' | 'frameId' | 'type' | 'hasUserGesture' | 'redirectResponse'
+> & { readonly initiator: Pick<Protocol.Network.Initiator, 'type'> };
+
+type PausedEvent = Pick<
+  Protocol.Fetch.RequestPausedEvent,
+  | 'requestId'
+  | 'request'
+  | 'frameId'
+  | 'resourceType'
+  | 'responseErrorReason'
+  | 'responseStatusCode'
+  | 'responseHeaders'
+  | 'networkId'
+  | 'redirectedRequestId'
+>;
+
+/**
+ * One request, by its network id, from whichever of its first two events came first.
+ *
+ * The orders of a request's events accepted here (Chromium sends the Network and Fetch events of a
+ * request from different places, so the first two come either way round):
+ * - requestWillBeSent, then requestPaused: the usual order; the pause is decided at once.
+ * - requestPaused, then requestWillBeSent: a pause whose decision needs what only requestWillBeSent tells
+ *   (a main-frame document's gesture) is held until it comes; any other pause is decided at once.
+ * - requestPaused with no network id: decided at once, knowing nothing of requestWillBeSent.
+ * - requestWillBeSent alone: a request the engine does not pause.
+ * A redirect is a further requestWillBeSent of the same id (with the redirect's response) and a further
+ * pause; it keeps the request's gesture. Then any responseReceived, and loadingFinished or loadingFailed,
+ * after which the request is forgotten.
+ */
+interface RequestState {
+  sent?: SentFacts;
+  /** Pauses held until requestWillBeSent comes. */
+  held?: PausedEvent[];
+}
+
+export class NetworkModel {
+  readonly #requests = new Map<string, RequestState>();
+  /** Requests this model ended itself (icons, downloads): their failure is no load error. */
+  readonly #ended = new Set<string>();
+
+  constructor(
+    private readonly navigation: NetworkNavigation,
+    private readonly effects: NetworkEffects,
+    private readonly reports: NetworkReports,
+    private readonly trace: Trace,
+    private readonly facts: { readonly mainFrameId: () => string; readonly userAgent: () => string },
+  ) {}
+
+  requestWillBeSent(event: SentEvent): void {
+    const state = this.#state(event.requestId);
+    state.sent = {
       request: event.request,
       frameId: event.frameId,
       type: event.type,
-      gesture: (known?.gesture ?? false) || (event.hasUserGesture ?? false),
-    });
+      gesture: (state.sent?.gesture ?? false) || (event.hasUserGesture ?? false),
+    };
     // One report per request, not per redirect; the main document is the page itself, and icons are never fetched.
     if (
-      event.redirectResponse ||
-      isMain(event.frameId, event.type) ||
-      isIconFetch(event.type, event.initiator.type, undefined)
+      !event.redirectResponse &&
+      !this.#isMainDocument(event.frameId, event.type) &&
+      !isIconFetch(event.type, event.initiator.type, undefined)
     )
-      return;
-    navigation.resourceRequested(event.request.url, event.type === 'Document' ? undefined : event.loaderId);
-  });
+      this.navigation.resourceRequested(event.request.url, event.type === 'Document' ? undefined : event.loaderId);
+    const held = state.held ?? [];
+    state.held = undefined;
+    for (const pause of held) this.#decide(pause);
+  }
 
-  session.on('Network.responseReceived', (event) => {
+  responseReceived(
+    event: Pick<Protocol.Network.ResponseReceivedEvent, 'requestId' | 'frameId' | 'type'> & {
+      readonly response: Pick<Protocol.Network.Response, 'status' | 'statusText' | 'url'>;
+    },
+  ): void {
     if (event.response.status < 400) return;
-    const known = seen.get(event.requestId);
-    const mainDocument = isMain(event.frameId, event.type);
+    const known = this.#requests.get(event.requestId)?.sent;
+    const mainDocument = this.#isMainDocument(event.frameId, event.type);
     const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
       mainFrame: mainDocument,
       redirect: false,
@@ -85,132 +149,208 @@ export function watchNetwork(context: WebViewContext, navigation: NavigationMode
       getStatusCode: () => event.response.status,
       getReasonPhrase: () => event.response.statusText,
     };
-    navigation.httpError(event.requestId, request, response, mainDocument);
-  });
+    this.navigation.httpError(event.requestId, request, response, mainDocument);
+  }
 
-  session.on('Network.loadingFinished', (event) => void seen.delete(event.requestId));
+  loadingFinished(event: Pick<Protocol.Network.LoadingFinishedEvent, 'requestId'>): void {
+    this.#requests.delete(event.requestId);
+  }
 
-  session.on('Network.loadingFailed', (event) => {
-    const known = seen.get(event.requestId);
-    seen.delete(event.requestId);
-    const document = documentOf(known?.frameId, event.type);
+  loadingFailed(
+    event: Pick<
+      Protocol.Network.LoadingFailedEvent,
+      'requestId' | 'type' | 'errorText' | 'canceled' | 'blockedReason' | 'corsErrorStatus'
+    >,
+  ): void {
+    const known = this.#requests.get(event.requestId)?.sent;
+    this.#requests.delete(event.requestId);
+    if (this.#ended.delete(event.requestId)) return;
+    const document = this.#documentOf(known?.frameId, event.type);
     const request = webResourceRequest(known?.request ?? { url: '(unknown)', method: 'GET', headers: {} }, {
       mainFrame: document === 'main',
       redirect: false,
       gesture: known?.gesture ?? false,
     });
-    navigation.requestFailed({
+    this.navigation.requestFailed({
       id: event.requestId,
       request,
       errorText: failureText(event),
       canceled: event.canceled ?? false,
       document,
     });
-  });
-  session.on('Fetch.authRequired', (event) => {
-    const url = new URL(event.request.url);
+  }
+
+  authRequired(event: Pick<Protocol.Fetch.AuthRequiredEvent, 'requestId' | 'request' | 'authChallenge'>): void {
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
-      session
-        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response })
-        .then(() => undefined);
-    const handler = tracedHandle<HttpAuthHandler>(context.trace, 'HttpAuthHandler', {
+      this.effects.continueWithAuth(event.requestId, response);
+    const handler = tracedHandle<HttpAuthHandler>(this.trace, 'HttpAuthHandler', {
       cancel: () => respond({ response: 'CancelAuth' }),
       proceed: (username, password) => respond({ response: 'ProvideCredentials', username, password }),
     });
-    const host = event.authChallenge.source === 'Proxy' ? event.authChallenge.origin : url.hostname;
-    const realm = event.authChallenge.realm;
-    context.reports.deliver('WebViewClient', 'onReceivedHttpAuthRequest', view, handler, host, realm);
-  });
+    const host =
+      event.authChallenge.source === 'Proxy' ? event.authChallenge.origin : new URL(event.request.url).hostname;
+    this.reports.onReceivedHttpAuthRequest(handler, host, event.authChallenge.realm);
+  }
 
-  session.on('Fetch.requestPaused', (event) => {
-    const continueIt = (extra: Partial<Protocol.Fetch.ContinueRequestRequest> = {}) =>
-      fetchCommand(
-        session.send('Fetch.continueRequest', { requestId: event.requestId, ...extra }),
-        'continue a request',
-      );
-    const endIt = () => {
-      if (event.networkId) navigation.ended(event.networkId);
-      fetchCommand(
-        session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }),
-        'end a request',
-      );
-    };
-    // The web view allows no file access: what Chromium would load from a file fails as access denied.
-    const goOn = isFileAddress(event.request.url)
-      ? () => {
-          context.trace.note(fileRefusalNote(event.request.url));
-          fetchCommand(
-            session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'AccessDenied' }),
-            'refuse a file: address',
-          );
-        }
-      : continueIt;
-    if (isIconFetch(event.resourceType, undefined, headerValue(event.request.headers, 'accept'))) return endIt();
-    if (event.resourceType !== 'Document') return goOn();
+  requestPaused(event: PausedEvent): void {
+    const id = event.networkId;
+    if (id !== undefined && this.#needsSent(event) && !this.#requests.get(id)?.sent) {
+      const state = this.#state(id);
+      (state.held ??= []).push(event);
+      return;
+    }
+    this.#decide(event);
+  }
+
+  /** Only a main-frame document's request needs requestWillBeSent: the gesture it is asked about with. */
+  #needsSent(event: PausedEvent): boolean {
+    return (
+      event.resourceType === 'Document' &&
+      event.frameId === this.facts.mainFrameId() &&
+      event.responseStatusCode === undefined &&
+      event.responseErrorReason === undefined
+    );
+  }
+
+  #decide(event: PausedEvent): void {
+    if (isIconFetch(event.resourceType, undefined, headerValue(event.request.headers, 'accept')))
+      return this.#endOwn(event);
+    if (event.resourceType !== 'Document') return this.#goOn(event);
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
-      return onDocumentResponse(event, endIt);
-    onDocumentRequest(event, goOn, endIt);
-  });
+      return this.#documentResponse(event);
+    this.#documentRequest(event);
+  }
 
-  function onDocumentRequest(
-    event: Protocol.Fetch.RequestPausedEvent,
-    continueIt: (extra?: Partial<Protocol.Fetch.ContinueRequestRequest>) => void,
-    endIt: () => void,
-  ): void {
+  /** The web view allows no file access: what Chromium would load from a file fails as access denied. */
+  #goOn(event: PausedEvent, headers?: readonly Protocol.Fetch.HeaderEntry[]): void {
+    if (!isFileAddress(event.request.url)) return this.effects.continueRequest(event.requestId, headers);
+    this.trace.note(fileRefusalNote(event.request.url));
+    this.effects.failRequest(event.requestId, 'AccessDenied');
+  }
+
+  /** Ends a request this model answers itself (an icon, a download): its failure is its own to drop. */
+  #endOwn(event: PausedEvent): void {
+    if (event.networkId) this.#ended.add(event.networkId);
+    this.effects.failRequest(event.requestId, 'Aborted');
+  }
+
+  #documentRequest(event: PausedEvent): void {
     const id = event.networkId ?? event.requestId;
-    const decision = navigation.documentRequest({
+    const decision = this.navigation.documentRequest({
       id,
       url: event.request.url,
       method: event.request.method,
       headers: event.request.headers,
-      mainFrame: event.frameId === context.mainFrameId,
+      mainFrame: event.frameId === this.facts.mainFrameId(),
       redirect: event.redirectedRequestId !== undefined,
-      gesture: seen.get(id)?.gesture ?? false,
+      gesture: this.#requests.get(id)?.sent?.gesture ?? false,
     });
-    if (decision.kind === 'end') return endIt();
-    if (decision.kind === 'resubmit') return formResubmission(event, continueIt, endIt);
-    if (!decision.headers) return continueIt();
+    // The navigation model has recorded the end it decided.
+    if (decision.kind === 'end') return this.effects.failRequest(event.requestId, 'Aborted');
+    if (decision.kind === 'resubmit') return this.#formResubmission(event, id);
+    if (!decision.headers) return this.#goOn(event);
     const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
     for (const [name, value] of decision.headers) headers.push({ name, value });
-    continueIt({ headers });
+    this.#goOn(event, headers);
   }
 
-  function formResubmission(event: Protocol.Fetch.RequestPausedEvent, continueIt: () => void, endIt: () => void): void {
+  #formResubmission(event: PausedEvent, id: string): void {
     const message = (name: string, carryOut: () => void) =>
-      tracedHandle<Message>(context.trace, `Message(${name})`, { sendToTarget: () => Promise.resolve(carryOut()) });
+      tracedHandle<Message>(this.trace, `Message(${name})`, { sendToTarget: () => Promise.resolve(carryOut()) });
     let answered = false;
     const once = (carryOut: () => void) => () => {
       if (answered) return;
       answered = true;
       carryOut();
     };
-    const dontResend = message('dontResend', once(endIt));
-    const resend = message('resend', once(continueIt));
-    context.reports.deliver('WebViewClient', 'onFormResubmission', view, dontResend, resend);
+    const dontResend = message(
+      'dontResend',
+      once(() => {
+        // Not sent again: the navigation model's load ends here, with no failure to report.
+        if (event.networkId) this.navigation.ended(id);
+        this.effects.failRequest(event.requestId, 'Aborted');
+      }),
+    );
+    const resend = message(
+      'resend',
+      once(() => this.#goOn(event)),
+    );
+    this.reports.onFormResubmission(dontResend, resend);
   }
 
-  function onDocumentResponse(event: Protocol.Fetch.RequestPausedEvent, endIt: () => void): void {
+  #documentResponse(event: PausedEvent): void {
     const headers = event.responseHeaders ?? [];
-    if (event.responseErrorReason || !isDownload(headers)) {
-      fetchCommand(session.send('Fetch.continueResponse', { requestId: event.requestId }), 'continue a response');
-      return;
-    }
+    if (event.responseErrorReason || !isDownload(headers)) return this.effects.continueResponse(event.requestId);
     // A download: the listener hears of it, and nothing is fetched or written.
-    endIt();
-    const header = (name: string) => responseHeader(headers, name);
-    const length = Number(header('content-length') || -1);
-    const args = [
-      event.request.url,
-      userAgent(),
-      header('content-disposition'),
-      header('content-type').split(';')[0]!.trim(),
-      length,
-    ] as const;
-    context.reports.deliver('DownloadListener', 'onDownloadStart', ...args);
+    if (event.networkId) this.navigation.documentDownloaded(event.networkId);
+    this.#endOwn(event);
+    this.reports.onDownloadStart(...documentDownload(event.request.url, headers, this.facts.userAgent()));
+  }
+
+  #state(id: string): RequestState {
+    let state = this.#requests.get(id);
+    if (!state) this.#requests.set(id, (state = {}));
+    return state;
+  }
+
+  #isMainDocument(frameId: string | undefined, type: string | undefined): boolean {
+    return type === 'Document' && frameId === this.facts.mainFrameId();
+  }
+
+  #documentOf(frameId: string | undefined, type: string | undefined): 'main' | 'frame' | undefined {
+    if (type !== 'Document') return undefined;
+    return frameId === this.facts.mainFrameId() ? 'main' : 'frame';
   }
 }
 
 function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
   const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
   return found === undefined ? undefined : String(found[1]);
+}
+
+/** The requests' reports that are not navigation's, delivered to the clients the app installed. */
+export function networkReports(context: WebViewContext): NetworkReports {
+  const view: WebView = context.view;
+  const { reports } = context;
+  return {
+    onReceivedHttpAuthRequest: (handler, host, realm) =>
+      void reports.deliver('WebViewClient', 'onReceivedHttpAuthRequest', view, handler, host, realm),
+    onFormResubmission: (dontResend, resend) =>
+      void reports.deliver('WebViewClient', 'onFormResubmission', view, dontResend, resend),
+    onDownloadStart: (...download) => void reports.deliver('DownloadListener', 'onDownloadStart', ...download),
+  };
+}
+
+/** What the model has Chromium do, on the web view's session; none of it is waited for. */
+export function networkEffects(context: WebViewContext): NetworkEffects {
+  const { session } = context;
+  const what = { Aborted: 'end a request', AccessDenied: 'refuse a file: address' } as const;
+  return {
+    continueRequest: (requestId, headers) =>
+      context.unawaited(
+        session.send('Fetch.continueRequest', { requestId, ...(headers ? { headers: [...headers] } : {}) }),
+        'continue a request',
+      ),
+    failRequest: (requestId, errorReason) =>
+      context.unawaited(session.send('Fetch.failRequest', { requestId, errorReason }), what[errorReason]),
+    continueResponse: (requestId) =>
+      context.unawaited(session.send('Fetch.continueResponse', { requestId }), 'continue a response'),
+    continueWithAuth: (requestId, authChallengeResponse) =>
+      session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse }).then(() => undefined),
+  };
+}
+
+/** Feeds the page's Network and Fetch events to a new network model. */
+export function watchNetwork(context: WebViewContext, navigation: NetworkNavigation, userAgent: () => string): void {
+  const { session } = context;
+  const model = new NetworkModel(navigation, networkEffects(context), networkReports(context), context.trace, {
+    mainFrameId: () => context.mainFrameId,
+    userAgent,
+  });
+  session.on('Network.requestWillBeSent', (event) => model.requestWillBeSent(event));
+  session.on('Network.responseReceived', (event) => model.responseReceived(event));
+  session.on('Network.loadingFinished', (event) => model.loadingFinished(event));
+  session.on('Network.loadingFailed', (event) => model.loadingFailed(event));
+  session.on('Fetch.authRequired', (event) => model.authRequired(event));
+  session.on('Fetch.requestPaused', (event) => model.requestPaused(event));
 }

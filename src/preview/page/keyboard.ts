@@ -1,9 +1,9 @@
 // The on-screen keyboard, as a phone's: letters with a shift key, and a second layer of digits and
 // punctuation behind "?123".
-import type { ScreenInputMessage } from './screen-messages.ts';
+import type { ScreenInput } from './screen-messages.ts';
 
 type Key =
-  | { readonly label: string; readonly send: ScreenInputMessage; readonly wide?: boolean }
+  | { readonly label: string; readonly send: ScreenInput; readonly wide?: boolean }
   | { readonly label: string; readonly switchTo: LayerName; readonly wide?: boolean }
   | { readonly label: string; readonly shift: true; readonly wide?: boolean };
 
@@ -33,7 +33,7 @@ function layer(name: LayerName, upper: boolean): Key[][] {
 }
 
 /** Fills `box` with the keyboard; each key sends its input with `send`. */
-export function buildKeyboard(box: HTMLElement, send: (message: ScreenInputMessage) => void): void {
+export function buildKeyboard(box: HTMLElement, send: (message: ScreenInput) => void): void {
   let name: LayerName = 'letters';
   let upper = false;
   const draw = () => {

@@ -1,5 +1,6 @@
 // What the preview and its screen page say to each other: layouts and textures going to the page,
 // input coming back. Sizes are in dp.
+import type { InputEvent } from '../../devices/chromium/input-events.ts';
 
 export interface ScreenRect {
   readonly x: number;
@@ -70,13 +71,5 @@ export interface TextureMessage {
   readonly src: string;
 }
 
-/** Modifier keys held with a key, as bits. */
-export const modifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
-
-export type ScreenInputMessage =
-  | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' | 'touch-end' | 'touch-cancel' }
-  | { readonly kind: 'touch-start' | 'touch-move'; readonly at: { x: number; y: number } }
-  | { readonly kind: 'wheel'; readonly at: { x: number; y: number }; readonly deltaX: number; readonly deltaY: number }
-  | { readonly kind: 'pinch'; readonly at: { x: number; y: number }; readonly scale: number }
-  | { readonly kind: 'key'; readonly key: string; readonly code?: string; readonly modifiers?: number }
-  | { readonly kind: 'text'; readonly text: string };
+/** What the screen page sends: input for the phone's screen, or one of the system's buttons. */
+export type ScreenInput = InputEvent | { readonly kind: 'back' | 'home' | 'recents' | 'rotate' };

@@ -2,10 +2,10 @@
 // in its layer, the system bars, the cut-out, the keyboard and the launcher drawn over them. What a
 // person does on it goes back to the preview as input.
 import { buildKeyboard } from './keyboard.ts';
+import type { ModifierBits } from '../../devices/chromium/input-events.ts';
 import {
-  modifierBits,
   type DialogLayout,
-  type ScreenInputMessage,
+  type ScreenInput,
   type ScreenLayout,
   type ScreenRect,
   type TextureMessage,
@@ -15,6 +15,9 @@ import {
 interface Shown {
   shownTexture: Record<string, number>;
 }
+
+/** The engine's modifier bits: the type admits no other values than the device's own. */
+const modifierBits: ModifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 
 /** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
 const namedKeys = new Set([
@@ -35,7 +38,7 @@ const namedKeys = new Set([
 /** The input a key press stands for on the phone, or nothing. */
 export function keyInput(
   event: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
-): ScreenInputMessage | undefined {
+): ScreenInput | undefined {
   const modifiers =
     (event.altKey ? modifierBits.Alt : 0) |
     (event.ctrlKey ? modifierBits.Control : 0) |
@@ -115,16 +118,19 @@ export function start(): void {
   let scale = 1;
   let ended = false;
 
-  const send = (message: ScreenInputMessage) => {
+  const send = (message: ScreenInput) => {
     if (ended) return;
     fetch(`/input${query}`, { method: 'POST', body: JSON.stringify(message) }).catch(() => undefined);
   };
   buildKeyboard(keyboard, send);
 
+  // The phone is shown whole, scaled down to fit a smaller window, and in the middle of a larger one.
   const fit = () => {
     if (!layout) return;
     scale = Math.min(1, innerWidth / layout.width, innerHeight / layout.height) || 1;
     phone.style.transform = scale === 1 ? '' : `scale(${scale})`;
+    phone.style.left = `${Math.max(0, (innerWidth - layout.width * scale) / 2)}px`;
+    phone.style.top = `${Math.max(0, (innerHeight - layout.height * scale) / 2)}px`;
   };
   addEventListener('resize', fit);
 
@@ -227,7 +233,7 @@ export function start(): void {
     document.body.replaceChildren(note);
   });
 
-  const button = (id: string, message: ScreenInputMessage) => {
+  const button = (id: string, message: ScreenInput) => {
     element(id).onpointerdown = (e) => {
       e.stopPropagation();
       send(message);

@@ -1,3 +1,6 @@
+// The app's start-up on the recording device: its requests in order with the one load last, the console and
+// page stack after registration, the shell's title, theme and direction, the home page's layout across rebuilds,
+// back, and refused requests that leave the app running.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../../src/devices/recording/recording-device.ts';

@@ -1,3 +1,4 @@
+// The start address is the plain HTTPS root of the publication, and the check refuses anything else.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startUrl } from '../../../src/app/main.ts';

@@ -1,3 +1,5 @@
+// The audit's findings from the app's answers and from page content, the links it follows, its report's text
+// never taken as markup, and its command's mistakes told before anything starts.
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

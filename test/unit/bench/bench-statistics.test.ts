@@ -1,3 +1,5 @@
+// The benchmarks' statistics (medians, quantiles, paired samples, intervals, ratios) and their readings of
+// /proc.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parsePss, parseStat } from '../../../bench/processes.ts';

@@ -1,3 +1,5 @@
+// The option reader every command shares refuses each mistake in one sentence with exit code 2 before
+// anything starts, and reads --name=value and --name value alike.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,7 +63,7 @@ describe('command-line options', () => {
       ['trace', '--device', 'chromium', '--site', join(folder, 'no-index')],
       /has no index\.html, so there is no first page to show\.$/,
     ],
-    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT or HOST=URL\.$/],
+    [['preview', '--map', 'nohost'], /^--map nohost: write it as HOST=ADDR:PORT, HOST=URL or HOST=DIR\.$/],
     [
       ['preview', '--map', 'a.example=10.0.0.1:80'],
       /^--map a\.example=10\.0\.0\.1:80: 10\.0\.0\.1 is not an address on this machine/,
@@ -73,6 +75,12 @@ describe('command-line options', () => {
       /^--screenshot .*: the folder .*missing does not exist\.$/,
     ],
     [['preview', '--screenshot', folder], /^--screenshot .* is a folder; give the name of a file to write\.$/],
+    [
+      ['preview', '--screenshot', join(folder, 'screen.gif')],
+      /^--screenshot .*screen\.gif: name the file \.png for a PNG, or \.jpg or \.jpeg for a JPEG\.$/,
+    ],
+    [['preview', '--screenshot', join(folder, 'screen')], /^--screenshot .*screen: name the file \.png for a PNG/],
+    [['preview', '--screenshot', join(folder, 'screen.png.webp')], /^--screenshot .*: name the file \.png/],
   ];
   it('refuses each mistake with one sentence and exit code 2, before anything starts', async () => {
     for (const [argv, message] of refused()) {

@@ -1,3 +1,4 @@
+// quorvane trace prints start-up in order with the one load last, then the first frame, and exits 0.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { describe, it } from 'node:test';

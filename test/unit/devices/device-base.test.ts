@@ -1,3 +1,5 @@
+// What every device shares: the keyboard's height by orientation, told to the app only when it changes, and
+// embeddings numbered in order and forgotten when released.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ScreenMetrics } from '../../../src/platform/android/device.ts';

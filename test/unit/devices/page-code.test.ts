@@ -1,3 +1,5 @@
+// Page code is bundled once per process, run with its argument leaving nothing on the global object, callable
+// on a page's object, and fails clearly for a module that is not there.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';

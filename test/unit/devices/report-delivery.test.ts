@@ -1,3 +1,5 @@
+// Report delivery gives Android's default where no client is installed, where the client leaves a report
+// alone, and where it throws (on a device; the error goes to the caller in tests).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebViewClientDefaults } from '../../../src/platform/android/client-defaults.ts';

@@ -1,3 +1,5 @@
+// One web view's request queue begins requests in issue order without waiting for earlier ones, runs strict
+// ones alone, and traces each when issued.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RequestQueue } from '../../../src/devices/request-queue.ts';

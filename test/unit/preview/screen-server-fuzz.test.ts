@@ -1,3 +1,5 @@
+// The screen server lives through malformed requests: 400 for what it cannot parse, and it goes on serving
+// the screen to whoever has the token.
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, it } from 'node:test';

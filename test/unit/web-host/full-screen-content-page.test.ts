@@ -1,3 +1,6 @@
+// Full-screen content: shown alone over the whole screen on a page of its own, one embedding throughout,
+// taps to the content, back and hide requests in any order, and the default handlers installed once; the
+// page's every setting, and no result handed back when it goes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice } from '../../../src/devices/recording/recording-device.ts';
@@ -218,4 +221,37 @@ describe('full-screen content', () => {
     assert.equal(device.webViews.length, 1);
     assert.equal(webView.loads.length, 1);
   });
+});
+
+describe('the full-screen page', () => {
+  /** The page's settings, written out: not read from the table they check. */
+  const settings = {
+    fullScreenDialog: true,
+    opaque: true,
+    maintainState: true,
+    allowSnapshotting: true,
+    barrierDismissible: false,
+    name: null,
+    arguments: null,
+  };
+
+  it('is pushed as a full-screen dialog, opaque, keeping the page beneath, snapshotted, unnamed and without arguments', async () => {
+    const started = await startOnRecordingDevice();
+    show(started);
+    assert.deepEqual({ ...started.app.pageStack.top.settings }, settings);
+  });
+
+  const removals: readonly [name: string, remove: (started: Started) => void][] = [
+    ['the content leaving full screen', (started) => started.webView.reportToChromeClient('onHideCustomView')],
+    ['back', (started) => started.device.back()],
+  ];
+  for (const [name, remove] of removals)
+    it(`hands back no result when ${name} removes it`, async () => {
+      const started = await startOnRecordingDevice();
+      show(started);
+      const page = started.app.pageStack.top;
+      remove(started);
+      assert.deepEqual(pages(started), ['home']);
+      assert.equal(await page.result, undefined);
+    });
 });

@@ -1,3 +1,5 @@
+// The navigation handlers: which loads the web view makes itself, the fixed answers to loading reports, the
+// page events passed on to the home page's callbacks in Android's order, and their installation.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RecordingDevice, type RecordingWebView } from '../../../src/devices/recording/recording-device.ts';

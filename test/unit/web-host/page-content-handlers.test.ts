@@ -1,3 +1,5 @@
+// The page-content handlers refuse permissions, location and files, give dialogs their fixed answers, and drop
+// console messages and progress.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {

@@ -1,3 +1,5 @@
+// A lost renderer: a new web view with the same settings, handlers and background loads the start address,
+// late reports of the old one change nothing, and full screen keeps working.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RecordingWebView } from '../../../src/devices/recording/recording-device.ts';

@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
+import { isLocalAddress } from './local-address.ts';
 import type { SiteHandler, SiteResponse } from './site-handler.ts';
 
 /** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
@@ -19,14 +20,6 @@ const hopByHop = new Set([
   'http2-settings',
   'host',
 ]);
-
-/** localhost, 127.0.0.0/8 or ::1: the names of this machine that a local origin may have. */
-export function isLocalAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost') return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1';
-}
 
 const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
 
@@ -61,6 +54,46 @@ export function rewriteLocation(location: string, upstream: URL, host: string): 
     defaultPort(target) === defaultPort(upstream) &&
     (target.hostname === upstream.hostname || (isLocalAddress(target.hostname) && isLocalAddress(upstream.hostname)));
   return sameOrigin ? `https://${host}${target.pathname}${target.search}${target.hash}` : location;
+}
+
+/** Told when the origin that `host` is forwarded to did not answer a request the page still waited for. */
+export type UpstreamFailure = (host: string, origin: URL, error: NodeJS.ErrnoException) => void;
+
+/** What Node's error codes for a connection that failed mean, in a person's words. */
+const upstreamErrorWords: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection closed without an answer',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  EADDRNOTAVAIL: 'address not available',
+  EPIPE: 'connection closed while the request was sent',
+  EPROTO: 'TLS handshake failed',
+  ERR_SSL_WRONG_VERSION_NUMBER: 'TLS handshake failed, as with an origin that speaks http://',
+  HPE_INVALID_CONSTANT: 'an answer that is not HTTP',
+};
+
+/** Why the origin did not answer, in a few words with Node's code. */
+export function upstreamFailureReason(error: NodeJS.ErrnoException): string {
+  const words = (error.code && upstreamErrorWords[error.code]) || error.message;
+  return error.code && !words.includes(error.code) ? `${words} (${error.code})` : words;
+}
+
+/**
+ * Says once, for each origin and reason, that a forwarded origin did not answer: a page asks for many
+ * addresses, and each would fail for the same reason.
+ */
+export function upstreamFailureNotices(notice: (line: string) => void): UpstreamFailure {
+  const told = new Set<string>();
+  return (host, origin, error) => {
+    const reason = upstreamFailureReason(error);
+    const key = `${host} ${origin.origin} ${reason}`;
+    if (told.has(key)) return;
+    told.add(key);
+    notice(
+      `https://${host} is forwarded to ${origin.origin}, which did not answer: ${reason}. The page gets HTTP 502.`,
+    );
+  };
 }
 
 function failed(response: SiteResponse, origin: URL, error: Error): void {
@@ -101,7 +134,7 @@ function upstreamRequest(
 }
 
 /** Forwards every request for `host` to `origin`, with path, query, method and body unchanged. */
-export function forwardTo(origin: URL, host: string): SiteHandler {
+export function forwardTo(origin: URL, host: string, onFailure?: UpstreamFailure): SiteHandler {
   return (request, response) => {
     const upstream = upstreamRequest(origin, host, request);
     upstream.on('response', (answer) => {
@@ -120,8 +153,16 @@ export function forwardTo(origin: URL, host: string): SiteHandler {
       // An upstream that goes away mid-body destroys the response too, so the page sees the failure at once.
       pipeline(answer, response, () => undefined);
     });
-    response.on('close', () => upstream.destroy());
-    upstream.on('error', (error) => failed(response, origin, error));
+    let wanted = true;
+    response.on('close', () => {
+      wanted = false;
+      upstream.destroy();
+    });
+    upstream.on('error', (error) => {
+      // An answer the page stopped waiting for is no failure of the origin's.
+      if (wanted) onFailure?.(host, origin, error);
+      failed(response, origin, error);
+    });
     pipeline(request, upstream, () => undefined);
   };
 }
@@ -147,6 +188,7 @@ function head(
 export function forwardUpgradesTo(
   origin: URL,
   host: string,
+  onFailure?: UpstreamFailure,
 ): (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (request, socket, early) => {
     const upstream = upstreamRequest(origin, host, request, {
@@ -175,7 +217,10 @@ export function forwardUpgradesTo(
       );
       answer.pipe(socket);
     });
-    upstream.on('error', () => socket.destroy());
+    upstream.on('error', (error) => {
+      if (!socket.destroyed) onFailure?.(host, origin, error);
+      socket.destroy();
+    });
     upstream.end();
   };
 }

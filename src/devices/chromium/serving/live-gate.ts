@@ -41,6 +41,11 @@ export interface LiveGateOptions {
   readonly resolve?: Resolve;
   /** Whether an address is off limits; this machine's by default. */
   readonly refuses?: (address: string) => boolean;
+  /**
+   * Hosts the run serves itself → their "ADDR:PORT" on this machine, whatever port is asked for: the app's
+   * site and mapped hosts beside the real network. Only these reach this machine.
+   */
+  readonly local?: ReadonlyMap<string, string>;
 }
 
 /** SOCKS5 replies the engine tells apart (RFC 1928). */
@@ -94,6 +99,11 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
 
   async function relay(client: Socket, host: string, port: number, early: Buffer): Promise<void> {
     const bare = host.replace(/^\[|\]$/g, '');
+    const local = options.local?.get(bare.toLowerCase());
+    if (local) {
+      const at = local.lastIndexOf(':');
+      return connect(client, local.slice(0, at).replace(/^\[|\]$/g, ''), Number(local.slice(at + 1)), early);
+    }
     let address: string;
     try {
       address = isIP(bare) ? bare : await resolve(host);
@@ -105,6 +115,10 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
       client.end(answer(reply.notAllowed));
       return;
     }
+    connect(client, address, port, early);
+  }
+
+  function connect(client: Socket, address: string, port: number, early: Buffer): void {
     const upstream = createConnection({ host: address, port });
     track(upstream);
     upstream.once('error', () => client.end(answer(reply.refused)));

@@ -6,11 +6,17 @@ import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
 import { serveFolder } from './folder-serving.ts';
-import { forwardTo, forwardUpgradesTo, isLocalAddress } from './forwarding.ts';
+import { forwardTo, forwardUpgradesTo, type UpstreamFailure } from './forwarding.ts';
+import { isLocalAddress } from './local-address.ts';
+import type { HarArchive } from './har.ts';
+import { serveHar, type HarMiss } from './har-serving.ts';
 import type { SiteHandler } from './site-handler.ts';
 
 export type SiteSource =
-  { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'forward'; readonly origin: URL };
+  | { readonly kind: 'folder'; readonly path: string }
+  | { readonly kind: 'forward'; readonly origin: URL }
+  /** Recorded responses; `missed` hears of each request the files do not hold. */
+  | { readonly kind: 'har'; readonly archive: HarArchive; readonly missed: (miss: HarMiss) => void };
 
 export interface ServedSite {
   readonly address: string;
@@ -25,18 +31,21 @@ function certifiedHost(certificate: KeyAndCertificate): string {
 
 /**
  * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
- * origin on this machine.
+ * origin on this machine; `onUpstreamFailure` hears of each request that origin did not answer.
  */
 export async function serveSite(
   source: SiteSource,
   certificate: KeyAndCertificate,
   host = certifiedHost(certificate),
+  onUpstreamFailure?: UpstreamFailure,
 ): Promise<ServedSite> {
   let handler: SiteHandler;
   if (source.kind === 'forward') {
     if (!isLocalAddress(source.origin.hostname))
       throw new Error(`${source.origin.origin} is not on this machine; only local origins can be served to the app.`);
-    handler = forwardTo(source.origin, host);
+    handler = forwardTo(source.origin, host, onUpstreamFailure);
+  } else if (source.kind === 'har') {
+    handler = serveHar(source.archive, host, source.missed);
   } else {
     handler = serveFolder(await realpath(source.path));
   }
@@ -47,7 +56,7 @@ export async function serveSite(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host));
+  if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host, onUpstreamFailure));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((ready, fail) => {

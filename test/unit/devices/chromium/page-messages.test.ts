@@ -1,9 +1,9 @@
+// The page scripts' reports are taken from each binding only in that binding's own kinds, with every field of
+// the right type, parsed once and handed on by kind, and heard no more once the listeners are removed.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Session, type Connection } from '../../../../src/devices/chromium/engine/connection.ts';
 import { PageMessages, parsePageMessage } from '../../../../src/devices/chromium/page-messages.ts';
-import { windowOutcome } from '../../../../src/devices/chromium/windows.ts';
-import type { WebSettingName } from '../../../../src/platform/android/webkit.ts';
 
 describe("the device's page messages", () => {
   it('takes from each binding only its own kinds, with every field of the right type', () => {
@@ -51,27 +51,5 @@ describe("the device's page messages", () => {
     scope.dispose();
     call('device-binding', '{"kind":"keyboard","shown":false}');
     assert.deepEqual(heard, [[true, 3], 'https://a.example/x']);
-  });
-
-  it('decides each new window once from the settings', () => {
-    const cases: [multipleWindows: boolean, openAutomatically: boolean, gesture: boolean, outcome: string][] = [
-      [false, false, true, 'here'],
-      [false, false, false, 'blocked'],
-      [false, true, false, 'here'],
-      [true, false, true, 'dropped'],
-      [true, true, false, 'dropped'],
-      [true, false, false, 'blocked'],
-    ];
-    for (const [multipleWindows, openAutomatically, gesture, outcome] of cases) {
-      const settings = new Map<WebSettingName, boolean>([
-        ['setSupportMultipleWindows', multipleWindows],
-        ['setJavaScriptCanOpenWindowsAutomatically', openAutomatically],
-      ]);
-      assert.equal(
-        windowOutcome(settings, gesture),
-        outcome,
-        JSON.stringify({ multipleWindows, openAutomatically, gesture }),
-      );
-    }
   });
 });

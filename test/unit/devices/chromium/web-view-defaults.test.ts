@@ -1,3 +1,5 @@
+// Android's defaults for what the app leaves alone: left alone by the app, Android's values, named as Android
+// names them, each given by the Chromium device or said not to be, and file: refusals traced.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// A launch that fails is told in one sentence that says what failed, and a temporary folder too deep for
+// Chromium's sockets is foreseen.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { checkSocketPath, launchFailure } from '../../../../../src/devices/chromium/engine/launch-failures.ts';

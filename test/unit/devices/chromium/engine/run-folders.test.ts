@@ -1,3 +1,5 @@
+// Run folders are named after the process that made them and stale only once it is gone; the command that
+// started this one is found through npm, npx and shells.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {

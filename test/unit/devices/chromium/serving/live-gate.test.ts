@@ -1,3 +1,5 @@
+// The gate to the real network tells this machine's addresses from others, reads CONNECT targets, refuses
+// names that resolve to this machine, and relays what it admits both ways.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';

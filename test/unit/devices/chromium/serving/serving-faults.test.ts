@@ -1,3 +1,5 @@
+// A fault of the site server stays with the request it hit: an attachment name no header can carry is
+// encoded, and an answer cut short is passed on cut short while forwarding goes on.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';

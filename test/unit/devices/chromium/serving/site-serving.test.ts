@@ -1,3 +1,5 @@
+// Serving a folder answers only from within it, with the MIME database's types, ranges and exact attachment
+// names, through files that change; forwarding shows the origin the app's host and brings redirects back.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';

@@ -1,34 +1,9 @@
+// The preview's screen server takes only well-formed input from its page, and serves it on 127.0.0.1 alone,
+// to whoever has the token.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { siteOptions } from '../../../src/commands/site-options.ts';
-import { parseLocalAddress } from '../../../src/commands/site-options.ts';
 import { parseScreenInput } from '../../../src/preview/preview.ts';
 import { ScreenServer } from '../../../src/preview/screen-server.ts';
-
-describe('site options', () => {
-  const addresses: [string, string | RegExp][] = [
-    ['127.0.0.1:8443', '127.0.0.1:8443'],
-    ['localhost:80', '127.0.0.1:80'],
-    ['[::1]:9000', '[::1]:9000'],
-    ['10.0.0.5:443', /not an address on this machine/],
-    ['example.com:443', /not an address on this machine/],
-    ['127.0.0.1', /is not ADDR:PORT/],
-    ['127.0.0.1:70000', /is not a port/],
-  ];
-  for (const [text, expected] of addresses) {
-    it(`--map …=${text}`, () => {
-      if (typeof expected === 'string') assert.equal(parseLocalAddress(text), expected);
-      else assert.throws(() => parseLocalAddress(text), expected);
-    });
-  }
-
-  it('refuses malformed maps, a missing folder, and --live with a mapping', async () => {
-    await assert.rejects(siteOptions({ map: ['nohost'] }), /write it as HOST=ADDR:PORT/);
-    await assert.rejects(siteOptions({ map: ['bad host=127.0.0.1:1'] }), /is not a host name/);
-    await assert.rejects(siteOptions({ site: '/nowhere/at/all' }), /no such folder/);
-    await assert.rejects(siteOptions({ live: true, map: ['a.example=127.0.0.1:1'] }), /cannot be combined/);
-  });
-});
 
 describe('the preview screen', () => {
   it('takes well-formed input only', () => {

@@ -1,0 +1,222 @@
+#!/usr/bin/env node
+// Builds the quorvane command: src/cli.ts and what it imports, bundled by esbuild into dist/, one chunk per
+// command so that each loads only its own modules, with a source map so that stack traces name the .ts lines,
+// and the page code bundled already. `npm install` runs it (prepare); bin/quorvane.mjs checks at every start
+// that the build matches the sources, cheaply by the files' sizes and times, and by their content when those
+// changed, and builds again when it does not. Nothing here is imported but Node's own modules until a build.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+const distFolder = join(projectRoot, 'dist');
+const stateFile = join(distFolder, 'build.json');
+/** Besides src/, the files whose change changes the build. */
+const buildFiles = ['scripts/build.mjs', 'package.json', 'tsconfig.json'];
+const entryName = 'quorvane';
+const prebuiltModule = join(projectRoot, 'src', 'devices', 'prebuilt-page-code.ts');
+/** Packages bundled in rather than loaded from node_modules: ES modules whose imports name no file extension. */
+const bundledPackages = ['@material/material-color-utilities'];
+
+const posix = (path) => path.split(sep).join('/');
+
+/** Every file the command is built from, relative to the project, in one order. */
+function sourceFiles() {
+  const src = readdirSync(join(projectRoot, 'src'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => posix(relative(projectRoot, join(entry.parentPath ?? entry.path, entry.name))));
+  return [...src, ...buildFiles].sort();
+}
+
+/** The files' names, sizes and modification times: changes whenever a file is written, and costs no reads. */
+function sourceStamp(files) {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const { size, mtimeMs } = statSync(join(projectRoot, file));
+    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** The hash of the sources' names and contents, which the build carries. */
+function sourceHash(files) {
+  const hash = createHash('sha256');
+  for (const file of files)
+    hash
+      .update(`${file}\0`)
+      .update(readFileSync(join(projectRoot, file)))
+      .update('\0');
+  return hash.digest('hex');
+}
+
+function readState() {
+  try {
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    return typeof state.hash === 'string' && typeof state.stamp === 'string' && typeof state.entry === 'string'
+      ? state
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Written whole or not at all, so that a command starting meanwhile reads the old state or the new. */
+function writeState(state) {
+  const temporary = `${stateFile}.${process.pid}`;
+  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
+  renameSync(temporary, stateFile);
+}
+
+/**
+ * How the build stands against the sources: `fresh` with the built entry's path, `stale` (the sources
+ * changed since) or `missing` (never built).
+ */
+export function buildStatus() {
+  const state = readState();
+  if (!state) return { status: 'missing' };
+  const entry = join(distFolder, state.entry);
+  const files = sourceFiles();
+  const stamp = sourceStamp(files);
+  if (stamp === state.stamp) return { status: 'fresh', entry };
+  // Written again with the same content (a checkout, a formatter): the build still stands.
+  if (sourceHash(files) !== state.hash) return { status: 'stale' };
+  try {
+    writeState({ ...state, stamp });
+  } catch {
+    // a folder that cannot be written to only costs this check again next time
+  }
+  return { status: 'fresh', entry };
+}
+
+/** Rewrites `import.meta.url` in a source file to that file's own address, seen from the built chunk. */
+function sourceAddresses(outdir) {
+  return {
+    name: 'source-addresses',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const code = readFileSync(args.path, 'utf8');
+        const fromChunk = JSON.stringify(posix(relative(outdir, args.path)));
+        return {
+          contents: code.replaceAll('import.meta.url', `new URL(${fromChunk}, import.meta.url).href`),
+          loader: 'ts',
+        };
+      });
+    },
+  };
+}
+
+/** Fills the prebuilt page code module with `bundles`. */
+function prebuiltPageCode(bundles) {
+  return {
+    name: 'prebuilt-page-code',
+    setup(build) {
+      build.onLoad({ filter: /prebuilt-page-code\.ts$/ }, (args) =>
+        args.path === prebuiltModule
+          ? {
+              contents: `export const prebuiltPageCode = new Map(${JSON.stringify([...bundles])});\n`,
+              loader: 'js',
+            }
+          : undefined,
+      );
+    },
+  };
+}
+
+/** Every page module, bundled by the device's own page code bundler, by the name it looks them up by. */
+async function bundleAllPageCode(esbuild) {
+  const builder = join(distFolder, `.page-code-${process.pid}-${Date.now()}.mjs`);
+  mkdirSync(distFolder, { recursive: true });
+  // Written inside the project, so that the bundler it imports is found in node_modules.
+  await esbuild.build({
+    entryPoints: [join(projectRoot, 'src', 'devices', 'page-code.ts')],
+    outfile: builder,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    logLevel: 'silent',
+    plugins: [sourceAddresses(dirname(builder))],
+  });
+  try {
+    const { compilePageCode, pageCodeKey } = await import(pathToFileURL(builder).href);
+    const entries = sourceFiles()
+      .filter((file) => /^src\/(.+\/)?page\/[^/]+\.ts$/.test(file))
+      .map((file) => join(projectRoot, file));
+    return new Map(await Promise.all(entries.map(async (path) => [pageCodeKey(path), await compilePageCode(path)])));
+  } finally {
+    rmSync(builder, { force: true });
+  }
+}
+
+/** Bundles the command into `outdir`; returns esbuild's account of the inputs and chunks. */
+export async function bundleCommand(outdir, hash = '') {
+  const esbuild = await import('esbuild');
+  const pageCode = await bundleAllPageCode(esbuild);
+  const result = await esbuild.build({
+    entryPoints: { [entryName]: join(projectRoot, 'src', 'cli.ts') },
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: Object.keys(JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')).dependencies).filter(
+      (name) => !bundledPackages.includes(name),
+    ),
+    outExtension: { '.js': '.mjs' },
+    chunkNames: '[name]-[hash]',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    metafile: true,
+    banner: hash ? { js: `// Built from sources of hash ${hash}.` } : {},
+    logLevel: 'silent',
+    plugins: [sourceAddresses(outdir), prebuiltPageCode(pageCode)],
+  });
+  return result.metafile;
+}
+
+/**
+ * Builds the command into a folder of its own under dist/, named by the sources' hash, and points the state
+ * at it: a command that started from the last build keeps the files it may still load.
+ */
+export async function buildCommand() {
+  const files = sourceFiles();
+  const stamp = sourceStamp(files);
+  const hash = sourceHash(files);
+  const folder = hash.slice(0, 16);
+  const previous = readState();
+  const temporary = join(distFolder, `.building-${process.pid}-${Date.now()}`);
+  try {
+    await bundleCommand(temporary, hash);
+  } catch (error) {
+    rmSync(temporary, { recursive: true, force: true });
+    const errors = error?.errors?.map((e) => `${e.location?.file ?? ''}:${e.location?.line ?? ''}: ${e.text}`);
+    throw new Error(`The quorvane command could not be built: ${errors?.join('; ') || error?.message || error}`);
+  }
+  try {
+    renameSync(temporary, join(distFolder, folder));
+  } catch {
+    // Already there, built by another command from the same sources: the same files, maybe in use.
+    rmSync(temporary, { recursive: true, force: true });
+  }
+  writeState({ hash, stamp, entry: `${folder}/${entryName}.mjs` });
+  // The last build is kept for a command still running from it; what a killed build left, after a while.
+  const keep = new Set([folder, previous?.entry.split('/')[0], 'build.json']);
+  for (const name of readdirSync(distFolder)) {
+    const left = join(distFolder, name);
+    const old = !name.startsWith('.') || Date.now() - statSync(left).mtimeMs > 600_000;
+    if (!keep.has(name) && old) rmSync(left, { recursive: true, force: true });
+  }
+  return join(distFolder, folder, `${entryName}.mjs`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    const entry = await buildCommand();
+    console.log(`Built the quorvane command: ${relative(process.cwd(), entry)}.`);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}

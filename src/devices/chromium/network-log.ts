@@ -1,0 +1,141 @@
+// What the device's pages asked of the network as a whole: the hosts that nothing in the run serves (each
+// request to one fails as a name that does not resolve), the requests HAR files were asked for and do not
+// hold, and, when asked, a HAR recording of every request and its response.
+import { isIP } from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import type { Protocol } from 'devtools-protocol';
+import { ProtocolError, type ScopedSession } from './engine/connection.ts';
+import { isIconFetch } from './network.ts';
+import { HarRecorder, type RecordedBody } from './serving/har-recording.ts';
+import type { HarMiss } from './serving/har-serving.ts';
+
+export interface UnservedHost {
+  readonly host: string;
+  /** Requests to it that failed, of every page so far. */
+  readonly failedRequests: number;
+}
+
+export type { HarMiss };
+
+export interface NetworkLogOptions {
+  /** Whether anything in the run serves `host` (the site, a mapped host, a HAR). */
+  readonly serves: (host: string) => boolean;
+  /** With the real network, no host goes unserved. */
+  readonly live: boolean;
+  /** Records every request and its response for a HAR file. */
+  readonly record: boolean;
+  /** Told once for each request the HAR files do not hold. */
+  readonly tell?: (line: string) => void;
+}
+
+/** Names of this machine: never servable by a host of the run, so not worth naming as unserved. */
+const isThisMachine = (host: string) => host === 'localhost' || isIP(host.replace(/^\[|\]$/g, '')) !== 0;
+
+/** How long a recording waits for bodies still being read when the run ends. */
+const bodyWaitMs = 3_000;
+
+export class NetworkLog {
+  readonly #unserved = new Map<string, number>();
+  readonly #misses = new Map<string, HarMiss>();
+  readonly #recorder: HarRecorder | undefined;
+  readonly #reading = new Set<Promise<void>>();
+
+  constructor(private readonly options: NetworkLogOptions) {
+    this.#recorder = options.record ? new HarRecorder() : undefined;
+  }
+
+  get recording(): boolean {
+    return this.#recorder !== undefined;
+  }
+
+  /** Hosts pages asked for that nothing in this run serves, in the order first asked, with their failures. */
+  unservedHosts(): UnservedHost[] {
+    return [...this.#unserved].map(([host, failedRequests]) => ({ host, failedRequests }));
+  }
+
+  /** Requests for hosts that HAR files hold, at addresses they do not: each was answered 404. */
+  harMisses(): HarMiss[] {
+    return [...this.#misses.values()];
+  }
+
+  missed(miss: HarMiss): void {
+    const key = `${miss.method} ${miss.url}`;
+    if (this.#misses.has(key)) return;
+    this.#misses.set(key, miss);
+    this.options.tell?.(`The HAR files hold no ${key}; it was answered 404.`);
+  }
+
+  /** Follows one page session's network events. */
+  watch(session: ScopedSession): void {
+    const id = session.id ?? '';
+    const urls = new Map<string, string>();
+    const recorder = this.#recorder;
+    session.on('Network.requestWillBeSent', (event) => {
+      urls.set(event.requestId, event.request.url);
+      // The page's icon is no request of the web view's: the device ends it before it goes out.
+      if (!recorder || isIconFetch(event.type, event.initiator.type, undefined)) return;
+      recorder.requestWillBeSent(id, event);
+      if (event.request.hasPostData && event.request.postData === undefined)
+        this.#read(
+          session
+            .send('Network.getRequestPostData', { requestId: event.requestId })
+            .then(({ postData }) => recorder.postData(id, event.requestId, postData)),
+        );
+    });
+    session.on('Network.loadingFailed', (event) => {
+      const url = urls.get(event.requestId);
+      urls.delete(event.requestId);
+      recorder?.failed(id, event);
+      if (url && event.errorText === 'net::ERR_NAME_NOT_RESOLVED') this.#failedLookup(url);
+    });
+    session.on('Network.loadingFinished', (event) => {
+      urls.delete(event.requestId);
+      if (recorder) this.#finish(session, recorder, event);
+    });
+    if (recorder) session.on('Network.responseReceived', (event) => recorder.responseReceived(id, event));
+  }
+
+  /** The recording so far, written to `path` once bodies still being read have come (or a short wait). */
+  async writeHar(path: string, creator: { name: string; version: string }): Promise<number> {
+    if (!this.#recorder) throw new Error('This run records no HAR.');
+    const waited = new Promise((resolve) => setTimeout(resolve, bodyWaitMs).unref());
+    await Promise.race([Promise.allSettled([...this.#reading]), waited]);
+    const har = this.#recorder.har(creator);
+    await writeFile(path, `${JSON.stringify(har, null, 1)}\n`);
+    return har.log.entries.length;
+  }
+
+  #failedLookup(url: string): void {
+    if (this.options.live) return;
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return;
+    }
+    if (!host || isThisMachine(host) || this.options.serves(host)) return;
+    this.#unserved.set(host, (this.#unserved.get(host) ?? 0) + 1);
+  }
+
+  #finish(session: ScopedSession, recorder: HarRecorder, event: Protocol.Network.LoadingFinishedEvent): void {
+    const id = session.id ?? '';
+    if (!recorder.has(id, event.requestId)) return;
+    this.#read(
+      session.send('Network.getResponseBody', { requestId: event.requestId }).then(
+        (body: RecordedBody) => recorder.finished(id, event.requestId, event.timestamp, body),
+        (error: unknown) =>
+          error instanceof ProtocolError
+            ? // No body to be had (a 204, a redirect, a HEAD): the entry has none.
+              recorder.finished(id, event.requestId, event.timestamp, undefined)
+            : // The engine went before the body was read: no response to replay.
+              recorder.unread(id, event.requestId, event.timestamp),
+      ),
+    );
+  }
+
+  #read(reading: Promise<void>): void {
+    const settled = reading.catch(() => undefined);
+    this.#reading.add(settled);
+    void settled.then(() => this.#reading.delete(settled));
+  }
+}

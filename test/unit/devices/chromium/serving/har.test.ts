@@ -1,0 +1,267 @@
+// HAR files read against the format (every malformed entry named, by file and entry), requests matched by
+// method, address and body, recorded headers replayed without the ones of the wire, and recordings built
+// from the engine's network events that read back as they were recorded.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
+import type { Entry, Har } from 'har-format';
+import examples from 'har-examples';
+import { HarArchive, readHar, recordedBody, urlKey } from '../../../../../src/devices/chromium/serving/har.ts';
+import { replayedHeaders } from '../../../../../src/devices/chromium/serving/har-serving.ts';
+import { HarRecorder, headerList } from '../../../../../src/devices/chromium/serving/har-recording.ts';
+
+function entry(url: string, text: string, extra: { method?: string; body?: string; base64?: boolean } = {}): Entry {
+  return {
+    startedDateTime: '2026-12-20T08:00:00.000Z',
+    time: 1,
+    request: {
+      method: extra.method ?? 'GET',
+      url,
+      httpVersion: 'HTTP/2',
+      cookies: [],
+      headers: [],
+      queryString: [],
+      ...(extra.body === undefined ? {} : { postData: { mimeType: 'text/plain', text: extra.body } }),
+      headersSize: -1,
+      bodySize: -1,
+    },
+    response: {
+      status: 200,
+      statusText: 'OK',
+      httpVersion: 'HTTP/2',
+      cookies: [],
+      headers: [{ name: 'Content-Type', value: 'text/plain' }],
+      content: { size: text.length, mimeType: 'text/plain', text, ...(extra.base64 ? { encoding: 'base64' } : {}) },
+      redirectURL: '',
+      headersSize: -1,
+      bodySize: -1,
+    },
+    cache: {},
+    timings: { send: 0, wait: 1, receive: 0 },
+  };
+}
+
+const har = (...entries: Entry[]): Har => ({
+  log: { version: '1.2', creator: { name: 'test', version: '1' }, entries },
+});
+const text = (value: unknown) => JSON.stringify(value);
+
+describe('reading a HAR file', () => {
+  const good = entry('https://cdn.example/a.css', 'body{}');
+  /** The file with entry 2's field at `path` set to `value`, or removed. */
+  const broken = (path: string, value?: unknown): string => {
+    const copy = JSON.parse(text(har(good, good))) as { log: { entries: Record<string, unknown>[] } };
+    const names = path.split('.');
+    let at = copy.log.entries[1]!;
+    for (const name of names.slice(0, -1)) at = at[name] as Record<string, unknown>;
+    if (value === undefined) delete at[names.at(-1)!];
+    else at[names.at(-1)!] = value;
+    return text(copy);
+  };
+  const faults: [string, string, RegExp][] = [
+    ['not JSON', '{"log":', /^--har a\.har is not JSON: /],
+    ['no log', text({ entries: [] }), /^--har a\.har is not a HAR file: it has no log\.$/],
+    ['no entries', text({ log: { version: '1.2' } }), /^--har a\.har: log\.entries should be a list\.$/],
+    ['no request', broken('request'), /^--har a\.har, entry 2 of 2: request is missing\.$/],
+    ['no url', broken('request.url'), /^--har a\.har, entry 2 of 2: request\.url is missing\.$/],
+    [
+      'a status as text',
+      broken('response.status', '200'),
+      /^--har a\.har, entry 2 of 2: response\.status should be a number\.$/,
+    ],
+    [
+      'a header with no value',
+      broken('response.headers', [{ name: 'x' }]),
+      /^--har a\.har, entry 2 of 2: response\.headers\[0\]\.value is missing\.$/,
+    ],
+    [
+      'an address that is not absolute',
+      broken('request.url', '/a.css'),
+      /^--har a\.har, entry 2 of 2: request\.url "\/a\.css" is not an absolute address\.$/,
+    ],
+    [
+      'an encoding HAR does not define',
+      broken('response.content.encoding', 'gzip'),
+      /^--har a\.har, entry 2 of 2: response\.content\.encoding "gzip" is not one HAR defines \(base64\)\.$/,
+    ],
+    [
+      'content text that is not text',
+      broken('response.content.text', 5),
+      /^--har a\.har, entry 2 of 2: response\.content\.text should be a string\.$/,
+    ],
+  ];
+  for (const [what, file, message] of faults) {
+    it(`refuses ${what}, naming the file and the entry`, () => {
+      assert.throws(
+        () => readHar(file, '--har a.har'),
+        (error: Error) => message.test(error.message),
+      );
+    });
+  }
+
+  it('reads every published example of the format, and a byte order mark before it', () => {
+    for (const [name, example] of Object.entries(examples)) {
+      assert.doesNotThrow(() => readHar(`\uFEFF${text(example)}`, name), name);
+    }
+  });
+});
+
+describe('finding the recorded response', () => {
+  const archive = new HarArchive();
+  archive.add(
+    har(
+      entry('https://cdn.example/a.css?v=1', 'one'),
+      entry('https://cdn.example/a.css?v=2', 'two'),
+      entry('https://cdn.example/p.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'), { base64: true }),
+      entry('https://api.example/search', 'cats', { method: 'POST', body: 'q=cats' }),
+      entry('https://api.example/search', 'dogs', { method: 'POST', body: 'q=dogs' }),
+      entry('http://img.example/old.jpg', 'old'),
+      { ...entry('https://gone.example/x.js', ''), response: { ...entry('', '').response, status: 0 } },
+    ),
+  );
+  // A second file: the first file's response to the same request wins.
+  archive.add(har(entry('https://cdn.example/a.css?v=1', 'later')));
+  const body = (method: string, url: string, sent = '') => archive.find(method, url, sent)?.body.toString('latin1');
+
+  const cases: [string, string, string, string | undefined][] = [
+    ['GET', 'https://cdn.example/a.css?v=1', '', 'one'],
+    ['GET', 'https://cdn.example/a.css?v=2', '', 'two'],
+    ['GET', 'https://cdn.example:443/a.css?v=2#top', '', 'two'],
+    ['GET', 'https://cdn.example/a.css', '', undefined],
+    ['HEAD', 'https://cdn.example/a.css?v=1', '', 'one'],
+    ['GET', 'https://cdn.example/p.png', '', '\x89PNG'],
+    ['POST', 'https://api.example/search', 'q=dogs', 'dogs'],
+    ['POST', 'https://api.example/search', 'q=cats', 'cats'],
+    ['POST', 'https://api.example/search', 'q=birds', undefined],
+    ['GET', 'https://img.example/old.jpg', '', 'old'],
+    ['GET', 'https://gone.example/x.js', '', undefined],
+  ];
+  for (const [method, url, sent, expected] of cases) {
+    it(`${method} ${url}${sent ? ` with ${sent}` : ''}: ${expected ?? 'none'}`, () => {
+      assert.equal(body(method, url, sent), expected);
+    });
+  }
+
+  it('holds the hosts of its responses, and none whose recording failed', () => {
+    assert.deepEqual([...archive.hosts.keys()], ['cdn.example', 'api.example', 'img.example']);
+  });
+
+  it('reads form parameters as the body a form sends', () => {
+    assert.equal(
+      recordedBody({
+        mimeType: 'application/x-www-form-urlencoded',
+        params: [
+          { name: 'a b', value: 'c&d' },
+          { name: 'e', value: '' },
+        ],
+      }),
+      'a+b=c%26d&e=',
+    );
+    assert.equal(urlKey('get', 'https://A.example/x?y#z'), 'GET https://a.example/x?y');
+  });
+});
+
+describe('replayed headers', () => {
+  it('leave out those of the wire and of the encoding, and keep repeated ones together', () => {
+    const headers = replayedHeaders([
+      { name: ':status', value: '200' },
+      { name: 'Content-Encoding', value: 'br' },
+      { name: 'Content-Length', value: '10' },
+      { name: 'Transfer-Encoding', value: 'chunked' },
+      { name: 'Connection', value: 'keep-alive' },
+      { name: 'Content-Type', value: 'text/css' },
+      { name: 'Set-Cookie', value: 'a=1' },
+      { name: 'set-cookie', value: 'b=2' },
+      { name: 'Access-Control-Allow-Origin', value: '*' },
+    ]);
+    assert.deepEqual(Object.fromEntries(headers), {
+      'content-type': ['text/css'],
+      'set-cookie': ['a=1', 'b=2'],
+      'access-control-allow-origin': ['*'],
+    });
+  });
+});
+
+describe('recording from network events', () => {
+  const request = (id: string, url: string, at: number, extra: Partial<Protocol.Network.Request> = {}) =>
+    ({
+      requestId: id,
+      loaderId: 'L',
+      documentURL: url,
+      request: {
+        url,
+        method: 'GET',
+        headers: { Accept: '*/*' },
+        initialPriority: 'High',
+        referrerPolicy: 'no-referrer',
+        ...extra,
+      },
+      timestamp: at,
+      wallTime: 1_800_000_000 + at,
+      initiator: { type: 'parser' },
+      redirectHasExtraInfo: false,
+      type: 'Script',
+    }) as Protocol.Network.RequestWillBeSentEvent;
+  const response = (url: string, status: number, headers: Protocol.Network.Headers) =>
+    ({ url, status, statusText: '', headers, mimeType: 'text/plain', protocol: 'h2' }) as Protocol.Network.Response;
+
+  it('records text and binary bodies, redirects, failures and what was still loading, in the order they began', () => {
+    const recorder = new HarRecorder();
+    recorder.requestWillBeSent('S', request('1', 'https://a.example/old', 1));
+    recorder.requestWillBeSent('S', {
+      ...request('1', 'https://a.example/new', 2),
+      redirectResponse: response('https://a.example/old', 301, { Location: '/new' }),
+    });
+    recorder.responseReceived('S', {
+      requestId: '1',
+      response: response('https://a.example/new', 200, { 'Set-Cookie': 'a=1\nb=2' }),
+    } as Protocol.Network.ResponseReceivedEvent);
+    recorder.requestWillBeSent('S', request('2', 'https://b.example/p.png', 3));
+    recorder.requestWillBeSent('S', request('3', 'https://c.example/x', 4));
+    recorder.requestWillBeSent('S', request('4', 'data:text/plain,hi', 5));
+    recorder.requestWillBeSent('T', request('1', 'https://d.example/form', 6, { method: 'POST', hasPostData: true }));
+    recorder.postData('T', '1', 'q=1');
+    recorder.responseReceived('S', {
+      requestId: '2',
+      response: response('https://b.example/p.png', 200, {}),
+    } as Protocol.Network.ResponseReceivedEvent);
+    recorder.finished('S', '2', 3.5, { body: 'iVBORw==', base64Encoded: true });
+    recorder.finished('S', '1', 2.5, { body: 'new', base64Encoded: false });
+    recorder.failed('S', { requestId: '3', timestamp: 4.1, type: 'Script', errorText: 'net::ERR_NAME_NOT_RESOLVED' });
+    const recorded = readHar(text(recorder.har({ name: 'Quorvane', version: '1' })), 'recorded');
+    const rows = recorded.log.entries.map((e) => [
+      e.request.method,
+      e.request.url,
+      e.response.status,
+      e.response.content.text ?? null,
+      e.response.content.encoding ?? null,
+      e.request.postData?.text ?? null,
+    ]);
+    assert.deepEqual(rows, [
+      ['GET', 'https://a.example/old', 301, null, null, null],
+      ['GET', 'https://a.example/new', 200, 'new', null, null],
+      ['GET', 'https://b.example/p.png', 200, 'iVBORw==', 'base64', null],
+      ['GET', 'https://c.example/x', 0, null, null, null],
+      ['POST', 'https://d.example/form', 0, null, null, 'q=1'],
+    ]);
+    assert.equal(recorded.log.entries[0]!.response.redirectURL, '/new');
+    assert.deepEqual(
+      recorded.log.entries[1]!.response.headers.map((h) => h.value),
+      ['a=1', 'b=2'],
+    );
+    // Read back, the recording answers as it was recorded, and leaves out what had no response.
+    const archive = new HarArchive();
+    archive.add(recorded);
+    assert.equal(archive.find('GET', 'https://b.example/p.png', '')?.body.toString('base64'), 'iVBORw==');
+    assert.equal(archive.find('GET', 'https://c.example/x', ''), undefined);
+    assert.deepEqual([...archive.hosts.keys()], ['a.example', 'b.example']);
+  });
+
+  it("splits the engine's joined header values", () => {
+    assert.deepEqual(headerList({ 'set-cookie': 'a=1\nb=2', x: 'y' }), [
+      { name: 'set-cookie', value: 'a=1' },
+      { name: 'set-cookie', value: 'b=2' },
+      { name: 'x', value: 'y' },
+    ]);
+  });
+});
