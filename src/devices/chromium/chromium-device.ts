@@ -27,6 +27,7 @@ import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -266,7 +267,8 @@ export class ChromiumDevice extends DeviceBase {
   createWebView(): ChromiumWebView {
     const id = this.webViews.length + 1;
     this.trace.note(`device new WebView#${id}`);
-    if (id === 1) for (const note of defaultsNotGivenNotes()) this.trace.note(note);
+    if (id === 1)
+      for (const note of [...defaultsNotGivenNotes(), ...surfaceNotes(this.#engineVersion)]) this.trace.note(note);
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
@@ -472,7 +474,10 @@ export class ChromiumDevice extends DeviceBase {
         else this.#attached.set(targetInfo.targetId, sessionId);
         return;
       }
-      // Workers and the like run on unwatched; one that is gone before it is let go is no news.
+      // Shared and service workers get the phone's surface before they run.
+      if (isWorker(targetInfo.type))
+        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
+      // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
       unawaited(
         this.trace,
