@@ -1,5 +1,6 @@
 // The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import {
   noInsets,
   type Frame,
@@ -26,6 +27,7 @@ import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -88,11 +90,14 @@ export interface ChromiumDeviceOptions {
  * The hosts the device serves itself, each from one source: the site for its host, then forwarded hosts,
  * folders, and HAR files for the hosts they hold and nothing else serves.
  */
-function servedHosts(options: ChromiumDeviceOptions): Map<string, SiteSource> {
+function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => void): Map<string, SiteSource> {
   const served = new Map<string, SiteSource>();
   if (options.har)
-    for (const host of options.har.hosts.keys())
-      served.set(host, { kind: 'har', archive: options.har, missed: () => undefined });
+    for (const host of options.har.hosts.keys()) {
+      // A recording of a development server on this machine: pages here never reach it by address or name.
+      if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
+      served.set(host, { kind: 'har', archive: options.har, missed });
+    }
   for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
@@ -152,7 +157,6 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = servedHosts(options);
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -167,11 +171,9 @@ export class ChromiumDevice extends DeviceBase {
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
     try {
-      for (const [host, source] of served) {
-        const withMisses: SiteSource =
-          source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
+      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(withMisses, certificate, hosts, host, upstreamFailure);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -283,7 +285,8 @@ export class ChromiumDevice extends DeviceBase {
   createWebView(): ChromiumWebView {
     const id = this.webViews.length + 1;
     this.trace.note(`device new WebView#${id}`);
-    if (id === 1) for (const note of defaultsNotGivenNotes()) this.trace.note(note);
+    if (id === 1)
+      for (const note of [...defaultsNotGivenNotes(), ...surfaceNotes(this.#engineVersion)]) this.trace.note(note);
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
@@ -489,7 +492,10 @@ export class ChromiumDevice extends DeviceBase {
         else this.#attached.set(targetInfo.targetId, sessionId);
         return;
       }
-      // Workers and the like run on unwatched; one that is gone before it is let go is no news.
+      // Shared and service workers get the phone's surface before they run.
+      if (isWorker(targetInfo.type))
+        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
+      // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
       unawaited(
         this.trace,
