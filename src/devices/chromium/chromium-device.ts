@@ -17,6 +17,7 @@ import { watchBrowserDownloads } from './downloads.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
+import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './network-log.ts';
@@ -25,6 +26,7 @@ import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -77,7 +79,7 @@ export interface ChromiumDeviceOptions {
   /** The real network for every host the run does not serve itself, through the device's gate. */
   readonly live?: boolean;
   /** The gate's own resolver and refusals, for tests that stand in for the real network. */
-  readonly liveGate?: Omit<LiveGateOptions, 'local'>;
+  readonly liveGate?: Omit<LiveGateOptions, 'local' | 'peer'>;
   readonly traceSink?: (line: string) => void;
   /** Told when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
@@ -160,12 +162,17 @@ export class ChromiumDevice extends DeviceBase {
     });
     // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
     const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
+    // The run's servers answer its engine alone, once its user is known. With the real network the engine
+    // reaches the run's own hosts through the gate, whose connections are this process's.
+    const engine = new EnginePeer();
+    const hosts = new EnginePeer();
+    if (options.live) hosts.admit(process.getuid?.() ?? 0);
     try {
       for (const [host, source] of served) {
         const withMisses: SiteSource =
           source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(withMisses, certificate, host, upstreamFailure);
+        const site = await serveSite(withMisses, certificate, hosts, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -175,7 +182,7 @@ export class ChromiumDevice extends DeviceBase {
     }
     let browser: Browser;
     try {
-      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap })));
+      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap, peer: engine })));
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -184,6 +191,10 @@ export class ChromiumDevice extends DeviceBase {
         liveNetwork: options.live ?? false,
         fenced: true,
         ...(options.notice ? { notice: options.notice } : {}),
+        engineUser: (uid) => {
+          engine.admit(uid);
+          hosts.admit(uid);
+        },
         ...(gate ? { liveProxy: gate.proxy } : {}),
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);
@@ -255,7 +266,8 @@ export class ChromiumDevice extends DeviceBase {
   createWebView(): ChromiumWebView {
     const id = this.webViews.length + 1;
     this.trace.note(`device new WebView#${id}`);
-    if (id === 1) for (const note of defaultsNotGivenNotes()) this.trace.note(note);
+    if (id === 1)
+      for (const note of [...defaultsNotGivenNotes(), ...surfaceNotes(this.#engineVersion)]) this.trace.note(note);
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
@@ -461,7 +473,10 @@ export class ChromiumDevice extends DeviceBase {
         else this.#attached.set(targetInfo.targetId, sessionId);
         return;
       }
-      // Workers and the like run on unwatched; one that is gone before it is let go is no news.
+      // Shared and service workers get the phone's surface before they run.
+      if (isWorker(targetInfo.type))
+        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
+      // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
       unawaited(
         this.trace,

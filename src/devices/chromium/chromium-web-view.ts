@@ -18,6 +18,7 @@ import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './engine/connection.ts';
+import { holdWorkers, notGivenNotes, surfaceScript } from './api-surface-hiding.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
 import { watchFullScreen } from './full-screen.ts';
@@ -407,6 +408,7 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    holdWorkers(session, this.host.connection, surfaceScript(this.host.pageScripts.surface), this.host.trace);
     session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
     // A frame swapped into another process is still the page's.
     session.on(
@@ -438,13 +440,29 @@ export class ChromiumWebView implements WebView {
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.#scripts.install(session, this.host.screen()),
+      // Dedicated workers are held at their start, for the surface to be hidden in them first.
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       emulatePhone(session, this.host.engineVersion),
       giveDefaults(session),
       this.applyMetrics(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+    // Read before anything runs in the page, so no page script has touched the world it is read in.
+    if (this.id === 1) await this.#tellNotGiven(session);
     await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** What the phone has and this engine lacks, said once, with the first web view. */
+  async #tellNotGiven(session: ScopedSession): Promise<void> {
+    try {
+      for (const note of await notGivenNotes(session, this.#mainFrameId, this.host.pageScripts.surface))
+        this.host.trace.note(note);
+    } catch (error) {
+      this.host.trace.note(
+        `device could not tell which APIs of Android's web view this engine lacks: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   #context(session: ScopedSession, messages: PageMessages): WebViewContext {

@@ -4,6 +4,7 @@
 import { lookup } from 'node:dns/promises';
 import { createConnection, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 
 /** An IPv6 address in its one canonical form (compressed, lower case), as the URL standard writes it. */
 function canonicalIPv6(address: string): string {
@@ -37,6 +38,8 @@ function ownAddresses(): Set<string> {
 export type Resolve = (host: string) => Promise<string>;
 
 export interface LiveGateOptions {
+  /** The engine the gate answers; every other connection is closed unread. */
+  readonly peer: EnginePeer;
   /** Name → address; the system's resolver by default. */
   readonly resolve?: Resolve;
   /** Whether an address is off limits; this machine's by default. */
@@ -87,7 +90,7 @@ export interface LiveGate {
   close(): Promise<void>;
 }
 
-export async function startLiveGate(options: LiveGateOptions = {}): Promise<LiveGate> {
+export async function startLiveGate(options: LiveGateOptions): Promise<LiveGate> {
   const resolve: Resolve = options.resolve ?? (async (host) => (await lookup(host)).address);
   const refuses = options.refuses ?? ((address: string) => isThisMachine(address));
   const sockets = new Set<Socket>();
@@ -160,6 +163,7 @@ export async function startLiveGate(options: LiveGateOptions = {}): Promise<Live
     };
     client.on('data', onData);
   });
+  answerOnlyEngine(server, options.peer);
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ready);

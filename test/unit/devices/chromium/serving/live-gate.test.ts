@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import {
   connectTarget,
   isThisMachine,
@@ -109,7 +110,7 @@ describe('the gate to the real network', () => {
   });
 
   it('refuses a name that resolves to this machine, and says when a name does not resolve', async () => {
-    const gate = await startLiveGate({ resolve });
+    const gate = await startLiveGate({ resolve, peer: EnginePeer.admitting(process.getuid!()) });
     try {
       assert.deepEqual(await connectThrough(gate, 'rebound.example', port), { reply: 2 });
       assert.deepEqual(await connectThrough(gate, 'mapped.example', port), { reply: 2 });
@@ -124,7 +125,7 @@ describe('the gate to the real network', () => {
 
   it('relays what it admits, both ways', async () => {
     // Only here is the echo server taken for a host elsewhere.
-    const gate = await startLiveGate({ resolve, refuses: () => false });
+    const gate = await startLiveGate({ resolve, refuses: () => false, peer: EnginePeer.admitting(process.getuid!()) });
     try {
       assert.deepEqual(await connectThrough(gate, 'news.example', port), { reply: 0, echoed: 'ping' });
       assert.deepEqual(heard, ['connection']);
