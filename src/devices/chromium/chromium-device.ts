@@ -182,8 +182,24 @@ export class ChromiumDevice extends DeviceBase {
       throw error;
     }
     let browser: Browser;
+    const refusals: string[] = [];
+    let noteRefusal = (line: string): void => void refusals.push(line);
     try {
-      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap, peer: engine })));
+      if (options.live)
+        sites.push(
+          (gate = await startLiveGate({
+            ...options.liveGate,
+            local: hostMap,
+            peer: engine,
+            // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
+            admits: (host) => networkLog.pageAsked(host),
+            // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
+            refused: (target, why) => {
+              options.liveGate?.refused?.(target, why);
+              noteRefusal(`device gate refused ${target}: ${why}`);
+            },
+          })),
+        );
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -238,6 +254,8 @@ export class ChromiumDevice extends DeviceBase {
       .then(() => undefined);
     device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
+    for (const line of refusals) device.trace.note(line);
+    noteRefusal = (line) => device.trace.note(line);
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
