@@ -1,7 +1,7 @@
 // report.html: one page that needs nothing from outside (pictures inline, no scripts, a policy that lets it
 // load nothing else), with the summary first and then each page's picture and findings.
 import { kinds, type Level } from './findings.ts';
-import type { ReportJson } from './report.ts';
+import type { ReportJson } from './report-json.ts';
 import escapeHtml from 'escape-html';
 
 // Everything shown comes from the audited pages, so all of it goes through escapeHtml.

@@ -1,5 +1,6 @@
 // The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import {
   noInsets,
   type Frame,
@@ -89,11 +90,14 @@ export interface ChromiumDeviceOptions {
  * The hosts the device serves itself, each from one source: the site for its host, then forwarded hosts,
  * folders, and HAR files for the hosts they hold and nothing else serves.
  */
-function servedHosts(options: ChromiumDeviceOptions): Map<string, SiteSource> {
+function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => void): Map<string, SiteSource> {
   const served = new Map<string, SiteSource>();
   if (options.har)
-    for (const host of options.har.hosts.keys())
-      served.set(host, { kind: 'har', archive: options.har, missed: () => undefined });
+    for (const host of options.har.hosts.keys()) {
+      // A recording of a development server on this machine: pages here never reach it by address or name.
+      if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
+      served.set(host, { kind: 'har', archive: options.har, missed });
+    }
   for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
@@ -153,7 +157,6 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = servedHosts(options);
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -168,11 +171,9 @@ export class ChromiumDevice extends DeviceBase {
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
     try {
-      for (const [host, source] of served) {
-        const withMisses: SiteSource =
-          source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
+      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(withMisses, certificate, hosts, host, upstreamFailure);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -181,8 +182,24 @@ export class ChromiumDevice extends DeviceBase {
       throw error;
     }
     let browser: Browser;
+    const refusals: string[] = [];
+    let noteRefusal = (line: string): void => void refusals.push(line);
     try {
-      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap, peer: engine })));
+      if (options.live)
+        sites.push(
+          (gate = await startLiveGate({
+            ...options.liveGate,
+            local: hostMap,
+            peer: engine,
+            // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
+            admits: (host) => networkLog.pageAsked(host),
+            // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
+            refused: (target, why) => {
+              options.liveGate?.refused?.(target, why);
+              noteRefusal(`device gate refused ${target}: ${why}`);
+            },
+          })),
+        );
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -237,6 +254,8 @@ export class ChromiumDevice extends DeviceBase {
       .then(() => undefined);
     device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
+    for (const line of refusals) device.trace.note(line);
+    noteRefusal = (line) => device.trace.note(line);
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }

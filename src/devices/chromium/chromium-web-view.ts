@@ -242,10 +242,10 @@ export class ChromiumWebView implements WebView {
   composeOver(beneath: ArgbColor): void {
     if (this.#beneath === beneath) return;
     this.#beneath = beneath;
-    void this.#queue
-      .settled()
-      .then(() => this.#applyBackground())
-      .catch(() => undefined);
+    this.#unawaited(
+      this.#queue.settled().then(() => this.#applyBackground()),
+      'paint the background over what the screen shows beneath',
+    );
   }
 
   async #applyBackground(): Promise<void> {
@@ -331,10 +331,10 @@ export class ChromiumWebView implements WebView {
     const height = Math.round(rect.height);
     if (width === this.#size.width && height === this.#size.height) return;
     this.#size = { width, height };
-    void this.#queue
-      .settled()
-      .then(() => this.applyMetrics())
-      .catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
+    this.#unawaited(
+      this.#queue.settled().then(() => this.applyMetrics()),
+      'resize the page',
+    );
   }
 
   /**
@@ -350,10 +350,10 @@ export class ChromiumWebView implements WebView {
 
   /** The display turned or changed: the page's `screen` follows. */
   screenChanged(): void {
-    void this.#queue
-      .settled()
-      .then(() => this.applyMetrics())
-      .catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
+    this.#unawaited(
+      this.#queue.settled().then(() => this.applyMetrics()),
+      "follow the screen's change",
+    );
   }
 
   /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
@@ -507,6 +507,21 @@ export class ChromiumWebView implements WebView {
     this.#gone = true;
     this.#session?.dispose();
     this.#messages?.removeAllListeners();
+  }
+
+  /** Commands nobody waits for, with their failures traced while the page is there. */
+  #unawaited(command: Promise<unknown>, what: string): void {
+    const gone = () => this.#session?.detached ?? false;
+    unawaited(
+      this.host.trace,
+      {
+        get detached() {
+          return gone();
+        },
+      },
+      command,
+      what,
+    );
   }
 
   /**

@@ -125,6 +125,33 @@ export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = fal
   return [...mapped, 'MAP * ~NOTFOUND', ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1'])].join(', ');
 }
 
+/**
+ * With the real network, nothing but the page's own requests may leave: what Chromium fetches for itself
+ * (sign-in, updates, components, field trials, safe browsing lists, reporting, suggestions, network time)
+ * is turned off on top of what every run turns off.
+ */
+export const ownServices = {
+  flags: [
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
+    '--disable-field-trial-config',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+  ],
+  // Given in the one --disable-features: Chromium reads only the last of several.
+  features: [
+    'AutofillServerCommunication',
+    'CertificateTransparencyComponentUpdater',
+    'DnsOverHttps',
+    'InterestFeedContentSuggestions',
+    'NetworkTimeServiceQuerying',
+    'OptimizationGuideModelDownloading',
+    'PrivacySandboxSettings4',
+  ],
+} as const;
+
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
     '--remote-debugging-pipe',
@@ -148,7 +175,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
     '--disable-blink-features=AutomationControlled',
     '--disable-site-isolation-trials',
-    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
+    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
     ...(options.engineSettings?.flags ?? []),
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
@@ -161,6 +188,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced)}`);
   // Without <-loopback> the engine would send loopback addresses past the proxy.
   else if (options.liveProxy) flags.unshift(`--proxy-server=${options.liveProxy}`, '--proxy-bypass-list=<-loopback>');
+  if (options.liveNetwork) flags.push(...ownServices.flags);
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   return flags;

@@ -1,5 +1,5 @@
 // The gate to the real network tells this machine's addresses from others, reads CONNECT targets, refuses
-// names that resolve to this machine, and relays what it admits both ways.
+// names that resolve to this machine (but for the run's own hosts), and relays what it admits both ways.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -120,6 +120,25 @@ describe('the gate to the real network', () => {
       assert.deepEqual(heard, []);
     } finally {
       await gate.close();
+    }
+  });
+
+  it("takes the run's own hosts to their servers here, whatever port is asked, and no other name of this machine", async () => {
+    heard.length = 0;
+    const gate = await startLiveGate({
+      resolve,
+      local: new Map([['site.example', `127.0.0.1:${port}`]]),
+      peer: EnginePeer.admitting(process.getuid!()),
+    });
+    try {
+      assert.deepEqual(await connectThrough(gate, 'site.example', 443), { reply: 0, echoed: 'ping' });
+      assert.deepEqual(await connectThrough(gate, 'SITE.example', 8443), { reply: 0, echoed: 'ping' });
+      assert.deepEqual(await connectThrough(gate, 'rebound.example', port), { reply: 2 });
+      assert.deepEqual(await connectThrough(gate, '127.0.0.1', port), { reply: 2 });
+      assert.deepEqual(heard, ['connection', 'connection']);
+    } finally {
+      await gate.close();
+      heard.length = 0;
     }
   });
 
