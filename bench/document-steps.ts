@@ -92,11 +92,11 @@ export async function documentSteps(options: StepOptions): Promise<void> {
     `Per-document steps: the app against variants of it with one step off, and the floor, ${options.loads} loads per side and page kind, taking turns.`,
   );
   recordRegistrations();
-  await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
+  await withBenchSetup(async ({ server, authority, front, sides }) => {
     sides.push((await appOnDevice(server.origin, authority)).side);
     for (const variant of variants) sides.push((await appOnDevice(server.origin, authority, variant)).side);
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
-    sides.push((await bareEngine(frontAddress, authority, floor)).side);
+    sides.push((await bareEngine(front, authority, floor)).side);
     const rounds = options.warmUp + options.loads;
     const loads = await takeTurns(sides, server, {
       ...options,

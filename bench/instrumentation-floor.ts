@@ -19,10 +19,10 @@ export async function instrumentationFloor(options: FloorOptions): Promise<void>
   say(
     `Instrumentation floor: bare engines with protocol domains on against a plain one, ${options.loads} loads per side and page kind, taking turns.`,
   );
-  await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
-    sides.push((await bareEngine(frontAddress, authority)).side);
+  await withBenchSetup(async ({ server, authority, front, sides }) => {
+    sides.push((await bareEngine(front, authority)).side);
     for (const instrumentation of instrumentations)
-      sides.push((await bareEngine(frontAddress, authority, instrumentation)).side);
+      sides.push((await bareEngine(front, authority, instrumentation)).side);
     const rounds = options.warmUp + options.loads;
     const loads = await takeTurns(sides, server, {
       ...options,

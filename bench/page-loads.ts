@@ -7,7 +7,8 @@ import { serveSite } from '../src/devices/chromium/serving/site.ts';
 import { appHost } from '../src/app/start-quorvane.ts';
 import { pageKinds, startBenchServer, type BenchServer, type PageKind } from './pages.ts';
 import { ownPss, treeCpuMs, treePss } from './processes.ts';
-import { appOnDevice, bareEngine, type Side } from './sides.ts';
+import { appOnDevice, bareEngine, type Front, type Side } from './sides.ts';
+import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { floorName, instrumentations } from './instrumentations.ts';
 import { playwrightPeer, puppeteerPeer } from './peers.ts';
 import { bootstrapOne, bootstrapTwo, mean, median, medianRatio, paired, type Estimate } from './statistics.ts';
@@ -120,11 +121,11 @@ async function startUps(
   count: number,
   server: BenchServer,
   authority: CertificateAuthority,
-  frontAddress: string,
+  front: Front,
   say: (line: string) => void,
 ): Promise<void> {
   const times = { app: [] as number[], bare: [] as number[] };
-  const starts = { app: () => appOnDevice(server.origin, authority), bare: () => bareEngine(frontAddress, authority) };
+  const starts = { app: () => appOnDevice(server.origin, authority), bare: () => bareEngine(front, authority) };
   for (let i = 0; i < count; i++) {
     for (const name of ['app', 'bare'] as const) {
       const { side, startUp } = await starts[name]();
@@ -146,7 +147,7 @@ async function startUps(
 export interface BenchSetup {
   readonly server: BenchServer;
   readonly authority: CertificateAuthority;
-  readonly frontAddress: string;
+  readonly front: Front;
   /** Sides added here are closed when the benchmark ends, however it ends. */
   readonly sides: Side[];
 }
@@ -155,16 +156,19 @@ export async function withBenchSetup(run: (setup: BenchSetup) => Promise<void>):
   const server = await startBenchServer();
   const authority = CertificateAuthority.create('Quorvane bench CA');
   // The bare engine reaches the server through the same kind of HTTPS front the device puts before the app's site.
-  const front = await serveSite(
+  // Answers the bare engines alone, each admitted as it starts.
+  const peer = new EnginePeer();
+  const site = await serveSite(
     { kind: 'forward', origin: new URL(server.origin) },
     authority.issue({ names: [appHost] }),
+    peer,
   );
   const sides: Side[] = [];
   try {
-    await run({ server, authority, frontAddress: front.address, sides });
+    await run({ server, authority, front: { address: site.address, peer }, sides });
   } finally {
     for (const side of sides) await side.close();
-    await front.close();
+    await site.close();
     server.close();
   }
 }
@@ -202,16 +206,16 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
   say(
     `Page loads: the app on the Chromium device against the bare engine, the floor and the peers (puppeteer-core, playwright-core), ${options.loads} loads per side and page kind, taking turns.`,
   );
-  await withBenchSetup(async ({ server, authority, frontAddress, sides }) => {
-    await startUps(options.startUps, server, authority, frontAddress, say);
-    sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(frontAddress, authority)).side);
+  await withBenchSetup(async ({ server, authority, front, sides }) => {
+    await startUps(options.startUps, server, authority, front, say);
+    sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front, authority)).side);
     // Beside them, taking the same turns: the floor (a bare engine with the device's instrumentation and
     // no device) and the peers (the engine-driving libraries, set to see what the device sees).
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
     sides.push(
-      (await bareEngine(frontAddress, authority, floor)).side,
-      (await puppeteerPeer(frontAddress, authority)).side,
-      (await playwrightPeer(frontAddress, authority)).side,
+      (await bareEngine(front, authority, floor)).side,
+      (await puppeteerPeer(front, authority)).side,
+      (await playwrightPeer(front, authority)).side,
     );
     const memory = new Map<string, number[]>();
     const loads = await takeTurns(sides, server, {

@@ -10,12 +10,12 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
 import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
 import { chromiumFlags, findChromium } from '../src/devices/chromium/engine/launch.ts';
-import { chromiumIdentity, giveTo } from '../src/devices/chromium/engine/sandbox-user.ts';
+import { chromiumIdentity, giveTo } from '../src/devices/chromium/engine/engine-user.ts';
 import { defaultsEngineSettings, defaultsPreferences } from '../src/devices/chromium/web-view-defaults.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { appHost } from '../src/app/start-quorvane.ts';
 import { childWithArgument } from './processes.ts';
-import type { Side } from './sides.ts';
+import type { Front, Side } from './sides.ts';
 
 /** A peer's engine as the libraries launch it: a program to run, its flags, its profile and environment. */
 interface PeerEngine {
@@ -48,7 +48,7 @@ function deviceFlags(folder: string, frontAddress: string): string[] {
  * preferences as the device's, and, as root, the same unprivileged user with its sandbox on, through a
  * wrapper the library runs in Chromium's place (exec keeps the process id, so the tree is Chromium's).
  */
-async function peerEngine(name: string, frontAddress: string, authority: CertificateAuthority): Promise<PeerEngine> {
+async function peerEngine(name: string, front: Front, authority: CertificateAuthority): Promise<PeerEngine> {
   const folder = await mkdtemp(join(tmpdir(), `quorvane-bench-${name}-`));
   await chmod(folder, 0o755);
   const home = join(folder, 'home');
@@ -58,9 +58,11 @@ async function peerEngine(name: string, frontAddress: string, authority: Certifi
   await mkdir(home, { recursive: true, mode: 0o700 });
   await trustInNssDatabase(home, (await authority.save(join(folder, 'ca'))).certPath);
   const chromiumPath = findChromium();
-  const identity = await chromiumIdentity();
+  const identity = chromiumIdentity(folder);
   let executable = chromiumPath;
-  if (identity.kind === 'sandbox-user') {
+  // The front answers this peer's engine alone, as the device's servers answer theirs.
+  front.peer.admit(identity.user.uid);
+  if (identity.own) {
     executable = join(folder, 'chromium');
     const { uid, gid } = identity.user;
     await writeFile(
@@ -71,7 +73,7 @@ async function peerEngine(name: string, frontAddress: string, authority: Certifi
     await giveTo(home, identity.user);
     await giveTo(userDataDir, identity.user);
   }
-  const sandbox = identity.kind !== 'no-sandbox';
+  const sandbox = identity.noSandbox === undefined;
   const env = Object.fromEntries(
     Object.entries({ ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }).filter(
       (entry): entry is [string, string] => entry[1] !== undefined,
@@ -81,7 +83,7 @@ async function peerEngine(name: string, frontAddress: string, authority: Certifi
     folder,
     executable,
     userDataDir,
-    args: [...deviceFlags(folder, frontAddress), ...(sandbox ? [] : ['--no-sandbox'])],
+    args: [...deviceFlags(folder, front.address), ...(sandbox ? [] : ['--no-sandbox'])],
     env,
     sandbox,
   };
@@ -105,11 +107,11 @@ interface Seen {
 }
 
 export async function puppeteerPeer(
-  frontAddress: string,
+  front: Front,
   authority: CertificateAuthority,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
-  const engine = await peerEngine('puppeteer', frontAddress, authority);
+  const engine = await peerEngine('puppeteer', front, authority);
   const browser = await puppeteer.launch({
     executablePath: engine.executable,
     headless: true,
@@ -158,11 +160,11 @@ export async function puppeteerPeer(
 }
 
 export async function playwrightPeer(
-  frontAddress: string,
+  front: Front,
   authority: CertificateAuthority,
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
-  const engine = await peerEngine('playwright', frontAddress, authority);
+  const engine = await peerEngine('playwright', front, authority);
   const { width, height, deviceScaleFactor } = screen();
   const context = await chromium.launchPersistentContext(engine.userDataDir, {
     executablePath: engine.executable,

@@ -5,6 +5,7 @@ import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/ch
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
+import type { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
 import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
@@ -50,8 +51,14 @@ export interface Instrumentation {
   turnOn(session: PageSession): Promise<void>;
 }
 
+/** The HTTPS front before the bench's server, and the engines it answers. */
+export interface Front {
+  readonly address: string;
+  readonly peer: EnginePeer;
+}
+
 export async function bareEngine(
-  frontAddress: string,
+  front: Front,
   authority: CertificateAuthority,
   instrumentation?: Instrumentation,
 ): Promise<{ side: Side; startUp: number }> {
@@ -60,7 +67,8 @@ export async function bareEngine(
     headless: true,
     // The same engine-wide defaults as the app's engine, so the two differ only by the device.
     engineSettings: defaultsEngineSettings,
-    hostMap: new Map([[appHost, frontAddress]]),
+    hostMap: new Map([[appHost, front.address]]),
+    engineUser: (uid) => front.peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });
   const session = await browser.newPage();

@@ -4,10 +4,25 @@
 // the suite to them; without any, every *.test.ts under the suite's own folder runs.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { buildCommand, buildStatus } from './build.mjs';
 
-const suites = { unit: [], e2e: ['--test-concurrency=1'] };
+/**
+ * End-to-end files run side by side, each with its own ports, folders and engines: as many at once as the
+ * machine has cores for (less one for the runner), or QUORVANE_TEST_JOBS where that is set lower.
+ */
+function e2eJobs() {
+  const text = process.env.QUORVANE_TEST_JOBS;
+  if (text === undefined || text === '') return Math.max(1, availableParallelism() - 1);
+  const jobs = Number(text);
+  if (!Number.isInteger(jobs) || jobs < 1) {
+    console.error(`QUORVANE_TEST_JOBS must be a whole number of at least 1, not "${text}".`);
+    process.exit(2);
+  }
+  return jobs;
+}
+const suites = { unit: () => [], e2e: () => [`--test-concurrency=${e2eJobs()}`] };
 /** Runner options whose value may be the next argument. */
 const takesValue = new Set([
   '--test-name-pattern',
@@ -52,7 +67,7 @@ if (buildStatus().status !== 'fresh') {
 const reporter = options.some((option) => option.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', ...reporter, ...suites[suite], ...options, ...chosen],
+  ['--import', 'tsx', '--test', ...reporter, ...suites[suite](), ...options, ...chosen],
   { stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));

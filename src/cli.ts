@@ -137,7 +137,9 @@ function unknownCommand(command: string): string {
 async function runCommand(command: string | undefined, rest: readonly string[], out: Out, err: Out): Promise<number> {
   // The command line is read, and the help printed, before anything of the command itself is loaded.
   const spec = command === undefined ? undefined : commands[command];
-  if (spec && parseOptions(rest, spec.options, spec.name).help) {
+  // `audit merge DIR...` takes folders, and reads them with its own options.
+  const subcommand = command === 'audit' && rest[0] === 'merge';
+  if (spec && !subcommand && parseOptions(rest, spec.options, spec.name).help) {
     out(commandHelp(spec));
     return 0;
   }

@@ -1,13 +1,22 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
-import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
-import { closeOnStop } from '../commands/process-lifetime.ts';
+import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from '../preview/phone-profiles.ts';
 import { siteOptions } from '../commands/site-options.ts';
-import { auditCommand, auditOptions, defaultPages } from './audit-options.ts';
-import type { AuditResult } from './audit.ts';
+import {
+  auditCommand,
+  auditOptions,
+  defaultPages,
+  defaultWorkers,
+  mergeCommand,
+  mergeOptions,
+  mostWorkers,
+} from './audit-options.ts';
+import type { AuditResult, Shard } from './audit.ts';
 import type { Level } from './findings.ts';
 import type { ReportJson } from './report.ts';
 
@@ -35,11 +44,53 @@ function failLevel(value: string | undefined): Level | undefined {
   return value as Level;
 }
 
+function workerCount(value: string | undefined): number {
+  if (value === undefined) return defaultWorkers();
+  const workers = Number(value);
+  if (!/^\d+$/.test(value.trim()) || workers < 1 || workers > mostWorkers)
+    throw new UsageError(`--workers ${value}: give a whole number from 1 to ${mostWorkers}.`);
+  return workers;
+}
+
+export function shardOf(value: string | undefined): Shard | undefined {
+  if (value === undefined) return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  const [index, of] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!match || of < 1 || index < 1 || index > of || of > 1000)
+    throw new UsageError(`--shard ${value}: give I/N, the I-th of N parts, with 1 ≤ I ≤ N (1/2, 2/2).`);
+  return { index, of };
+}
+
+/** The report's folder: made if need be, and written to once, before anything starts. */
 async function outFolder(value: string | undefined): Promise<string> {
   const folder = resolve(value ?? 'quorvane-audit');
+  const shown = value ?? 'quorvane-audit';
   const found = await stat(folder).catch(() => undefined);
-  if (found && !found.isDirectory()) throw new UsageError(`--out ${value} is a file; give a folder for the report.`);
+  if (found && !found.isDirectory()) throw new UsageError(`--out ${shown} is a file; give a folder for the report.`);
+  try {
+    await mkdir(folder, { recursive: true });
+    const probe = join(folder, `.quorvane-write-check-${randomBytes(4).toString('hex')}`);
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    const why =
+      code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? 'it cannot be written to'
+        : code === 'ENOTDIR' || code === 'EEXIST'
+          ? 'a file is in its path'
+          : `it cannot be made (${code ?? (error as Error).message})`;
+    throw new UsageError(`--out ${shown}: ${why}; give a folder the report can be written into.`);
+  }
   return folder;
+}
+
+/** Why the audit's first page did not load, or undefined when it did. */
+export function firstPageProblem(report: ReportJson): string | undefined {
+  const page = report.pages.find((p) => p.index === 1);
+  if (!page || page.outcome === 'loaded') return undefined;
+  const why = page.findings.find((f) => f.level === 'error' && /load-error|http-error|page-timeout/.test(f.kind));
+  return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
 }
 
 /** The summary of `report`, its counts in the order of `levels`, most severe first. */
@@ -51,18 +102,47 @@ export function summaryLines(report: ReportJson, levels: readonly Level[]): stri
         `${summary.findings[level]} ${level === 'info' ? 'info' : `${level}${summary.findings[level] === 1 ? '' : 's'}`}`,
     )
     .join(', ');
+  const part = report.shard ? ` (part ${report.shard.index} of ${report.shard.of})` : '';
   const lines = [
-    `Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}: ${counts}, on ${summary.pagesWithFindings} of them.`,
+    `Audited ${summary.pages} page${summary.pages === 1 ? '' : 's'}${part}: ${counts}, on ${summary.pagesWithFindings} of them.`,
   ];
   const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
   for (const kind of summary.kinds) {
     const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;
     lines.push(`  ${kind.level.padEnd(7)} ${kind.title.padEnd(width)}  ${kind.count} (${pages})`);
   }
+  for (const found of report.siteFindings) lines.push(`  ${found.level.padEnd(7)} ${found.evidence}`);
   return lines;
 }
 
+/** quorvane audit merge DIR... [--out DIR]: the shards' reports made into one. */
+async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
+  const folders: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--out') rest.push(arg, argv[++i] ?? '');
+    else if (arg.startsWith('-')) rest.push(arg);
+    else folders.push(arg);
+  }
+  const values = parseOptions(rest, mergeOptions, 'audit merge');
+  if (values.help) {
+    io.out(commandHelp(mergeCommand));
+    return 0;
+  }
+  if (folders.length === 0) throw new UsageError('audit merge: give the folders of the shards to merge.');
+  const folder = await outFolder(values.out);
+  const [{ mergeInto }, { levels }] = await Promise.all([import('./merge.ts'), import('./findings.ts')]);
+  const merged = await mergeInto(folder, folders).catch((error: unknown) => {
+    throw new UsageError(`audit merge: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  for (const line of summaryLines(merged, levels)) io.out(line);
+  io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+  return 0;
+}
+
 export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
+  if (argv[0] === 'merge') return runMerge(argv.slice(1), io);
   const values = parseOptions(argv, auditOptions, 'audit');
   if (values.help) {
     io.out(commandHelp(auditCommand));
@@ -72,8 +152,10 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const profile = await usageCheck(() => findProfile(values.device));
   const pages = pageCount(values.pages);
   const failOn = failLevel(values['fail-on']);
-  const folder = await outFolder(values.out);
+  const workers = workerCount(values.workers);
+  const shard = shardOf(values.shard);
   const site = await usageCheck(() => siteOptions(values));
+  const folder = await outFolder(values.out);
   const progress = io.progress ?? io.err;
   // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
   const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
@@ -82,13 +164,23 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
     import('./report.ts'),
   ]);
 
-  // A signal stops the walk; what it started is closed before the command ends.
+  // A signal stops the walk; the pages done are reported, marked incomplete, before the command ends.
   const stopping = new AbortController();
-  let walk: Promise<unknown> = Promise.resolve();
+  let walk: Promise<AuditResult | undefined> = Promise.resolve(undefined);
+  let written: Promise<ReportJson> | undefined;
+  const write = (result: AuditResult) => (written ??= writeReport(folder, result));
   const release = closeOnStop(async () => {
-    io.err('The audit was stopped before it finished; no report was written.');
     stopping.abort();
-    await walk.catch(() => undefined);
+    const result = await walk.catch(() => undefined);
+    if (!result) {
+      io.err('The audit was stopped before it finished, before any page was done; no report was written.');
+      return;
+    }
+    const report = await write(result);
+    const done = `${report.summary.pages} page${report.summary.pages === 1 ? '' : 's'} done`;
+    io.err(
+      `The audit was stopped before it finished; the report of the ${done}, marked incomplete, is in ${join(folder, 'report.html')}.`,
+    );
   });
   let result: AuditResult;
   try {
@@ -96,17 +188,27 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
       profile,
       site,
       pages,
+      workers,
+      ...(shard ? { shard } : {}),
       signal: stopping.signal,
       log: progress,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
     }));
   } finally {
-    release();
     io.progress?.('');
   }
-  const report = await writeReport(folder, result);
+  // Stopped, the stop writes the report and ends the command.
+  const stopped = whenStopped();
+  if (stopped) await stopped;
+  release();
+  const report = await write(result);
   for (const line of summaryLines(report, levels)) io.out(line);
   io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+  const firstPage = firstPageProblem(report);
+  if (firstPage) {
+    io.err(firstPage);
+    return 1;
+  }
   if (!failOn) return 0;
   const failing = result.pages.flatMap((page) => page.findings).filter((finding) => atLeast(finding.level, failOn));
   if (failing.length === 0) return 0;

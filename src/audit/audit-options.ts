@@ -1,11 +1,21 @@
 // quorvane audit: its options and help. Loads nothing but the tables and the phones, so its help starts
 // nothing.
+import { availableParallelism, freemem } from 'node:os';
 import type { CommandSpec } from '../commands/command-help.ts';
 import { helpOption } from '../commands/command-options.ts';
 import { siteArgs } from '../commands/site-args.ts';
 import { defaultProfile, phoneProfiles } from '../preview/phone-profiles.ts';
 
 export const defaultPages = 25;
+export const mostWorkers = 4;
+/** What one phone (its engine and the pictures' engine) takes of the machine. */
+const memoryPerPhone = 600 * 1024 * 1024;
+const coresPerPhone = 2;
+
+/** As many phones as the machine has the cores and free memory for, at most four. */
+export function defaultWorkers(cores = availableParallelism(), free = freemem()): number {
+  return Math.max(1, Math.min(mostWorkers, Math.floor(cores / coresPerPhone), Math.floor(free / memoryPerPhone)));
+}
 
 export const auditOptions = {
   ...siteArgs,
@@ -21,8 +31,30 @@ export const auditOptions = {
     value: 'error|warning',
     help: 'exit with 1 when findings of that level or worse exist',
   },
+  workers: {
+    type: 'string',
+    value: 'N',
+    help: `walk with N phones at once (default: what this machine fits, ${defaultWorkers()} here; at most ${mostWorkers})`,
+  },
+  shard: {
+    type: 'string',
+    value: 'I/N',
+    help: 'audit only the I-th of N parts of the site, one part per CI job; then quorvane audit merge DIR...',
+  },
   ...helpOption,
 } as const;
+
+export const mergeOptions = {
+  out: { type: 'string', value: 'DIR', help: 'where the merged report goes (default quorvane-audit/)' },
+  ...helpOption,
+} as const;
+
+export const mergeCommand: CommandSpec = {
+  name: 'audit merge DIR...',
+  summary: "merges the shards' reports into one",
+  options: mergeOptions,
+  notes: "Each DIR holds the report of one --shard of the same walk; together they make the walk's one report.",
+};
 
 export const auditCommand: CommandSpec = {
   name: 'audit',
@@ -30,5 +62,6 @@ export const auditCommand: CommandSpec = {
   options: auditOptions,
   notes:
     "Pages are visited breadth-first from the start address, by following the site's own links from inside " +
-    "the page shown, as a reader's taps would.",
+    "the page shown, as a reader's taps would. A first page that does not load exits with 1, after the report " +
+    'is written; so does --fail-on when findings of that level or worse exist.',
 };

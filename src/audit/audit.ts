@@ -1,6 +1,7 @@
-// The audit's walk over the site: the app on the phone preview, each of the site's own pages reached by a
-// navigation from inside the page shown, the reports the app answered and the page's content turned into
-// findings, and a picture of the phone screen for each page.
+// The audit's walk over the site: the app on one or more phone previews, each of the site's own pages
+// reached by a navigation from inside the page shown, the reports the app answered and the page's content
+// turned into findings, and a picture of the phone screen for each page. The walk waits on the engine's
+// signals (requests settled, the picture unchanged), never on fixed times.
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
@@ -8,15 +9,25 @@ import { Preview } from '../preview/preview.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
-import { contentFindings, distinct, looksLikeDownload, noteFinding, reportFinding, type Finding } from './findings.ts';
+import {
+  contentFindings,
+  distinct,
+  finding,
+  looksLikeDownload,
+  noteFinding,
+  reportFinding,
+  type Finding,
+} from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
+import { movingAfterMs, PageWatch } from './page-watch.ts';
+import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
 
-/** How long one page may take to load, and to fall quiet after. */
-const loadBoundMs = 20_000;
-const quietMs = 1_000;
-const quietBoundMs = 5_000;
+/** How long one page may take to load and settle; a page still loading then has timed out. */
+export const loadBoundMs = 20_000;
 const screenshotBoundMs = 20_000;
+/** How many requests still open a timed-out page's finding names. */
+const pendingNamed = 8;
 
 export type PageOutcome = 'loaded' | 'failed' | 'download' | 'timed out';
 
@@ -26,11 +37,23 @@ export interface AuditedPage {
   readonly url: string;
   /** The address the web view showed afterwards. */
   readonly shownUrl: string;
+  /** Other addresses the walk reached that gave the same document. */
+  readonly alsoAt: string[];
   readonly title: string;
   readonly outcome: PageOutcome;
+  /** The picture still changed when it was taken: the page keeps moving (a video, an animation). */
+  readonly moving: boolean;
   /** A JPEG of the phone screen, or undefined when none could be taken. */
   readonly screenshot: Buffer | undefined;
   readonly findings: readonly Finding[];
+  /** Hosts the page asked for that nothing in this run serves. */
+  readonly unservedHosts: readonly UnservedHost[];
+}
+
+export interface Shard {
+  /** From 1. */
+  readonly index: number;
+  readonly of: number;
 }
 
 export interface AuditResult {
@@ -38,6 +61,11 @@ export interface AuditResult {
   readonly siteHost: string;
   readonly profile: PhoneProfile;
   readonly pageLimit: number;
+  readonly site: SiteOptions;
+  readonly workers: number;
+  readonly shard: Shard | undefined;
+  /** Stopped before the walk ended: the pages are those done by then. */
+  readonly incomplete: boolean;
   readonly pages: readonly AuditedPage[];
 }
 
@@ -45,10 +73,14 @@ export interface AuditOptions {
   readonly profile: PhoneProfile;
   readonly site: SiteOptions;
   readonly pages: number;
+  /** Phones walking at once. */
+  readonly workers: number;
+  /** Audit only this part of the site's pages; the others are read for their links. */
+  readonly shard?: Shard;
   /** Told before each page is visited. */
   readonly onPage: (index: number, of: number, url: string) => void;
   readonly log: (line: string) => void;
-  /** Ends the walk at once: Chromium is closed and the audit fails, saying it was stopped. */
+  /** Ends the walk at once: the result holds the pages done, marked incomplete. */
   readonly signal?: AbortSignal;
 }
 
@@ -81,6 +113,15 @@ function withoutConsequences(findings: readonly Finding[]): Finding[] {
   });
 }
 
+/** A blocked `http:` part of the page is mixed content, whatever error text the engine gave it. */
+export function withMixedContent(findings: readonly Finding[], blocked: ReadonlySet<string>): Finding[] {
+  return findings.map((found) => {
+    if (found.kind !== 'resource-error') return found;
+    const address = found.evidence.slice(0, found.evidence.lastIndexOf(': '));
+    return blocked.has(address) ? finding('mixed-content', `${address}: blocked on an https: page`) : found;
+  });
+}
+
 class Collector {
   findings: Finding[] = [];
   /** The load ended without a new page: it was a download or failed. */
@@ -99,111 +140,307 @@ class Collector {
   }
 }
 
-/** The outcome of a visit, from what the collector saw and whether a new page finished. */
-function outcomeOf(ended: PageOutcome | undefined, newPage: boolean, settled: boolean): PageOutcome {
-  if (ended === 'failed') return 'failed';
-  if (newPage) return 'loaded';
-  return ended ?? (settled ? 'loaded' : 'timed out');
+/** The outcome of a visit, from how its load ended and whether it settled in time. */
+export function outcomeOf(facts: {
+  readonly failed: boolean;
+  readonly ended: PageOutcome | undefined;
+  readonly newPage: boolean;
+  readonly settled: boolean;
+}): PageOutcome {
+  if (facts.failed) return 'failed';
+  if (!facts.newPage && facts.ended) return facts.ended;
+  return facts.settled ? 'loaded' : 'timed out';
 }
 
-/** The web view the app shows: the last one made, as a lost renderer's is replaced. */
-function shownWebView(preview: Preview): ChromiumWebView | undefined {
-  return preview.device.webViews.filter((view) => !view.gone).at(-1);
+/** The finding of a page still loading when the walk gave up, naming what it was still loading. */
+export function timeoutFinding(pending: readonly string[], boundMs: number): Finding {
+  const seconds = Math.round(boundMs / 1000);
+  if (pending.length === 0) return finding('page-timeout', `the page had not finished loading after ${seconds} s`);
+  const named = [...new Set(pending)];
+  const more = named.length > pendingNamed ? ` and ${named.length - pendingNamed} more` : '';
+  return finding('page-timeout', `still loading after ${seconds} s: ${named.slice(0, pendingNamed).join(', ')}${more}`);
+}
+
+/** Resolves true once `test` holds, false after `boundMs`; the state it reads is kept by the engine's events. */
+async function until(test: () => boolean, boundMs: number, stop: () => boolean): Promise<boolean> {
+  const deadline = Date.now() + boundMs;
+  while (!test()) {
+    if (Date.now() >= deadline || stop()) return false;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+  return true;
+}
+
+/** What one visit found, before the page takes its place (its index) in the walk. */
+interface Visit {
+  readonly url: string;
+  readonly shownUrl: string;
+  readonly title: string;
+  readonly outcome: PageOutcome;
+  readonly moving: boolean;
+  readonly screenshot: Buffer | undefined;
+  readonly findings: Finding[];
+  readonly links: string[];
+  /** Of the document's markup; one document at two addresses is one page. */
+  readonly digest: string | undefined;
+}
+
+/** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
+class Phone {
+  /** Reports go to the collector of the page at hand, from the first page's load on. */
+  collector = new Collector();
+  readonly #watches = new Map<string, PageWatch>();
+  #preview: Preview | undefined;
+
+  static async start(options: AuditOptions): Promise<Phone> {
+    const phone = new Phone();
+    phone.#preview = await Preview.start({
+      profile: options.profile,
+      orientation: 'portrait',
+      site: options.site,
+      progress: options.log,
+      trace: (line) => phone.collector.note(line),
+      reports: (report) => phone.collector.report(report),
+      onDevice: (device) => {
+        // Page targets are attached paused, so a watch added here sees their first request.
+        device.connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+          // The first session is the web view's own; later ones (a second picture session) hear no requests.
+          if (targetInfo.type !== 'page' || targetInfo.openerId || phone.#watches.has(targetInfo.targetId)) return;
+          phone.#watches.set(targetInfo.targetId, new PageWatch(device.connection.session(sessionId)));
+        });
+        device.events.on('frame', () => {
+          for (const watch of phone.#watches.values()) watch.pictureChanged();
+        });
+      },
+    });
+    phone.#preview.preparePictures();
+    return phone;
+  }
+
+  get preview(): Preview {
+    if (!this.#preview) throw new Error('The phone has not started.');
+    return this.#preview;
+  }
+
+  /** The web view the app shows: the last one made, as a lost renderer's is replaced. */
+  get shown(): ChromiumWebView | undefined {
+    return this.preview.device.webViews.filter((view) => !view.gone).at(-1);
+  }
+
+  #watchOf(view: ChromiumWebView | undefined): PageWatch | undefined {
+    return view?.targetId === undefined ? undefined : this.#watches.get(view.targetId);
+  }
+
+  /**
+   * One page: gone to from inside the page shown (the first is the app's own load), watched until its
+   * requests have settled and its picture is still, read, and pictured. With `full` false it is only
+   * read for its links and its document.
+   */
+  async visit(url: string, first: boolean, full: boolean, log: (line: string) => void): Promise<Visit> {
+    const device = this.preview.device;
+    const collector = (this.collector = first ? this.collector : new Collector());
+    const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
+    const before = first ? 0 : finishedPages();
+    const from = this.shown;
+    this.#watchOf(from)?.beginVisit();
+    const started = Date.now();
+    if (!first && from)
+      await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
+    const newPage = () => finishedPages() > before;
+    const ended = () => device.finished;
+    const finished = await until(() => newPage() || collector.ended !== undefined, loadBoundMs, ended);
+    const view = this.shown;
+    const watch = this.#watchOf(view);
+    const remaining = () => Math.max(0, loadBoundMs - (Date.now() - started));
+    // Loaded means its requests have settled too; a page that keeps fetching is still loading.
+    const settled = finished && (!watch || (await until(() => watch.networkIdle, full ? remaining() : 0, ended)));
+    let moving = false;
+    if (full && watch && settled)
+      moving = !(await until(() => watch.pictureStill && watch.networkIdle, movingAfterMs, ended));
+    const shownUrl = view?.navigation.url ?? url;
+    const failure = view?.pageFailure;
+    const failed = collector.ended === 'failed' || (newPage() && failure !== undefined);
+    // Only a new page of the site is read: a download or a failed load leaves the last page, or an error page, shown.
+    const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
+    const readable = newPage() && view && ofSite && !failed;
+    const content = readable ? await readPageContent(view).catch(() => undefined) : undefined;
+    const screenshot = full
+      ? await this.preview.pictureNow(80, screenshotBoundMs).catch((error: unknown) => {
+          log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        })
+      : undefined;
+    const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
+    const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
+    if (outcome === 'timed out') found.push(timeoutFinding(watch?.pending ?? [], loadBoundMs));
+    if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
+      found.push(finding('load-error', `${failure.url}: ${failure.reason}`));
+    return {
+      url,
+      shownUrl,
+      title: content?.title ?? '',
+      outcome,
+      moving,
+      screenshot,
+      findings: withMixedContent(distinct(withoutConsequences(found)), watch?.mixedContent ?? new Set()),
+      links: content ? pagesLinked(content, appHost) : [],
+      digest: content?.fingerprint,
+    };
+  }
+
+  get finished(): boolean {
+    return this.preview.device.finished;
+  }
+
+  close(): Promise<void> {
+    return this.#preview?.close() ?? Promise.resolve();
+  }
+}
+
+/** Whether the page at `position` of the walk (from 0) is this shard's to audit. */
+export function inShard(position: number, shard: Shard | undefined): boolean {
+  return !shard || position % shard.of === shard.index - 1;
 }
 
 /**
- * One page: gone to from inside the page shown (the first is the app's own load), watched until quiet,
- * read, and pictured. Returns the page and the site's pages it links to.
+ * The walk, breadth-first, with up to `workers` phones at once. Each visit's result is taken in the
+ * order of the one-phone walk (its links join the queue only then), so the queue, the pages and their
+ * indexes are the same however many phones walk.
  */
-async function visit(
-  preview: Preview,
-  url: string,
-  index: number,
-  collector: Collector,
-  log: (line: string) => void,
-): Promise<{ page: AuditedPage; links: string[] }> {
-  const device = preview.device;
-  const finishedPages = () => shownWebView(preview)?.navigation.finishedPages ?? 0;
-  const before = finishedPages();
-  const from = shownWebView(preview);
-  if (index > 1 && from)
-    await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
-  const newPage = () => finishedPages() > before;
-  const settled = await device
-    .waitFor(() => newPage() || collector.ended !== undefined || device.finished, loadBoundMs, url)
-    .then(
-      () => true,
-      () => false,
-    );
-  await device.quiet(quietMs, quietBoundMs);
-  const view = shownWebView(preview);
-  const shownUrl = view?.navigation.url ?? url;
-  // Only a new page of the site is read: a download or a failed load leaves the last page, or an error page, shown.
-  const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
-  const content =
-    newPage() && view && ofSite && collector.ended !== 'failed'
-      ? await readPageContent(view).catch(() => undefined)
-      : undefined;
-  const screenshot = await preview
-    .screenshot(screenshotBoundMs, { scale: 1, jpegQuality: 80 })
-    .catch((error: unknown) => {
-      log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
-      return undefined;
-    });
-  const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
-  const page: AuditedPage = {
-    index,
-    url,
-    shownUrl,
-    title: content?.title ?? '',
-    outcome: outcomeOf(collector.ended, newPage(), settled),
-    screenshot,
-    findings: distinct(withoutConsequences(found)),
-  };
-  return { page, links: content ? pagesLinked(content, appHost) : [] };
-}
-
 export async function runAudit(options: AuditOptions): Promise<AuditResult> {
-  // Reports go to the collector of the page at hand, from the first page's load on.
-  let collector = new Collector();
-  const preview = await Preview.start({
-    profile: options.profile,
-    orientation: 'portrait',
-    site: options.site,
-    progress: options.log,
-    trace: (line) => collector.note(line),
-    reports: (report) => collector.report(report),
-  });
-  const stoppedEarly = new Promise<never>((_, reject) => {
-    const stop = () => reject(new Error('The audit was stopped before it finished; no report was written.'));
-    if (options.signal?.aborted) stop();
-    else options.signal?.addEventListener('abort', stop, { once: true });
-  });
   const first = pageAddress(startUrl);
-  const walk = async (): Promise<AuditResult> => {
-    const queue = [first];
-    const known = new Set(queue);
-    const pages: AuditedPage[] = [];
-    while (queue.length > 0 && pages.length < options.pages && !preview.device.finished) {
-      const url = queue.shift()!;
-      const index = pages.length + 1;
-      options.onPage(index, Math.min(options.pages, index + queue.length), url);
-      collector = new Collector();
-      const { page, links } = await visit(preview, url, index, collector, options.log);
-      pages.push(page);
-      if (URL.canParse(page.shownUrl)) known.add(pageAddress(page.shownUrl));
-      for (const next of links) {
+  const queue = [first];
+  const known = new Set(queue);
+  const pages: AuditedPage[] = [];
+  /** Pages of the walk, this shard's or not, by their place; indexes count them all. */
+  let counted = 0;
+  const byDigest = new Map<string, AuditedPage>();
+  const results = new Map<number, Visit>();
+  let nextStart = 0;
+  let nextTake = 0;
+  let stopped = false;
+  const phones: Phone[] = [];
+  const idle: Phone[] = [];
+  let starting = 0;
+  let failure: unknown;
+  let dirty = false;
+  let wake: () => void = () => undefined;
+  const changed = () => {
+    dirty = true;
+    wake();
+  };
+  const result = (): AuditResult => ({
+    startUrl: first,
+    siteHost: appHost,
+    profile: options.profile,
+    pageLimit: options.pages,
+    site: options.site,
+    workers: options.workers,
+    shard: options.shard,
+    incomplete: stopped,
+    pages: [...pages],
+  });
+
+  /** Takes the finished visits in walk order. */
+  const take = () => {
+    while (results.has(nextTake) && counted < options.pages) {
+      const visit = results.get(nextTake)!;
+      results.delete(nextTake);
+      const position = nextTake++;
+      if (URL.canParse(visit.shownUrl)) known.add(pageAddress(visit.shownUrl));
+      const same = visit.digest === undefined ? undefined : byDigest.get(visit.digest);
+      if (same) {
+        same.alsoAt.push(visit.url);
+        continue;
+      }
+      const index = ++counted;
+      const { findings, unserved } = separateUnserved(visit.findings, appHost);
+      const page: AuditedPage = { ...visit, index, alsoAt: [], findings, unservedHosts: unserved };
+      if (visit.digest !== undefined) byDigest.set(visit.digest, page);
+      if (inShard(position, options.shard)) pages.push(page);
+      for (const next of visit.links) {
         if (known.has(next)) continue;
         known.add(next);
         queue.push(next);
       }
     }
-    return { startUrl: first, siteHost: appHost, profile: options.profile, pageLimit: options.pages, pages };
   };
+  /** How many visits the walk could start now: pages in the queue, within the page limit. */
+  const startableCount = () =>
+    Math.max(0, Math.min(queue.length - nextStart, options.pages - counted - (nextStart - nextTake)));
+  const startable = () => startableCount() > 0;
+  const done = () =>
+    stopped ||
+    failure !== undefined ||
+    counted >= options.pages ||
+    (nextTake === queue.length && nextStart === nextTake && starting === 0) ||
+    (phones.length > 0 && phones.every((phone) => phone.finished));
+
+  const work = async (phone: Phone): Promise<void> => {
+    while (!done()) {
+      if (!startable() || phone.finished) {
+        idle.push(phone);
+        return;
+      }
+      const position = nextStart++;
+      const url = queue[position]!;
+      options.onPage(position + 1, Math.min(options.pages, queue.length), url);
+      const full = inShard(position, options.shard);
+      // The first page is the app's own load; any other is gone to from inside the page shown.
+      const visit = await phone.visit(url, position === 0, full, options.log);
+      results.set(position, visit);
+      take();
+      changed();
+    }
+  };
+  const failed = (error: unknown) => {
+    failure ??= error;
+    changed();
+  };
+  const startPhone = async (): Promise<void> => {
+    starting++;
+    try {
+      const phone = await Phone.start(options);
+      phones.push(phone);
+      // A phone that joins the walk starts from its app's own first page.
+      if (phones.length > 1)
+        await until(
+          () => phone.preview.firstPageFinished,
+          loadBoundMs,
+          () => stopped || phone.finished,
+        );
+      idle.push(phone);
+    } finally {
+      starting--;
+      changed();
+    }
+  };
+
+  const stopNow = () => {
+    stopped = true;
+    changed();
+  };
+  if (options.signal?.aborted) stopNow();
+  options.signal?.addEventListener('abort', stopNow, { once: true });
+  const running: Promise<void>[] = [];
+  const run = (promise: Promise<void>) => running.push(promise.catch(failed));
   try {
-    // A stop does not wait for the page at hand: Chromium is closed, and the walk's own end is not awaited.
-    return await Promise.race([walk(), stoppedEarly]);
+    run(startPhone());
+    for (;;) {
+      dirty = false;
+      if (done()) break;
+      while (idle.length > 0 && startable()) run(work(idle.shift()!));
+      // Another phone only when there is more to start than the phones at hand can take.
+      while (startableCount() > starting && phones.length + starting < options.workers) run(startPhone());
+      if (!dirty) await new Promise<void>((resolve) => (wake = resolve));
+    }
+    if (failure !== undefined && !stopped) throw failure;
+    if (!stopped) await Promise.all(running);
+    return result();
   } finally {
-    await preview.close();
+    options.signal?.removeEventListener('abort', stopNow);
+    // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
+    const closing = Promise.all(phones.map((phone) => phone.close().catch(() => undefined)));
+    if (!stopped) await closing;
   }
 }

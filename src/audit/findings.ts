@@ -9,14 +9,20 @@ import type { PageContent } from './page/content-facts.ts';
 
 export const levels = ['error', 'warning', 'info'] as const;
 export type Level = (typeof levels)[number];
+/**
+ * The level of what is missing from this run's own set-up rather than wrong with the site (a host
+ * nothing serves): told, never counted by --fail-on.
+ */
+export type SetUpLevel = 'set-up';
+export type FindingLevel = Level | SetUpLevel;
 
-/** True when `level` is `threshold` or worse. */
-export function atLeast(level: Level, threshold: Level): boolean {
-  return levels.indexOf(level) <= levels.indexOf(threshold);
+/** True when `level` is `threshold` or worse; a set-up finding is never. */
+export function atLeast(level: FindingLevel, threshold: Level): boolean {
+  return level !== 'set-up' && levels.indexOf(level) <= levels.indexOf(threshold);
 }
 
 interface KindFacts {
-  readonly level: Level;
+  readonly level: FindingLevel;
   /** A short name for the summary. */
   readonly title: string;
   readonly appDoes: string;
@@ -86,6 +92,18 @@ export const kinds = {
     appDoes: 'Shows what the server sent with the error status.',
     readerSees: "The server's error page instead of the page.",
   },
+  'page-timeout': {
+    level: 'error',
+    title: 'Page still loading when the audit gave up',
+    appDoes: 'Keeps waiting for what the page still loads.',
+    readerSees: 'A page that never finishes loading.',
+  },
+  'mixed-content': {
+    level: 'warning',
+    title: 'Insecure part of a secure page blocked',
+    appDoes: 'Blocks the http: part of the https: page: the web view allows no mixed content.',
+    readerSees: 'The page without it: a missing image, style or script.',
+  },
   'resource-error': {
     level: 'warning',
     title: 'Part of the page failed to load',
@@ -147,6 +165,14 @@ export const kinds = {
     appDoes: 'Loads the other site in place, inside the app.',
     readerSees: 'Another site in the app, with no way back but the back key, which leaves the app.',
   },
+  // From the whole run.
+  'unserved-hosts': {
+    level: 'set-up',
+    title: 'Hosts nothing in this run serves',
+    appDoes: 'Nothing: the requests to these hosts fail because this run was not given them.',
+    readerSees:
+      'On the phone these hosts answer; serve them with --map, --har or --live to see the pages as a reader does.',
+  },
 } as const satisfies Record<string, KindFacts>;
 
 export type FindingKind = keyof typeof kinds;
@@ -154,14 +180,14 @@ export const findingKinds = Object.keys(kinds) as FindingKind[];
 
 export interface Finding {
   readonly kind: FindingKind;
-  readonly level: Level;
+  readonly level: FindingLevel;
   readonly appDoes: string;
   readonly readerSees: string;
   /** What was seen, in the page's own words: the address, message or element concerned. */
   readonly evidence: string;
 }
 
-function finding(kind: FindingKind, evidence: string): Finding {
+export function finding(kind: FindingKind, evidence: string): Finding {
   const facts: KindFacts = kinds[kind];
   return { kind, level: facts.level, appDoes: facts.appDoes, readerSees: facts.readerSees, evidence };
 }

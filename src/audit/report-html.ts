@@ -1,7 +1,7 @@
 // report.html: one page that needs nothing from outside (pictures inline, no scripts, a policy that lets it
 // load nothing else), with the summary first and then each page's picture and findings.
 import { kinds, type Level } from './findings.ts';
-import type { ReportJson } from './report.ts';
+import type { ReportJson } from './report-json.ts';
 import escapeHtml from 'escape-html';
 
 // Everything shown comes from the audited pages, so all of it goes through escapeHtml.
@@ -24,7 +24,7 @@ th { background: #efe7e7; font-weight: 600; }
 .tag { display: inline-block; border-radius: 4px; padding: 0 6px; font-size: 12px; font-weight: 600; color: #fff; }
 .tag.error { background: #b3261e; } .tag.warning { background: #c77700; } .tag.info { background: #49688d; }
 section.page { display: flex; gap: 20px; background: #fff; border-radius: 10px; padding: 16px; margin: 14px 0; }
-section.page img { width: 206px; height: auto; border-radius: 18px; border: 6px solid #222; flex: none; background: #222; }
+section.page img { width: 206px; height: auto; align-self: flex-start; border-radius: 18px; border: 6px solid #222; flex: none; background: #222; }
 section.page .none { width: 206px; flex: none; color: #777; }
 section.page h3 { margin: 0 0 4px; font-size: 16px; word-break: break-all; }
 .address { color: #555; font-size: 13px; word-break: break-all; margin: 0 0 10px; }
@@ -32,10 +32,55 @@ ul.findings { list-style: none; padding: 0; margin: 0; }
 ul.findings li { border-top: 1px solid #eee; padding: 8px 0; }
 .evidence { font-family: ui-monospace, monospace; font-size: 12.5px; word-break: break-all; background: #f4f0f0; padding: 2px 4px; border-radius: 3px; }
 .clean { color: #2e6b30; }
+.incomplete { background: #fff3cd; border-left: 6px solid #c77700; padding: 10px 14px; border-radius: 10px; }
+dl.audited { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0; }
+dl.audited dt { font-weight: 600; } dl.audited dd { margin: 0; word-break: break-all; }
+/* At a phone's width the pictures go above their findings and the boxes wrap. */
+@media (max-width: 600px) {
+  header, main { padding: 12px; }
+  .levels { flex-wrap: wrap; }
+  .level { flex: 1 1 40%; }
+  section.page { flex-direction: column; }
+  section.page img, section.page .none { width: 60%; max-width: 206px; }
+  table.summary td.pages { word-break: break-all; }
+}
 `;
+
+function auditedList(report: ReportJson): string {
+  const { audited } = report;
+  const site =
+    audited.site.kind === 'folder'
+      ? `the folder ${audited.site.path}`
+      : audited.site.kind === 'origin'
+        ? `the local origin ${audited.site.origin}`
+        : audited.site.kind === 'har'
+          ? 'the HAR files'
+          : 'the real network';
+  const rows: [string, string][] = [
+    ['Site', `https://${report.siteHost}, from ${site}`],
+    ['Other hosts', audited.maps.map((map) => `${map.host} → ${map.to}`).join(', ') || 'none mapped'],
+    ['HAR files', audited.har.join(', ') || 'none'],
+    ['Real network', audited.live ? 'yes, through the live gate' : 'no'],
+    ['Phone', `${report.device.name} (${report.device.width}×${report.device.height} dp)`],
+    ['Pages', `at most ${audited.pageLimit}, by ${audited.workers} phone${audited.workers === 1 ? '' : 's'}`],
+  ];
+  if (report.shard) rows.push(['Part', `${report.shard.index} of ${report.shard.of}`]);
+  return `<dl class="audited">${rows.map(([name, value]) => `<dt>${name}</dt><dd>${escapeHtml(value)}</dd>`).join('')}</dl>`;
+}
 
 export function reportHtml(report: ReportJson, pictures: ReadonlyMap<number, Buffer>): string {
   const { summary } = report;
+  const incomplete = report.incomplete
+    ? '<p class="incomplete">Incomplete: the audit was stopped before it finished; these are the pages done by then.</p>'
+    : '';
+  const siteFindings = report.siteFindings
+    .map(
+      (finding) => `<li data-kind="${finding.kind}"><span class="tag info">${finding.level}</span>
+<strong>${escapeHtml(kinds[finding.kind].title)}</strong> <span class="evidence">${escapeHtml(finding.evidence)}</span><br>
+${escapeHtml(finding.readerSees)}</li>`,
+    )
+    .concat(report.notes.map((note) => `<li data-note="${note.kind}">${escapeHtml(note.text)}</li>`))
+    .join('\n');
   const levelBoxes = (Object.keys(levelNames) as Level[])
     .map(
       (level) =>
@@ -70,9 +115,11 @@ The app: ${escapeHtml(finding.appDoes)} The reader: ${escapeHtml(finding.readerS
               )
               .join('\n')}</ul>`;
       const shown = page.shownUrl !== page.url ? ` (shown: ${escapeHtml(page.shownUrl)})` : '';
+      const also = page.alsoAt.length ? ` (also at ${page.alsoAt.map((url) => escapeHtml(url)).join(', ')})` : '';
+      const moving = page.moving ? ' · still moving when pictured' : '';
       return `<section class="page" id="page-${page.index}">${image}<div>
 <h3>${page.index}. ${escapeHtml(page.title || page.url)}</h3>
-<p class="address">${escapeHtml(page.url)}${shown} · ${escapeHtml(page.outcome)}</p>
+<p class="address">${escapeHtml(page.url)}${shown}${also} · ${escapeHtml(page.outcome)}${moving}</p>
 ${findings}</div></section>`;
     })
     .join('\n');
@@ -87,10 +134,15 @@ ${findings}</div></section>`;
 <p>${summary.pages} page${summary.pages === 1 ? '' : 's'} from ${escapeHtml(report.startUrl)}, on the ${escapeHtml(report.device.name)} phone
 (${report.device.width}×${report.device.height} dp), ${escapeHtml(report.generatedAt.replace('T', ' ').slice(0, 16))} UTC</p></header>
 <main>
+${incomplete}
+<h2>What was audited</h2>
+${auditedList(report)}
 <h2>Summary</h2>
 <div class="levels">${levelBoxes}</div>
 <p>${summary.pagesWithFindings} of ${summary.pages} pages have findings.</p>
 ${kindTable}
+<h2>The whole site</h2>
+<ul class="findings site">${siteFindings}</ul>
 <h2>Pages</h2>
 ${pageSections}
 </main></body></html>

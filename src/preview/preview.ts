@@ -31,6 +31,8 @@ export interface PreviewOptions {
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
+  /** Given the device before the app starts, so that its page targets can be watched from their start. */
+  readonly onDevice?: (device: ChromiumDevice) => void;
   /** After the first page, says once which hosts it asked for that nothing in this run serves. */
   readonly tellUnserved?: boolean;
 }
@@ -40,6 +42,9 @@ export interface Screenshot {
   /** Why the first page was not waited for to the end: the wait that timed out. */
   readonly late?: Error;
 }
+
+/** The world the picture reads the page's scroll from, out of reach of the page's own scripts. */
+const pictureWorld = 'quorvane-picture';
 
 /** How long a picture taken after the first page timed out waits for what is still being drawn. */
 const lateDrawingMs = 3_000;
@@ -168,6 +173,8 @@ export class Preview {
   #streaming = new Map<ChromiumWebView, string>();
   #lastChange = Date.now();
   #screenBrowser: Browser | undefined;
+  /** The screen page kept open for pictures taken one after another. */
+  #pictureSession: Promise<Session> | undefined;
   readonly #windows: PhoneWindow[] = [];
   #dialog: PickerDialog | undefined;
 
@@ -201,6 +208,7 @@ export class Preview {
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
+    options.onDevice?.(device);
     for (const line of servingLines(site, appHost)) progress(line);
     progress(`Loading https://${appHost}.`);
     const page = await screenPage().catch(async (error: unknown) => {
@@ -479,6 +487,78 @@ export class Preview {
     } finally {
       // One screen page per picture: the next one opens its own, so none is left behind.
       await session.send('Page.close').catch(() => undefined);
+    }
+  }
+
+  /**
+   * A JPEG of the screen as it is now, at one pixel per dp, for a caller that has already waited for the
+   * page to be still: each web view's part is the engine's own lossless picture of it, laid into a screen
+   * page that stays open from one picture to the next.
+   */
+  async pictureNow(jpegQuality: number, timeoutMs: number): Promise<Buffer> {
+    await this.device.waitFor(() => this.#allTexturesArrived(), timeoutMs, 'the web view to be drawn');
+    this.preparePictures();
+    const session = await this.#pictureSession!;
+    await this.#untilShown(session, timeoutMs);
+    // At one pixel per dp: the engine draws the picture at that size rather than scaling a larger one down.
+    const scale = 1 / this.device.screen().density;
+    const captures = await Promise.all(
+      this.#visibleWebViews().map(async ({ webView, rect }) => {
+        // The picture's clip is in the document's coordinates: the part scrolled into view.
+        const at = await webView.evaluate('[visualViewport.pageLeft, visualViewport.pageTop]', { world: pictureWorld });
+        const [x, y] = Array.isArray(at) && at.every(Number.isFinite) ? (at as number[]) : [0, 0];
+        const png = await webView.picture({ x: x!, y: y!, width: rect.width, height: rect.height, scale });
+        return { id: webView.traceName, src: `data:image/png;base64,${png.toString('base64')}` };
+      }),
+    );
+    await session.send('Runtime.evaluate', {
+      awaitPromise: true,
+      expression: `(async (captures) => {
+        for (const { id, src } of captures)
+          for (const img of document.querySelectorAll('img[data-texture="' + CSS.escape(id) + '"]')) {
+            img.src = src;
+            await img.decode().catch(() => undefined);
+          }
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      })(${JSON.stringify(captures)})`,
+    });
+    const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality: jpegQuality });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Opens the screen page for pictures now, while the first page loads, rather than at the first picture. */
+  preparePictures(): void {
+    if (this.#pictureSession) return;
+    this.#pictureSession = this.#openPictureSession();
+    this.#pictureSession.catch(() => (this.#pictureSession = undefined));
+  }
+
+  async #openPictureSession(): Promise<Session> {
+    this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
+    const session = await this.#screenBrowser.newPage();
+    const screen = this.device.screen();
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await session.send('Page.navigate', { url: this.server.url });
+    return session;
+  }
+
+  /** Waits until the screen page shows every web view's latest texture, so its layout is the current one. */
+  async #untilShown(session: Session, timeoutMs: number): Promise<void> {
+    const expected = JSON.stringify(Object.fromEntries(this.#textureSequence));
+    const shown = `JSON.stringify(Object.entries(${expected}).every(([id, seq]) => (window.shownTexture?.[id] ?? 0) >= seq))`;
+    const started = Date.now();
+    for (;;) {
+      const { result } = await session
+        .send('Runtime.evaluate', { expression: shown, returnByValue: true })
+        .catch(() => ({ result: { value: 'false' } }));
+      if (result.value === 'true') return;
+      if (Date.now() - started > timeoutMs) throw new Error('The screen page did not show the web view in time.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 

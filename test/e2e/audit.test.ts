@@ -3,7 +3,7 @@
 // exit codes; and a signal mid-walk ending it with no report and nothing left running.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,6 +272,60 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
       await browser.close();
     }
   });
+  it('names what was audited, tells failed pages as failed, and says once that back leaves the app', () => {
+    assert.deepEqual(report.audited.site, { kind: 'origin', origin: `http://${site.address}` });
+    assert.deepEqual(report.audited.maps.map((m) => m.host).sort(), ['badcert.example', 'down.example']);
+    assert.equal(report.audited.live, false);
+    assert.equal(report.audited.device, 'pixel');
+    assert.equal(report.audited.pageLimit, 25);
+    assert.equal(report.incomplete, false);
+    assert.deepEqual(
+      report.notes.map((note) => note.kind),
+      ['back-leaves-app'],
+    );
+    const outcome = (path: string) => report.pages.find((p) => new URL(p.url).pathname === path)?.outcome;
+    assert.equal(outcome('/broken-page'), 'failed');
+    assert.equal(outcome('/missing'), 'failed');
+    assert.equal(outcome('/dialog'), 'loaded');
+  });
+
+  it('reads at phone width, with each picture in its own aspect', async () => {
+    const browser = await launchChromium({ headless: true, hostMap: new Map() });
+    try {
+      const session = await browser.newPage();
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: 412,
+        height: 915,
+        deviceScaleFactor: 1,
+        mobile: true,
+      });
+      await session.send('Page.enable');
+      const loaded = session.once('Page.loadEventFired');
+      await session.send('Page.navigate', { url: pathToFileURL(join(out, 'report.html')).href });
+      await loaded;
+      const { result } = await session.send('Runtime.evaluate', {
+        returnByValue: true,
+        expression: `({
+        overflow: document.documentElement.scrollWidth - innerWidth,
+        aspects: [...document.querySelectorAll('section.page img')].map((img) => {
+          const box = img.getBoundingClientRect();
+          const style = getComputedStyle(img);
+          const inner = (box.width - 2 * parseFloat(style.borderLeftWidth)) / (box.height - 2 * parseFloat(style.borderTopWidth));
+          return Math.abs(inner - img.naturalWidth / img.naturalHeight);
+        }),
+      })`,
+      });
+      const shown = result.value as { overflow: number; aspects: number[] };
+      assert.ok(shown.overflow <= 0, `nothing wider than the phone (${shown.overflow} px over)`);
+      assert.ok(shown.aspects.length > 0);
+      assert.ok(
+        shown.aspects.every((off) => off < 0.02),
+        `aspects off by ${shown.aspects.join(', ')}`,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 describe('quorvane audit --fail-on', () => {
@@ -348,32 +402,265 @@ const alive = (pid: number) => {
 
 describe('quorvane audit stopped by a signal', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    it(`ends on ${signal} mid-walk, writes no report, and leaves nothing running`, async () => {
+    it(`ends on ${signal} mid-walk, writes the report of the pages done marked incomplete, and leaves nothing running`, async () => {
       const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
       try {
-        const child = spawn(process.execPath, ['bin/quorvane.mjs', 'audit', '--out', out], {
+        const child = spawn(process.execPath, ['bin/quorvane.mjs', 'audit', '--workers', '1', '--out', out], {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stderr = '';
         child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
         const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
         const deadline = Date.now() + 60_000;
-        while (!/Page 2 of/.test(stderr) && Date.now() < deadline)
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        assert.match(stderr, /Page 2 of/);
+        while (!/Page 3 of/.test(stderr) && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.match(stderr, /Page 3 of/);
         const started = await descendants(child.pid!);
         assert.ok(started.length > 0, 'Chromium runs below the command');
         child.kill(signal);
         const code = await ended;
-        assert.notEqual(code, 0);
+        assert.equal(code, signal === 'SIGINT' ? 130 : 143);
         assert.match(stderr, /stopped before it finished/);
+        assert.ok(stderr.includes(join(out, 'report.html')), 'it says where the report is');
         const waitUntil = Date.now() + 10_000;
         while (started.some(alive) && Date.now() < waitUntil) await new Promise((resolve) => setTimeout(resolve, 100));
         assert.deepEqual(started.filter(alive), [], 'every process it started has ended');
-        assert.deepEqual(await readdir(out), [], 'no report');
+        const report = JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
+        assert.equal(report.incomplete, true);
+        assert.ok(report.pages.length >= 2 && report.pages.length < 6, `the pages done: ${report.pages.length}`);
+        assert.deepEqual(
+          report.pages.map((p) => p.index),
+          report.pages.map((_, at) => at + 1),
+        );
+        assert.equal(report.summary.pages, report.pages.length);
+        assert.match(await readFile(join(out, 'report.html'), 'utf8'), /Incomplete: the audit was stopped/);
       } finally {
         await rm(out, { recursive: true, force: true });
       }
     });
   }
+});
+
+/** The report of a run that has written one. */
+const reportIn = async (out: string) => JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
+
+describe('quorvane audit: failures a CI job can count on', () => {
+  const servers: TestServer[] = [];
+  const folders: string[] = [];
+  const folder = async () => {
+    const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+    folders.push(out);
+    return out;
+  };
+  after(async () => {
+    for (const server of servers) await server.close();
+    for (const out of folders) await rm(out, { recursive: true, force: true });
+  });
+
+  it('ends with 1 when the first page does not load (an origin not yet listening), after writing the report', async () => {
+    const out = await folder();
+    const run = await audit(['--site', `http://127.0.0.1:${await closedPort()}`, '--out', out]);
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, /The first page did not load \(failed\)/);
+    const report = await reportIn(out);
+    assert.equal(report.pages.length, 1);
+    assert.equal(report.pages[0]!.outcome, 'failed');
+    assert.ok(
+      report.pages[0]!.findings.some((f) => f.level === 'error' && /load-error|http-error/.test(f.kind)),
+      JSON.stringify(report.pages[0]!.findings),
+    );
+  });
+
+  it('counts a page still loading when the walk gives up as an error naming what it was loading', async () => {
+    const site = await startServer({
+      '/': page('<a href="/held">held</a><a href="/fine">fine</a>'),
+      '/held': page('<p>waiting</p><script src="/never-answers.js"></script>'),
+      // Taken, and never answered.
+      '/never-answers.js': () => undefined,
+      '/fine': page('<p>fine</p>'),
+    });
+    servers.push(site);
+    const out = await folder();
+    const run = await audit(['--site', `http://${site.address}`, '--out', out, '--fail-on', 'error']);
+    assert.equal(run.code, 1, run.stderr);
+    const report = await reportIn(out);
+    const held = report.pages.find((p) => p.url.endsWith('/held'))!;
+    assert.equal(held.outcome, 'timed out');
+    assert.deepEqual(
+      held.findings.map((f) => [f.kind, f.level]),
+      [['page-timeout', 'error']],
+    );
+    assert.match(
+      held.findings[0]!.evidence,
+      /still loading after 20 s: https:\/\/quorvane\.example\/never-answers\.js/,
+    );
+    assert.equal(report.pages.find((p) => p.url.endsWith('/fine'))!.outcome, 'loaded');
+    assert.match(run.stderr, /1 finding at error level or worse/);
+  });
+
+  it('refuses an --out it cannot write into with 2, before anything starts', async () => {
+    const out = await folder();
+    await writeFile(join(out, 'taken'), '');
+    const site = await startServer({ '/': page('<p>home</p>') });
+    servers.push(site);
+    const run = await audit(['--site', `http://${site.address}`, '--out', join(out, 'taken', 'report')]);
+    assert.equal(run.code, 2);
+    assert.match(run.stderr, /--out .*taken\/report: a file is in its path/);
+    assert.equal(site.requests.length, 0, 'the site was never asked');
+  });
+});
+
+describe("quorvane audit: what a page is, and what is not the site's fault", () => {
+  const servers: TestServer[] = [];
+  const folders: string[] = [];
+  after(async () => {
+    for (const server of servers) await server.close();
+    for (const out of folders) await rm(out, { recursive: true, force: true });
+  });
+
+  it('counts one document reached at / and /index.html as one page', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'quorvane-site-'));
+    folders.push(site);
+    await writeFile(join(site, 'index.html'), html('<a href="/index.html">home again</a> <a href="/a.html">a</a>'));
+    await writeFile(join(site, 'a.html'), html('<a href="/">home</a> <p>a</p>'));
+    const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+    folders.push(out);
+    const run = await audit(['--site', site, '--out', out, '--workers', '1']);
+    assert.equal(run.code, 0, run.stderr);
+    const report = await reportIn(out);
+    assert.deepEqual(
+      report.pages.map((p) => new URL(p.url).pathname),
+      ['/', '/a.html'],
+    );
+    assert.deepEqual(report.pages[0]!.alsoAt, ['https://quorvane.example/index.html']);
+  });
+
+  it('tells a blocked http: part of the page as mixed content, and unserved hosts once, with --map lines', async () => {
+    const site = await startServer({
+      '/': page(`<script src="http://quorvane.example/insecure.js"></script>
+        <img src="https://cdn-one.example/a.png"><img src="https://cdn-one.example/b.png">
+        <script src="https://cdn-two.example/lib.js"></script>
+        <script>window.addEventListener('load', () => { lib.start(); })</script>`),
+    });
+    servers.push(site);
+    const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+    folders.push(out);
+    const run = await audit(['--site', `http://${site.address}`, '--out', out, '--pages', '1', '--fail-on', 'error']);
+    assert.equal(run.code, 0, run.stderr);
+    const report = await reportIn(out);
+    const [home] = report.pages;
+    const kinds = home!.findings.map((f) => f.kind).sort();
+    assert.ok(kinds.includes('mixed-content'), kinds.join(', '));
+    assert.equal(
+      home!.findings.some((f) => /ERR_BLOCKED_BY_CLIENT|ERR_NAME_NOT_RESOLVED/.test(f.evidence)),
+      false,
+      JSON.stringify(home!.findings),
+    );
+    assert.equal(
+      home!.findings.find((f) => f.kind === 'mixed-content')!.evidence,
+      'http://quorvane.example/insecure.js: blocked on an https: page',
+    );
+    const scriptError = home!.findings.find((f) => f.kind === 'script-error');
+    assert.match(scriptError?.evidence ?? '', /may follow from cdn-one\.example, cdn-two\.example/);
+    assert.deepEqual(home!.unservedHosts, [
+      { host: 'cdn-one.example', requests: 2 },
+      { host: 'cdn-two.example', requests: 1 },
+    ]);
+    assert.equal(report.siteFindings.length, 1);
+    const [unserved] = report.siteFindings;
+    assert.equal(unserved!.kind, 'unserved-hosts');
+    assert.equal(unserved!.level, 'set-up');
+    assert.match(
+      unserved!.evidence,
+      /cdn-one\.example \(2 failed requests, page 1\); cdn-two\.example \(1 failed request, page 1\)/,
+    );
+    assert.match(
+      unserved!.evidence,
+      /--map cdn-one\.example=\.\/cdn-one\.example\/ --map cdn-two\.example=\.\/cdn-two\.example\//,
+    );
+    assert.match(run.stdout, /set-up +cdn-one\.example/);
+    assert.equal(
+      site.requests.filter((r) => r.url === '/insecure.js').length,
+      0,
+      'the insecure part was never fetched',
+    );
+  });
+});
+
+/** A site of `count` pages, each linking to the next few, with a shared footer back to the start. */
+function chainOfPages(count: number): Record<string, Route> {
+  const routes: Record<string, Route> = {};
+  for (let at = 0; at < count; at++) {
+    const links = [1, 2, 3].map((step) =>
+      at * 3 + step < count ? `<a href="/p${at * 3 + step}">p${at * 3 + step}</a>` : '',
+    );
+    const extra =
+      at % 4 === 1
+        ? '<a href="mailto:desk@quorvane.example">mail</a>'
+        : at % 4 === 2
+          ? '<script>console.error("late")</script>'
+          : '';
+    routes[at === 0 ? '/' : `/p${at}`] = page(`<h1>page ${at}</h1>${links.join(' ')} ${extra} <a href="/">home</a>`);
+  }
+  return routes;
+}
+
+describe('quorvane audit with several phones, and in shards merged', () => {
+  let site: TestServer;
+  const folders: string[] = [];
+  after(async () => {
+    await site?.close();
+    for (const out of folders) await rm(out, { recursive: true, force: true });
+  });
+
+  it('walks the same pages in the same order with the same findings, however split', async () => {
+    site = await startServer(chainOfPages(12));
+    const made = async () => {
+      const out = await mkdtemp(join(tmpdir(), 'quorvane-audit-'));
+      folders.push(out);
+      return out;
+    };
+    const [one, many, first, second, merged] = await Promise.all([made(), made(), made(), made(), made()]);
+    const common = ['--site', `http://${site.address}`, '--pages', '10'];
+    const runs = await Promise.all([
+      audit([...common, '--workers', '1', '--out', one]),
+      audit([...common, '--workers', '3', '--out', many]),
+      audit([...common, '--workers', '2', '--shard', '1/2', '--out', first]),
+      audit([...common, '--workers', '1', '--shard', '2/2', '--out', second]),
+    ]);
+    for (const run of runs) assert.equal(run.code, 0, run.stderr);
+    const merging = await new Promise<{ code: number; stderr: string }>((resolve) =>
+      execFile(
+        process.execPath,
+        ['bin/quorvane.mjs', 'audit', 'merge', first, second, '--out', merged],
+        (error, _out, stderr) => resolve({ code: error ? Number(error.code) : 0, stderr }),
+      ),
+    );
+    assert.equal(merging.code, 0, merging.stderr);
+    const facts = (report: ReportJson) => ({
+      pages: report.pages.map(({ index, url, shownUrl, title, outcome, findings }) => ({
+        index,
+        url,
+        shownUrl,
+        title,
+        outcome,
+        findings,
+      })),
+      summary: report.summary,
+    });
+    const alone = await reportIn(one);
+    assert.equal(alone.pages.length, 10);
+    assert.deepEqual(facts(await reportIn(many)), facts(alone), 'three phones walk as one does');
+    const parts = [await reportIn(first), await reportIn(second)];
+    assert.deepEqual(
+      parts.map((r) => r.pages.length),
+      [5, 5],
+      'each shard audits its half',
+    );
+    const together = await reportIn(merged);
+    assert.deepEqual(facts(together), facts(alone), 'the shards merged are the one walk');
+    assert.equal(together.shard, null);
+    const pictures = await readdir(join(merged, 'screenshots'));
+    assert.equal(pictures.length, 10, 'every page has its picture in the merged report');
+  });
 });

@@ -2,7 +2,7 @@
 // the sandbox user cannot be used, and a launch that fails removes its folder and says what failed.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readdir, readFile, readlink, writeFile, chmod, mkdir } from 'node:fs/promises';
+import { readdir, readFile, readlink, writeFile, chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -70,7 +70,7 @@ describe('a Chromium run', () => {
   });
 });
 
-describe('a run where the sandbox user cannot be used', () => {
+describe('a run whose own user cannot reach its folder', () => {
   it(
     'says so in one line and goes on without the sandbox',
     { skip: process.getuid?.() === 0 ? false : 'only root runs Chromium as a user of its own' },
@@ -82,7 +82,7 @@ describe('a run where the sandbox user cannot be used', () => {
       });
       const told = stderr.split('\n').filter((line) => line.includes('sandbox'));
       assert.deepEqual(told, [
-        `Chromium runs without its renderer sandbox: its user quorvane-chromium may not enter ${tmp} (set TMPDIR to a folder others can enter).`,
+        `Chromium runs without its renderer sandbox: the run's own user may not enter ${tmp} (set TMPDIR to a folder others can enter).`,
       ]);
       assert.deepEqual(
         (await readdir(tmp)).filter((name) => name.startsWith('quorvane-')),
@@ -149,3 +149,76 @@ exit 1
     );
   });
 });
+
+/** What a TLS client sees at `port`: 'answered' once the handshake is done, 'closed' when cut off before it. */
+function tlsFrom(uid: number | undefined, port: number): Promise<string> {
+  const script = `const s = require('node:tls').connect({ port: ${port}, host: '127.0.0.1', rejectUnauthorized: false });
+s.on('secureConnect', () => { console.log('answered'); s.destroy(); });
+s.on('error', () => {}); s.on('close', () => console.log('closed'));`;
+  return run(process.execPath, ['-e', script], { cwd: '/', ...(uid === undefined ? {} : { uid, gid: uid }) }).then(
+    ({ stdout }) => stdout.trim().split('\n')[0]!,
+  );
+}
+
+/** The port a run's engine reaches `host` at, from the resolver rules in its arguments. */
+function servedPort(device: ChromiumDevice, host: string): number {
+  const rules = commandLine(device.chromiumPid!).find((flag) => flag.startsWith('--host-resolver-rules='));
+  return Number(new RegExp(`MAP ${host.replace(/\./g, '\\.')} 127\\.0\\.0\\.1:(\\d+)`).exec(rules ?? '')?.[1]);
+}
+
+describe(
+  'two runs side by side, as root',
+  { skip: process.getuid?.() === 0 ? false : 'only root runs engines as users of their own' },
+  () => {
+    const devices: ChromiumDevice[] = [];
+    let site: string;
+    before(async () => {
+      site = await folders.make('qv-site-');
+      await writeFile(join(site, 'index.html'), '<p>served to the engine');
+      for (let i = 0; i < 2; i++)
+        devices.push(
+          await ChromiumDevice.start({ siteHost: 'quorvane.example', site: { kind: 'folder', path: site } }),
+        );
+    });
+    after(() => Promise.all(devices.map((device) => device.close())));
+
+    it("run their engines under two user ids of their own: neither root nor any account's", async () => {
+      const uids = devices.map((device) => Number(statusField(device.chromiumPid!, 'Uid')?.split(/\s+/)[0]));
+      assert.notEqual(uids[0], uids[1]);
+      for (const uid of uids) {
+        assert.notEqual(uid, 0);
+        const account = await run('getent', ['passwd', String(uid)]).then(
+          () => true,
+          () => false,
+        );
+        assert.equal(account, false, `uid ${uid} is no account's`);
+        assert.ok(
+          !(await readFile('/etc/passwd', 'utf8')).split('\n').some((line) => line.split(':')[2] === String(uid)),
+        );
+      }
+      // Each run's folder is its engine's alone.
+      for (const [i, device] of devices.entries()) {
+        const info = await stat(device.runFolder);
+        assert.deepEqual([info.uid, info.mode & 0o777], [uids[i], 0o700]);
+      }
+    });
+
+    it("close a connection to the site server from any uid but the engine's, and serve the engine", async () => {
+      const [device] = devices;
+      const port = servedPort(device!, 'quorvane.example');
+      assert.ok(port > 0, 'the site is mapped');
+      assert.equal(await tlsFrom(54_321, port), 'closed', 'another user is cut off');
+      assert.equal(await tlsFrom(undefined, port), 'closed', "so is the command's own user, who is not the engine");
+      const { targetId } = await device!.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+      const { sessionId } = await device!.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = device!.connection.session(sessionId);
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      // An opaque answer across origins: it comes only if the engine's connection was served.
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `fetch('https://quorvane.example/', { mode: 'no-cors' }).then((r) => r.type, (e) => String(e))`,
+        awaitPromise: true,
+      });
+      assert.equal(result.value, 'opaque');
+    });
+  },
+);

@@ -8,6 +8,7 @@ import { hostname } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { launchChromium } from '../../src/devices/chromium/engine/launch.ts';
 import { startLiveGate } from '../../src/devices/chromium/serving/live-gate.ts';
+import { EnginePeer } from '../../src/devices/chromium/serving/engine-peer.ts';
 import {
   CertificateAuthority,
   html,
@@ -181,8 +182,10 @@ describe('a page reaches nothing of this machine but the mapped hosts', { timeou
   });
 
   it("with the real network, through the device's gate, this machine stays out of reach, by address or by a name of its own", async () => {
-    const gate = await startLiveGate();
+    const engine = new EnginePeer();
+    const gate = await startLiveGate({ peer: engine });
     const live = await launchChromium({
+      engineUser: (uid) => engine.admit(uid),
       headless: true,
       hostMap: new Map(),
       liveNetwork: true,

@@ -1,5 +1,6 @@
 // Navigation on Chromium: everything in place before the one load, tapped links, redirects and frames loaded
-// where Android loads them, no program started for another app's address, and no file for an attachment.
+// where Android loads them, no program started for another app's address, and no file for an attachment or a download
+// link, which the listener of the web view whose page or frame has it hears of.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -25,7 +26,6 @@ const startPage = html(`
     fetch('/report?' + new URLSearchParams({ scripts: 'on', storage: String(window.localStorage !== null), width: String(innerWidth) }));
   </script>`);
 
-/** What start-up asks of the web view: the creation settings in their table's order, then the home page's requests. */
 /** The app's start-up requests as they reach the engine, written out: not read from the table they check. */
 const startUpCalls = [
   'WebSettings.setDomStorageEnabled(true)',
@@ -62,6 +62,15 @@ describe('navigation on Chromium', () => {
         sendHtml(s, html('<h1>Outer</h1><iframe id="f" src="/inner" width="300" height="200"></iframe>')),
       '/inner': (_q, s) => sendHtml(s, html('<a id="next" href="/inner-next">next</a>')),
       '/inner-next': (_q, s) => sendHtml(s, html('<p id="done">inner next</p>')),
+      '/saving': (_q, s) =>
+        sendHtml(
+          s,
+          html(`<a id="save" href="/files/notes.txt" download="notes.txt">Notes</a>
+            <iframe id="f" src="/saving-frame" width="300" height="100"></iframe>`),
+        ),
+      '/saving-frame': (_q, s) =>
+        sendHtml(s, html('<a id="save-here" href="/files/notes.txt" download="frame-notes.txt">Notes</a>')),
+      '/files/notes.txt': (_q, s) => s.writeHead(200, { 'content-type': 'text/plain' }).end('notes'),
       '/files/report.pdf': (_q, s) =>
         s
           .writeHead(200, {
@@ -186,6 +195,26 @@ describe('navigation on Chromium', () => {
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
     });
   }
+
+  it('hands a download link to the listener of the web view whose page or frame has it, and writes no file', async () => {
+    await running.page.open('/saving');
+    const before = running.device.trace.lines.length;
+    const saved = (name: string) =>
+      running.page
+        .reports('DownloadListener.onDownloadStart', before)
+        .filter((line) => line.includes(`"attachment; filename=\\"${name}\\""`));
+    await running.page.click('#save');
+    await running.device.waitFor(() => saved('notes.txt').length > 0, 5_000, 'the download report');
+    await running.page.evaluate(`frames[0].document.getElementById('save-here').click()`);
+    await running.device.waitFor(() => saved('frame-notes.txt').length > 0, 5_000, "the frame's download report");
+    assert.match(saved('notes.txt')[0]!, /"https:\/\/quorvane.example\/files\/notes.txt", ".*Android.*", /);
+    assert.equal(await running.page.url(), 'https://quorvane.example/saving');
+    const { execFileSync } = await import('node:child_process');
+    const written = execFileSync('find', [running.device.runFolder, '-name', '*notes.txt*'], {
+      encoding: 'utf8',
+    }).trim();
+    assert.equal(written, '', 'no file was written in the run folder, which holds HOME, TMPDIR and the profile');
+  });
 
   it('writes no file for an attachment, and the page stays', async () => {
     await running.page.open('/');

@@ -264,6 +264,15 @@ describe('a HAR recorded by --record-har', { timeout: 120_000 }, () => {
       await replay.device.close();
     }
     assert.equal(seen(), before, 'no request reached the servers');
+
+    // And from the command line, with the servers gone.
+    await siteServer.close();
+    await fontServer.close();
+    const ran = await quorvane(['trace', '--device', 'chromium', '--har', recording]);
+    assert.equal(ran.code, 0, ran.err);
+    assert.match(ran.out, /report WebViewClient\.onPageFinished\("https:\/\/quorvane\.example\/"\)/);
+    assert.doesNotMatch(ran.out, /onReceivedError|onReceivedHttpError/);
+    assert.doesNotMatch(ran.err, /Nothing in this run serves|hold no/);
   });
 
   it('is written by a run stopped by a signal, with what it had', async () => {
@@ -429,8 +438,9 @@ describe('--live beside --site', { timeout: 120_000 }, () => {
         `<link rel="stylesheet" href="https://cdn.example:${standIn.port}/x.css">`,
       ),
     });
+    const recording = path('live.har');
     const started = await startWith(
-      { site: onlyCdn, live: true },
+      { site: onlyCdn, live: true, 'record-har': recording },
       {
         authority,
         liveGate: {
@@ -450,6 +460,17 @@ describe('--live beside --site', { timeout: 120_000 }, () => {
     assert.deepEqual(
       standIn.requests.map((request) => `${request.url} ${request.headers.host}`),
       [`/x.css cdn.example:${standIn.port}`],
+    );
+    // What the network served is in the recording, beside the site.
+    const har = JSON.parse(await readFile(recording, 'utf8')) as Har;
+    const served = har.log.entries.map((e) => `${e.request.url} ${e.response.status} ${e.response.content.text ?? ''}`);
+    assert.ok(
+      served.includes(`https://cdn.example:${standIn.port}/x.css 200 #p { color: rgb(3, 3, 3); }`),
+      served.join('\n'),
+    );
+    assert.ok(
+      served.some((line) => line.startsWith(`https://${appHost}/ 200 `)),
+      served.join('\n'),
     );
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { chown, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -208,26 +208,73 @@ describe('stopping a command', () => {
 });
 
 describe('run folders left by runs that were killed outright', () => {
+  const uid = process.getuid!();
+  const trace = (tmp: string) =>
+    new Promise((resolve) =>
+      spawn(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.1'], {
+        env: { ...process.env, TMPDIR: tmp },
+        stdio: 'ignore',
+      }).once('exit', resolve),
+    );
+  const deadPid = async () => {
+    const dead = spawn('true');
+    return new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+  };
+
   it("are removed by the next start, and a live run's folder is kept", async () => {
     const tmp = await folders.make('qv-sweep-');
-    const dead = spawn('true');
-    const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+    const parent = join(tmp, `quorvane-${uid}`);
+    await mkdir(parent, { mode: 0o700 });
     const started = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]);
     const names = {
-      gone: `quorvane-chromium-${deadPid}.12345-aaaaaa`,
-      reused: `quorvane-chromium-${process.pid}.${started(process.pid) + 1}-bbbbbb`,
-      live: `quorvane-chromium-${process.pid}.${started(process.pid)}-cccccc`,
-      other: 'quorvane-chromium-dddddd',
+      gone: `run-${await deadPid()}.12345-aaaaaa`,
+      reused: `run-${process.pid}.${started(process.pid) + 1}-bbbbbb`,
+      live: `run-${process.pid}.${started(process.pid)}-cccccc`,
+      other: 'run-dddddd',
     };
-    for (const name of Object.values(names)) await mkdir(join(tmp, name, 'profile'), { recursive: true });
-    const run = spawn(process.execPath, [cli, 'trace', '--device', 'chromium', '--seconds', '0.1'], {
-      env: { ...process.env, TMPDIR: tmp },
-      stdio: 'ignore',
-    });
-    assert.equal(await new Promise((resolve) => run.once('exit', resolve)), 0);
-    assert.deepEqual(
-      (await readdir(tmp)).filter((name) => name.startsWith('quorvane-')).sort(),
-      [names.live, names.other].sort(),
-    );
+    for (const name of Object.values(names)) await mkdir(join(parent, name, 'profile'), { recursive: true });
+    assert.equal(await trace(tmp), 0);
+    assert.deepEqual((await readdir(parent)).sort(), [names.live, names.other].sort());
   });
+
+  it(
+    "are looked for only in a folder of the command's own user: what another user plants under its name is left alone",
+    { skip: uid === 0 ? false : 'only root can plant a folder as another user' },
+    async () => {
+      const other = 54_321;
+      const stale = `run-${await deadPid()}.12345-aaaaaa`;
+      // Another user's folder under the parent's name, and a link by that name to a folder of root's.
+      const plants: Record<string, (tmp: string, parent: string) => Promise<string>> = {
+        "another user's folder": async (_tmp, parent) => {
+          await mkdir(join(parent, stale), { recursive: true });
+          await writeFile(join(parent, stale, 'kept'), 'planted');
+          await chown(parent, other, other);
+          await chown(join(parent, stale), other, other);
+          return join(parent, stale, 'kept');
+        },
+        "another user's folder named as a run folder, beside the parent": async (tmp) => {
+          const planted = join(tmp, `quorvane-chromium-${stale.slice('run-'.length)}`);
+          await mkdir(planted);
+          await writeFile(join(planted, 'kept'), 'planted');
+          await chown(planted, other, other);
+          return join(planted, 'kept');
+        },
+        "a link to a folder of root's": async (tmp, parent) => {
+          const victim = join(tmp, 'victim');
+          await mkdir(join(victim, stale), { recursive: true, mode: 0o700 });
+          await writeFile(join(victim, stale, 'kept'), "root's");
+          await symlink(victim, parent);
+          return join(victim, stale, 'kept');
+        },
+      };
+      for (const [what, plant] of Object.entries(plants)) {
+        const tmp = await folders.make('qv-plant-');
+        const kept = await plant(tmp, join(tmp, `quorvane-${uid}`));
+        const before = await runFolders(tmp);
+        assert.equal(await trace(tmp), 0, `a run starts beside ${what}`);
+        assert.ok(existsSync(kept), `${what} keeps what was in it`);
+        assert.deepEqual(await runFolders(tmp), before, `the run leaves nothing beside ${what}`);
+      }
+    },
+  );
 });

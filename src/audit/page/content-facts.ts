@@ -29,6 +29,8 @@ export interface PageContent {
   readonly fileInputs: readonly FileInputFact[];
   /** Names of the page's own frames: a link targeting one of them opens no window. */
   readonly frameNames: readonly string[];
+  /** A digest of the document's markup: one document reached by two addresses is one page. */
+  readonly fingerprint: string;
 }
 
 function isStringArray(value: unknown): value is string[] {
@@ -48,6 +50,7 @@ export function checkPageContent(value: unknown): PageContent | undefined {
         Object.entries(fields).every(([name, type]) => typeof (item as Record<string, unknown>)[name] === type),
     );
   if (typeof v.url !== 'string' || typeof v.title !== 'string' || !isStringArray(v.frameNames)) return undefined;
+  if (typeof v.fingerprint !== 'string') return undefined;
   if (!records(v.links, { href: 'string', text: 'string', target: 'string', download: 'boolean' })) return undefined;
   if (!records(v.forms, { action: 'string', method: 'string', target: 'string' })) return undefined;
   if (!records(v.fileInputs, { name: 'string', accept: 'string', multiple: 'boolean' })) return undefined;

@@ -44,6 +44,18 @@ function fileInputs(): FileInputFact[] {
   }));
 }
 
+/** Two 32-bit FNV-1a hashes of the text with different offsets, as 16 hex digits. */
+function fingerprintOf(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x01000193) ^ (b >>> 13);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
 export function readPage(): PageContent {
   const frameNames = Array.from(document.querySelectorAll('iframe[name], frame[name]')).map(
     (frame) => frame.getAttribute('name') ?? '',
@@ -55,5 +67,6 @@ export function readPage(): PageContent {
     forms: forms(),
     fileInputs: fileInputs(),
     frameNames,
+    fingerprint: fingerprintOf(document.documentElement.outerHTML),
   };
 }

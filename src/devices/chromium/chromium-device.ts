@@ -1,5 +1,6 @@
 // The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import {
   noInsets,
   type Frame,
@@ -17,6 +18,7 @@ import { watchBrowserDownloads } from './downloads.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
+import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './network-log.ts';
@@ -25,6 +27,7 @@ import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -77,7 +80,7 @@ export interface ChromiumDeviceOptions {
   /** The real network for every host the run does not serve itself, through the device's gate. */
   readonly live?: boolean;
   /** The gate's own resolver and refusals, for tests that stand in for the real network. */
-  readonly liveGate?: Omit<LiveGateOptions, 'local'>;
+  readonly liveGate?: Omit<LiveGateOptions, 'local' | 'peer'>;
   readonly traceSink?: (line: string) => void;
   /** Told when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
@@ -87,11 +90,14 @@ export interface ChromiumDeviceOptions {
  * The hosts the device serves itself, each from one source: the site for its host, then forwarded hosts,
  * folders, and HAR files for the hosts they hold and nothing else serves.
  */
-function servedHosts(options: ChromiumDeviceOptions): Map<string, SiteSource> {
+function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => void): Map<string, SiteSource> {
   const served = new Map<string, SiteSource>();
   if (options.har)
-    for (const host of options.har.hosts.keys())
-      served.set(host, { kind: 'har', archive: options.har, missed: () => undefined });
+    for (const host of options.har.hosts.keys()) {
+      // A recording of a development server on this machine: pages here never reach it by address or name.
+      if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
+      served.set(host, { kind: 'har', archive: options.har, missed });
+    }
   for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
@@ -151,7 +157,6 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    const served = servedHosts(options);
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -160,12 +165,15 @@ export class ChromiumDevice extends DeviceBase {
     });
     // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
     const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
+    // The run's servers answer its engine alone, once its user is known. With the real network the engine
+    // reaches the run's own hosts through the gate, whose connections are this process's.
+    const engine = new EnginePeer();
+    const hosts = new EnginePeer();
+    if (options.live) hosts.admit(process.getuid?.() ?? 0);
     try {
-      for (const [host, source] of served) {
-        const withMisses: SiteSource =
-          source.kind === 'har' ? { ...source, missed: (miss) => networkLog.missed(miss) } : source;
+      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(withMisses, certificate, host, upstreamFailure);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure);
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -174,8 +182,24 @@ export class ChromiumDevice extends DeviceBase {
       throw error;
     }
     let browser: Browser;
+    const refusals: string[] = [];
+    let noteRefusal = (line: string): void => void refusals.push(line);
     try {
-      if (options.live) sites.push((gate = await startLiveGate({ ...options.liveGate, local: hostMap })));
+      if (options.live)
+        sites.push(
+          (gate = await startLiveGate({
+            ...options.liveGate,
+            local: hostMap,
+            peer: engine,
+            // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
+            admits: (host) => networkLog.pageAsked(host),
+            // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
+            refused: (target, why) => {
+              options.liveGate?.refused?.(target, why);
+              noteRefusal(`device gate refused ${target}: ${why}`);
+            },
+          })),
+        );
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
@@ -184,6 +208,10 @@ export class ChromiumDevice extends DeviceBase {
         liveNetwork: options.live ?? false,
         fenced: true,
         ...(options.notice ? { notice: options.notice } : {}),
+        engineUser: (uid) => {
+          engine.admit(uid);
+          hosts.admit(uid);
+        },
         ...(gate ? { liveProxy: gate.proxy } : {}),
         prepareHome: async (home) => {
           const { certPath } = await authority.save(`${home}/../ca`);
@@ -226,6 +254,8 @@ export class ChromiumDevice extends DeviceBase {
       .then(() => undefined);
     device.#autoAttach.catch(() => undefined);
     if (options.traceSink) device.trace.follow(options.traceSink);
+    for (const line of refusals) device.trace.note(line);
+    noteRefusal = (line) => device.trace.note(line);
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
@@ -255,7 +285,8 @@ export class ChromiumDevice extends DeviceBase {
   createWebView(): ChromiumWebView {
     const id = this.webViews.length + 1;
     this.trace.note(`device new WebView#${id}`);
-    if (id === 1) for (const note of defaultsNotGivenNotes()) this.trace.note(note);
+    if (id === 1)
+      for (const note of [...defaultsNotGivenNotes(), ...surfaceNotes(this.#engineVersion)]) this.trace.note(note);
     const host: WebViewHost = {
       connection: this.browser.connection,
       trace: this.trace,
@@ -461,7 +492,10 @@ export class ChromiumDevice extends DeviceBase {
         else this.#attached.set(targetInfo.targetId, sessionId);
         return;
       }
-      // Workers and the like run on unwatched; one that is gone before it is let go is no news.
+      // Shared and service workers get the phone's surface before they run.
+      if (isWorker(targetInfo.type))
+        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
+      // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
       unawaited(
         this.trace,

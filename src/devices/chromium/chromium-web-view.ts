@@ -18,6 +18,7 @@ import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './engine/connection.ts';
+import { holdWorkers, notGivenNotes, surfaceScript } from './api-surface-hiding.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
 import { watchFullScreen } from './full-screen.ts';
@@ -191,12 +192,17 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    this.#screencast ??= new Screencast(this.session, async () => {
-      if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
-      const browser = this.host.connection.browser;
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
-      return this.host.connection.session(sessionId);
-    });
+    const session = this.session;
+    this.#screencast ??= new Screencast(
+      session,
+      async () => {
+        if (!this.#targetId) throw new Error(`${this.traceName} has no page to picture.`);
+        const browser = this.host.connection.browser;
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId: this.#targetId, flatten: true });
+        return this.host.connection.session(sessionId);
+      },
+      (command, what) => unawaited(this.host.trace, session, command, what),
+    );
     return this.#screencast;
   }
 
@@ -236,10 +242,10 @@ export class ChromiumWebView implements WebView {
   composeOver(beneath: ArgbColor): void {
     if (this.#beneath === beneath) return;
     this.#beneath = beneath;
-    void this.#queue
-      .settled()
-      .then(() => this.#applyBackground())
-      .catch(() => undefined);
+    this.#unawaited(
+      this.#queue.settled().then(() => this.#applyBackground()),
+      'paint the background over what the screen shows beneath',
+    );
   }
 
   async #applyBackground(): Promise<void> {
@@ -325,10 +331,10 @@ export class ChromiumWebView implements WebView {
     const height = Math.round(rect.height);
     if (width === this.#size.width && height === this.#size.height) return;
     this.#size = { width, height };
-    void this.#queue
-      .settled()
-      .then(() => this.applyMetrics())
-      .catch((error: unknown) => this.host.trace.note(`device resize failed: ${String(error)}`));
+    this.#unawaited(
+      this.#queue.settled().then(() => this.applyMetrics()),
+      'resize the page',
+    );
   }
 
   /**
@@ -344,10 +350,10 @@ export class ChromiumWebView implements WebView {
 
   /** The display turned or changed: the page's `screen` follows. */
   screenChanged(): void {
-    void this.#queue
-      .settled()
-      .then(() => this.applyMetrics())
-      .catch((error: unknown) => this.host.trace.note(`device screen change failed: ${String(error)}`));
+    this.#unawaited(
+      this.#queue.settled().then(() => this.applyMetrics()),
+      "follow the screen's change",
+    );
   }
 
   /** Wide viewport off: the layout width is the view's own width, as on a desktop page without zoom-out. */
@@ -402,6 +408,7 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
+    holdWorkers(session, this.host.connection, surfaceScript(this.host.pageScripts.surface), this.host.trace);
     session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
     // A frame swapped into another process is still the page's.
     session.on(
@@ -433,13 +440,29 @@ export class ChromiumWebView implements WebView {
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.#scripts.install(session, this.host.screen()),
+      // Dedicated workers are held at their start, for the surface to be hidden in them first.
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.setting('setJavaScriptEnabled') }),
       emulatePhone(session, this.host.engineVersion),
       giveDefaults(session),
       this.applyMetrics(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+    // Read before anything runs in the page, so no page script has touched the world it is read in.
+    if (this.id === 1) await this.#tellNotGiven(session);
     await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** What the phone has and this engine lacks, said once, with the first web view. */
+  async #tellNotGiven(session: ScopedSession): Promise<void> {
+    try {
+      for (const note of await notGivenNotes(session, this.#mainFrameId, this.host.pageScripts.surface))
+        this.host.trace.note(note);
+    } catch (error) {
+      this.host.trace.note(
+        `device could not tell which APIs of Android's web view this engine lacks: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   #context(session: ScopedSession, messages: PageMessages): WebViewContext {
@@ -484,6 +507,21 @@ export class ChromiumWebView implements WebView {
     this.#gone = true;
     this.#session?.dispose();
     this.#messages?.removeAllListeners();
+  }
+
+  /** Commands nobody waits for, with their failures traced while the page is there. */
+  #unawaited(command: Promise<unknown>, what: string): void {
+    const gone = () => this.#session?.detached ?? false;
+    unawaited(
+      this.host.trace,
+      {
+        get detached() {
+          return gone();
+        },
+      },
+      command,
+      what,
+    );
   }
 
   /**

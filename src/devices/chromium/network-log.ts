@@ -34,8 +34,20 @@ const isThisMachine = (host: string) => host === 'localhost' || isIP(host.replac
 /** How long a recording waits for bodies still being read when the run ends. */
 const bodyWaitMs = 3_000;
 
+/** How long the gate waits for a page's request to a host it is asked to connect to. */
+const pageRequestWaitMs = 3_000;
+
+/** A URL's host as a SOCKS request names it: lower case, IPv6 without brackets. */
+function hostOf(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  return new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
 export class NetworkLog {
   readonly #unserved = new Map<string, number>();
+  /** Hosts the pages asked for, and who waits for one. */
+  readonly #pageHosts = new Set<string>();
+  readonly #waiting = new Map<string, Set<() => void>>();
   readonly #misses = new Map<string, HarMiss>();
   readonly #recorder: HarRecorder | undefined;
   readonly #reading = new Set<Promise<void>>();
@@ -65,13 +77,45 @@ export class NetworkLog {
     this.options.tell?.(`The HAR files hold no ${key}; it was answered 404.`);
   }
 
+  /**
+   * Whether a page of the run asked for `host`, waiting a moment for the request's event, which may come
+   * after the engine's connection for it. What no page asked for is the engine's own (sign-in, updates).
+   */
+  pageAsked(host: string, waitMs = pageRequestWaitMs): Promise<boolean> {
+    const key = host.replace(/^\[|\]$/g, '').toLowerCase();
+    if (this.#pageHosts.has(key)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiters = this.#waiting.get(key) ?? new Set<() => void>();
+      this.#waiting.set(key, waiters);
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        resolve(false);
+      }, waitMs);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      waiters.add(wake);
+    });
+  }
+
+  #asked(url: string): void {
+    const host = hostOf(url);
+    if (host === undefined || this.#pageHosts.has(host)) return;
+    this.#pageHosts.add(host);
+    for (const wake of this.#waiting.get(host) ?? []) wake();
+    this.#waiting.delete(host);
+  }
+
   /** Follows one page session's network events. */
   watch(session: ScopedSession): void {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
+    if (this.options.live) session.on('Network.webSocketCreated', (event) => this.#asked(event.url));
     session.on('Network.requestWillBeSent', (event) => {
       urls.set(event.requestId, event.request.url);
+      if (this.options.live) this.#asked(event.request.url);
       // The page's icon is no request of the web view's: the device ends it before it goes out.
       if (!recorder || isIconFetch(event.type, event.initiator.type, undefined)) return;
       recorder.requestWillBeSent(id, event);

@@ -8,6 +8,7 @@ import type { WebSettingName } from '../../platform/android/webkit.ts';
 import { bundlePageCode, pageCall, pageMethod } from '../page-code.ts';
 import type { PageSession } from './engine/connection.ts';
 import type { DeviceWorldConfig, PermissionsScriptConfig, PickersConfig } from './page/messages.ts';
+import { surfaceScript } from './api-surface-hiding.ts';
 import { screenAreaSettings } from './phone-emulation.ts';
 import { loadableSchemes } from './web-view-context.ts';
 import { windowOpenAnswers } from './windows.ts';
@@ -17,6 +18,8 @@ export const deviceWorld = 'quorvane-device';
 
 /** Each page script's entry module, beside this file. */
 const entries = {
+  /** Every document's and worker's own world, first of all: what Android's web view lacks is hidden. */
+  surface: './page/surface-script.ts',
   /** The page's own world: permissions, location, window.open and DOM storage. */
   permissions: './page/permissions-script.ts',
   /** The device's world: full screen, the keyboard, navigations the engine cannot load. */
@@ -125,6 +128,8 @@ export class PageScripts {
   install(session: PageSession, screen: ScreenMetrics): Promise<unknown> {
     const { bundles, names } = this;
     return Promise.all([
+      // Before any other script of the page's world, so none of them sees what the phone lacks either.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: surfaceScript(bundles.surface) }),
       session.send('Runtime.addBinding', { name: names.binding }),
       session.send('Runtime.addBinding', { name: names.device, executionContextName: deviceWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -34,10 +34,15 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   constructor(
     private readonly session: PageSession,
     private readonly openStillSession: () => Promise<PageSession>,
+    /** Sends what nobody waits for, its failure traced (see unawaited.ts). */
+    private readonly unawaited: (command: Promise<unknown>, what: string) => void,
   ) {
     super();
     session.on('Page.screencastFrame', (event) => {
-      void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      this.unawaited(
+        session.send('Page.screencastFrameAck', { sessionId: event.sessionId }),
+        'acknowledge a picture of the page',
+      );
       if (!this.#running) return;
       this.#changes++;
       this.#show(event, 'jpeg');
@@ -78,7 +83,10 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
 
   #armStill(): void {
     clearTimeout(this.#stillTimer);
-    this.#stillTimer = setTimeout(() => void this.#showStill().catch(() => undefined), stillMs).unref();
+    this.#stillTimer = setTimeout(
+      () => this.unawaited(this.#showStill(), 'take a lossless picture of the page'),
+      stillMs,
+    ).unref();
   }
 
   /** The engine sends the picture as it is when a screencast starts; in PNG, that is the lossless one. */

@@ -2,22 +2,29 @@
 // a HOME of its own, no way to hand anything to another program, and the debugging pipe as its only
 // control channel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
+import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
 import { checkSocketPath, launchFailure } from './launch-failures.ts';
-import { newRunFolder, sweepStaleRunFolders } from './run-folders.ts';
+import {
+  newRunFolder,
+  removeEmptyParent,
+  removeRunFolder,
+  removeRunFolderNow,
+  runFolderOwners,
+  sweepStaleRunFolders,
+} from './run-folders.ts';
 import {
   chromiumIdentity,
-  closedOnTheWay,
   giveTo,
+  killProcessesOf,
   sandboxFailed,
   type ChromiumIdentity,
-  type SandboxUser,
-} from './sandbox-user.ts';
+  type EngineUser,
+} from './engine-user.ts';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -89,6 +96,8 @@ export interface LaunchOptions {
   readonly fenced?: boolean;
   /** Told once a process when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
+  /** Told the uid the engine runs as before it starts, so that the run's servers can answer it alone. */
+  readonly engineUser?: (uid: number) => void;
   /**
    * With the real network, a SOCKS5 proxy that every connection goes through, names and all, so that it
    * can refuse this machine's addresses however a page names them.
@@ -100,6 +109,8 @@ export interface Browser {
   readonly connection: Connection;
   readonly process: ChildProcess;
   readonly runFolder: string;
+  /** The uid the engine runs as: the run's own as root, otherwise the command's. */
+  readonly uid: number;
   /** A new page target showing `url`, with its session attached. */
   newPage(url?: string): Promise<Session>;
   close(): Promise<void>;
@@ -113,6 +124,33 @@ export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = fal
   const mapped = [...hostMap].map(([host, address]) => `MAP ${host} ${address}`);
   return [...mapped, 'MAP * ~NOTFOUND', ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1'])].join(', ');
 }
+
+/**
+ * With the real network, nothing but the page's own requests may leave: what Chromium fetches for itself
+ * (sign-in, updates, components, field trials, safe browsing lists, reporting, suggestions, network time)
+ * is turned off on top of what every run turns off.
+ */
+export const ownServices = {
+  flags: [
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
+    '--disable-field-trial-config',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+  ],
+  // Given in the one --disable-features: Chromium reads only the last of several.
+  features: [
+    'AutofillServerCommunication',
+    'CertificateTransparencyComponentUpdater',
+    'DnsOverHttps',
+    'InterestFeedContentSuggestions',
+    'NetworkTimeServiceQuerying',
+    'OptimizationGuideModelDownloading',
+    'PrivacySandboxSettings4',
+  ],
+} as const;
 
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
@@ -137,7 +175,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
     '--disable-blink-features=AutomationControlled',
     '--disable-site-isolation-trials',
-    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
+    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
     ...(options.engineSettings?.flags ?? []),
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
@@ -150,6 +188,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced)}`);
   // Without <-loopback> the engine would send loopback addresses past the proxy.
   else if (options.liveProxy) flags.unshift(`--proxy-server=${options.liveProxy}`, '--proxy-bypass-list=<-loopback>');
+  if (options.liveNetwork) flags.push(...ownServices.flags);
   if (options.headless) flags.unshift('--headless');
   if (options.windowSize) flags.unshift(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   return flags;
@@ -228,6 +267,7 @@ async function writeProfilePreferences(
 /** A Chromium of this process and its folder, from the moment the folder exists. */
 interface LiveRun {
   readonly folder: string;
+  readonly identity: ChromiumIdentity;
   child: ChildProcess | undefined;
   close: () => Promise<void>;
 }
@@ -247,7 +287,12 @@ function killRunProcesses(run: LiveRun): void {
   }
 }
 
-const removeFolder = (folder: string) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+/** Everything of a run that may still run or be on disk goes: its own uid's processes, then its folder. */
+async function removeRun(run: LiveRun): Promise<void> {
+  if (run.identity.own) killProcessesOf(run.identity.user.uid);
+  await removeRunFolder(run.folder);
+  removeEmptyParent(run.folder);
+}
 
 /** Closes every Chromium this process has started or is starting, and removes their folders. */
 export async function closeEveryChromium(): Promise<void> {
@@ -260,25 +305,14 @@ export function endEveryChromiumNow(): void {
   for (const run of liveRuns) {
     killRunProcesses(run);
     try {
-      rmSync(run.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (run.identity.own) killProcessesOf(run.identity.user.uid);
+      removeRunFolderNow(run.folder);
+      removeEmptyParent(run.folder);
     } catch {
       // Nothing more can be done by a process that is ending; the next start sweeps it.
     }
   }
   liveRuns.clear();
-}
-
-/** Who Chromium runs as for a run folder under `folder`: the sandbox user must be able to reach it. */
-async function identityFor(folder: string): Promise<ChromiumIdentity> {
-  const identity = await chromiumIdentity();
-  if (identity.kind !== 'sandbox-user') return identity;
-  const closed = closedOnTheWay(folder, identity.user);
-  return closed === undefined
-    ? identity
-    : {
-        kind: 'no-sandbox',
-        reason: `its user ${identity.user.name} may not enter ${closed} (set TMPDIR to a folder others can enter)`,
-      };
 }
 
 let swept = false;
@@ -290,15 +324,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     swept = true;
     await sweepStaleRunFolders();
   }
-  const identity = await identityFor(tmpdir());
-  if (identity.kind === 'no-sandbox' && !toldSandbox) {
+  const identity = chromiumIdentity(tmpdir(), runFolderOwners());
+  if (identity.noSandbox !== undefined && !toldSandbox) {
     toldSandbox = true;
-    options.notice?.(`Chromium runs without its renderer sandbox: ${identity.reason}.`);
+    options.notice?.(`Chromium runs without its renderer sandbox: ${identity.noSandbox}.`);
   }
   if (stopping) throw new Error(notStarted);
   // Made and listed in one step, so that a stop at any moment finds every folder there is.
   const runFolder = newRunFolder();
-  const run: LiveRun = { folder: runFolder, child: undefined, close: () => endRun() };
+  const run: LiveRun = { folder: runFolder, identity, child: undefined, close: () => endRun() };
   liveRuns.add(run);
   // A launch that fails at any point, or is stopped, leaves nothing: no process and no folder.
   let ending: Promise<void> | undefined;
@@ -316,7 +350,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
         clearTimeout(timer);
       }
       killRunProcesses(run);
-      await removeFolder(runFolder);
+      await removeRun(run);
       if (!stopping) liveRuns.delete(run);
     })());
   const starting = startIn(run, executable, identity, options, endRun);
@@ -332,7 +366,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     await endRun();
     if (
       !stopping &&
-      identity.kind === 'sandbox-user' &&
+      identity.own &&
+      identity.noSandbox === undefined &&
       error instanceof Error &&
       /renderer sandbox/.test(error.message)
     ) {
@@ -374,10 +409,12 @@ async function startIn(
   await options.prepareHome?.(home);
   unlessStopping();
 
-  const user = identity.kind === 'sandbox-user' ? identity.user : undefined;
+  const user = identity.own ? identity.user : undefined;
   const display = options.headless ? {} : await displayFor(home, user);
+  // The run folder is the run's user's alone: only it and this process (as root) can write there.
   if (user) await giveTo(runFolder, user);
   unlessStopping();
+  options.engineUser?.(identity.user.uid);
   const env: NodeJS.ProcessEnv = {
     PATH: [stubs, process.env.PATH ?? '/usr/bin:/bin'].join(delimiter),
     HOME: home,
@@ -389,7 +426,7 @@ async function startIn(
     ...display,
   };
   const flags = chromiumFlags(runFolder, options);
-  if (identity.kind === 'no-sandbox') flags.unshift('--no-sandbox');
+  if (identity.noSandbox !== undefined) flags.unshift('--no-sandbox');
   // A process group of its own: a terminal's Ctrl+C reaches this process, which closes Chromium in order.
   const child = spawn(executable, flags, {
     env,
@@ -450,11 +487,11 @@ async function startIn(
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     return connection.session(sessionId);
   };
-  return { connection, process: child, runFolder, newPage, close };
+  return { connection, process: child, runFolder, uid: identity.user.uid, newPage, close };
 }
 
-/** A window's display for Chromium; run as the sandbox user, it gets a copy of the X authority to reach it. */
-async function displayFor(home: string, user: SandboxUser | undefined): Promise<NodeJS.ProcessEnv> {
+/** A window's display for Chromium; run as a user of its own, it gets a copy of the X authority to reach it. */
+async function displayFor(home: string, user: EngineUser | undefined): Promise<NodeJS.ProcessEnv> {
   const display = {
     DISPLAY: process.env.DISPLAY,
     WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
@@ -467,6 +504,6 @@ async function displayFor(home: string, user: SandboxUser | undefined): Promise<
     () => true,
     () => false,
   );
-  // A Wayland socket belongs to the session's user; the sandbox user reaches the display through X.
+  // A Wayland socket belongs to the session's user; the run's own user reaches the display through X.
   return { DISPLAY: process.env.DISPLAY, ...(copied ? { XAUTHORITY: copy } : {}) };
 }

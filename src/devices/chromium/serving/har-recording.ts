@@ -98,7 +98,6 @@ function entryOf(
 export class HarRecorder {
   readonly #pending = new Map<string, Pending>();
   readonly #entries: { readonly at: number; readonly entry: Entry }[] = [];
-  #order = 0;
 
   /** `session` tells requests of different pages apart, whose ids may repeat. */
   requestWillBeSent(session: string, event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -158,7 +157,7 @@ export class HarRecorder {
     error?: string,
   ): void {
     this.#entries.push({
-      at: pending.started.timestamp + this.#order++ * 1e-9,
+      at: pending.started.timestamp,
       entry: entryOf(pending, response, body, ended, error),
     });
   }
@@ -170,6 +169,7 @@ export class HarRecorder {
       // A response whose body never came is no response to replay.
       entry: entryOf(pending, undefined, undefined, pending.started.timestamp, 'net::ERR_ABORTED'),
     }));
+    // The sort is stable: requests begun at the same moment keep the order they were recorded in.
     const entries = [...this.#entries, ...unfinished].sort((a, b) => a.at - b.at).map(({ entry }) => entry);
     return { log: { version: '1.2', creator, entries } };
   }

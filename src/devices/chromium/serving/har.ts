@@ -223,7 +223,8 @@ export class HarArchive {
 
   /**
    * The recorded response to a request: by method and address, query included; among several, the one
-   * recorded with the same body, then one recorded with none. HEAD is answered from GET when only that was
+   * recorded with the same body, then one recorded with none; for GET, a full response before a 304. HEAD is
+   * answered from GET when only that was
    * recorded, and an https: address from its http: recording when only that was made.
    */
   find(method: string, url: string, body: string): RecordedResponse | undefined {
@@ -231,7 +232,9 @@ export class HarArchive {
     if (!candidates) return method.toUpperCase() === 'HEAD' ? this.find('GET', url, '') : undefined;
     const sameBody = candidates.find((candidate) => candidate.body === body);
     if (sameBody) return sameBody.response;
-    if (method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD') return candidates[0]!.response;
+    // A browser's recording holds revalidations too; a fresh engine asks unconditionally, and wants the body.
+    if (method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD')
+      return (candidates.find((candidate) => candidate.response.status !== 304) ?? candidates[0]!).response;
     return candidates.find((candidate) => candidate.body === undefined || candidate.body === '')?.response;
   }
 }

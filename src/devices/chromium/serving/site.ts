@@ -5,6 +5,7 @@ import { realpath } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
+import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo, type UpstreamFailure } from './forwarding.ts';
 import { isLocalAddress } from './local-address.ts';
@@ -30,12 +31,14 @@ function certifiedHost(certificate: KeyAndCertificate): string {
 }
 
 /**
- * Serves `source` as `host` (by default the certificate's first name). Forwarding is only ever to an
- * origin on this machine; `onUpstreamFailure` hears of each request that origin did not answer.
+ * Serves `source` as `host` (by default the certificate's first name) to the engine `peer` alone.
+ * Forwarding is only ever to an origin on this machine; `onUpstreamFailure` hears of each request that
+ * origin did not answer.
  */
 export async function serveSite(
   source: SiteSource,
   certificate: KeyAndCertificate,
+  peer: EnginePeer,
   host = certifiedHost(certificate),
   onUpstreamFailure?: UpstreamFailure,
 ): Promise<ServedSite> {
@@ -50,6 +53,7 @@ export async function serveSite(
     handler = serveFolder(await realpath(source.path));
   }
   const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  answerOnlyEngine(server, peer);
   // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
   const sockets = new Set<Socket>();
   server.on('secureConnection', (socket: Socket) => {

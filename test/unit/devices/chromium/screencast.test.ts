@@ -51,7 +51,12 @@ function engine() {
   const commands: string[] = [];
   const live = fakeSession('live', commands);
   const still = fakeSession('still', commands);
-  const screencast = new Screencast(live.session, () => Promise.resolve(still.session));
+  const failures: string[] = [];
+  const screencast = new Screencast(
+    live.session,
+    () => Promise.resolve(still.session),
+    (command, what) => void command.catch((error: unknown) => failures.push(`${what}: ${String(error)}`)),
+  );
   const shown: [string, string][] = [];
   screencast.on('frame', (texture: TextureFrame) => shown.push([texture.format, texture.image.toString()]));
   const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -59,6 +64,7 @@ function engine() {
     screencast,
     commands,
     shown,
+    failures,
     liveFrame: (text: string) => live.frame(b64(text)),
     stillFrame: (text: string) => still.frame(b64(text)),
   };
@@ -69,7 +75,7 @@ describe('the texture', () => {
   afterEach(() => mock.timers.reset());
 
   it('is lossy while the page moves and lossless once it has been still, and lossy again after a change', async () => {
-    const { screencast, commands, shown, liveFrame, stillFrame } = engine();
+    const { screencast, commands, shown, failures, liveFrame, stillFrame } = engine();
     await screencast.start(412, 839);
     liveFrame('first');
     mock.timers.tick(stillMs - 1);
@@ -90,6 +96,7 @@ describe('the texture', () => {
       ['png', 'lossless'],
       ['jpeg', 'changed'],
     ]);
+    assert.deepEqual(failures, [], 'every command nobody waited for went through');
   });
 
   it('drops a lossless picture taken while the page moved or input came', async () => {

@@ -13,12 +13,7 @@ import { startingCommand, type Ancestor } from '../../../../../src/commands/proc
 describe('run folders', () => {
   it('name the process that made them, and nothing else is taken for one', () => {
     assert.deepEqual(ownerOf(`${runFolderName({ pid: 4321, started: 987 })}AbC123`), { pid: 4321, started: 987 });
-    for (const name of [
-      'quorvane-chromium-AbC123',
-      'quorvane-chromium-12.3-toolong1',
-      'quorvane-preview-test-AbC123',
-      'other-1.2-AbC123',
-    ]) {
+    for (const name of ['run-AbC123', 'run-12.3-toolong1', 'quorvane-preview-test-AbC123', 'other-1.2-AbC123']) {
       assert.equal(ownerOf(name), undefined, name);
     }
   });
@@ -34,15 +29,10 @@ describe('run folders', () => {
     ];
     for (const [pid, started, running] of cases)
       assert.equal(isRunning({ pid, started }, runs, startOf), running, `${pid}.${started}`);
-    const names = [
-      'quorvane-chromium-1.100-aaaaaa',
-      'quorvane-chromium-2.100-bbbbbb',
-      'quorvane-chromium-cccccc',
-      'notes',
-    ];
+    const names = ['run-1.100-aaaaaa', 'run-2.100-bbbbbb', 'run-cccccc', 'notes'];
     assert.deepEqual(
       staleRunFolders(names, (owner) => owner.pid === 1),
-      ['quorvane-chromium-2.100-bbbbbb'],
+      ['run-2.100-bbbbbb'],
     );
   });
 });

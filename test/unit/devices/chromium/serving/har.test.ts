@@ -116,6 +116,8 @@ describe('finding the recorded response', () => {
       entry('https://api.example/search', 'cats', { method: 'POST', body: 'q=cats' }),
       entry('https://api.example/search', 'dogs', { method: 'POST', body: 'q=dogs' }),
       entry('http://img.example/old.jpg', 'old'),
+      { ...entry('https://cdn.example/fresh.js', ''), response: { ...entry('', '').response, status: 304 } },
+      entry('https://cdn.example/fresh.js', 'fresh'),
       { ...entry('https://gone.example/x.js', ''), response: { ...entry('', '').response, status: 0 } },
     ),
   );
@@ -134,6 +136,7 @@ describe('finding the recorded response', () => {
     ['POST', 'https://api.example/search', 'q=cats', 'cats'],
     ['POST', 'https://api.example/search', 'q=birds', undefined],
     ['GET', 'https://img.example/old.jpg', '', 'old'],
+    ['GET', 'https://cdn.example/fresh.js', '', 'fresh'],
     ['GET', 'https://gone.example/x.js', '', undefined],
   ];
   for (const [method, url, sent, expected] of cases) {

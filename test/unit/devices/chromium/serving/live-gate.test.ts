@@ -1,8 +1,9 @@
 // The gate to the real network tells this machine's addresses from others, reads CONNECT targets, refuses
-// names that resolve to this machine, and relays what it admits both ways.
+// names that resolve to this machine (but for the run's own hosts), and relays what it admits both ways.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import {
   connectTarget,
   isThisMachine,
@@ -109,7 +110,7 @@ describe('the gate to the real network', () => {
   });
 
   it('refuses a name that resolves to this machine, and says when a name does not resolve', async () => {
-    const gate = await startLiveGate({ resolve });
+    const gate = await startLiveGate({ resolve, peer: EnginePeer.admitting(process.getuid!()) });
     try {
       assert.deepEqual(await connectThrough(gate, 'rebound.example', port), { reply: 2 });
       assert.deepEqual(await connectThrough(gate, 'mapped.example', port), { reply: 2 });
@@ -122,9 +123,28 @@ describe('the gate to the real network', () => {
     }
   });
 
+  it("takes the run's own hosts to their servers here, whatever port is asked, and no other name of this machine", async () => {
+    heard.length = 0;
+    const gate = await startLiveGate({
+      resolve,
+      local: new Map([['site.example', `127.0.0.1:${port}`]]),
+      peer: EnginePeer.admitting(process.getuid!()),
+    });
+    try {
+      assert.deepEqual(await connectThrough(gate, 'site.example', 443), { reply: 0, echoed: 'ping' });
+      assert.deepEqual(await connectThrough(gate, 'SITE.example', 8443), { reply: 0, echoed: 'ping' });
+      assert.deepEqual(await connectThrough(gate, 'rebound.example', port), { reply: 2 });
+      assert.deepEqual(await connectThrough(gate, '127.0.0.1', port), { reply: 2 });
+      assert.deepEqual(heard, ['connection', 'connection']);
+    } finally {
+      await gate.close();
+      heard.length = 0;
+    }
+  });
+
   it('relays what it admits, both ways', async () => {
     // Only here is the echo server taken for a host elsewhere.
-    const gate = await startLiveGate({ resolve, refuses: () => false });
+    const gate = await startLiveGate({ resolve, refuses: () => false, peer: EnginePeer.admitting(process.getuid!()) });
     try {
       assert.deepEqual(await connectThrough(gate, 'news.example', port), { reply: 0, echoed: 'ping' });
       assert.deepEqual(heard, ['connection']);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 
 interface Answer {
   readonly status: number;
@@ -52,7 +53,7 @@ describe('faults of the site server stay with the request they hit', () => {
     await mkdir(join(folder, 'attachments'));
     await writeFile(join(folder, 'index.html'), '<p>front');
     await writeFile(join(folder, 'attachments', 'café ☕.pdf'), '%PDF');
-    served = await serveSite({ kind: 'folder', path: folder }, certificate);
+    served = await serveSite({ kind: 'folder', path: folder }, certificate, EnginePeer.admitting(process.getuid!()));
     upstream = http.createServer((request, response) => {
       request.resume();
       if (request.url === '/cut') {
@@ -65,7 +66,11 @@ describe('faults of the site server stay with the request they hit', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const { port } = upstream.address() as AddressInfo;
-    forwarded = await serveSite({ kind: 'forward', origin: new URL(`http://127.0.0.1:${port}`) }, certificate);
+    forwarded = await serveSite(
+      { kind: 'forward', origin: new URL(`http://127.0.0.1:${port}`) },
+      certificate,
+      EnginePeer.admitting(process.getuid!()),
+    );
   });
   after(async () => {
     await served?.close();

@@ -14,6 +14,7 @@ import contentDisposition from 'content-disposition';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { rewriteLocation } from '../../../../../src/devices/chromium/serving/forwarding.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import { localOrigin } from '../../../../../src/commands/site-options.ts';
 import { siteOptions } from '../../../../../src/commands/site-options.ts';
 import { ask, servedHost } from './site-client.ts';
@@ -67,7 +68,7 @@ describe('serving a folder', () => {
     await symlink(join(top, 'secret.txt'), join(root, 'leak.html'));
     await symlink(join(top, 'elsewhere'), join(root, 'outside'));
     await symlink(join(root, 'index.html'), join(root, 'alias.html'));
-    site = await serveSite({ kind: 'folder', path: root }, certificate());
+    site = await serveSite({ kind: 'folder', path: root }, certificate(), EnginePeer.admitting(process.getuid!()));
   });
   after(async () => {
     await site?.close();
@@ -262,7 +263,7 @@ describe('forwarding to a local origin', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     origin = new URL(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`);
-    site = await serveSite({ kind: 'forward', origin }, certificate());
+    site = await serveSite({ kind: 'forward', origin }, certificate(), EnginePeer.admitting(process.getuid!()));
   });
   after(async () => {
     await site?.close();
@@ -374,6 +375,7 @@ describe('forwarding to a local HTTPS origin', () => {
     const site = await serveSite(
       { kind: 'forward', origin: new URL(`https://127.0.0.1:${(upstream.address() as AddressInfo).port}`) },
       certificate(),
+      EnginePeer.admitting(process.getuid!()),
     );
     try {
       const answer = await ask(site.address, authority.cert, '/');

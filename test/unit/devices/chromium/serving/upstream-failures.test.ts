@@ -11,6 +11,7 @@ import {
   type UpstreamFailure,
 } from '../../../../../src/devices/chromium/serving/forwarding.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import { ask, servedHost } from './site-client.ts';
 
 const authority = CertificateAuthority.create('Quorvane upstream CA');
@@ -44,6 +45,7 @@ describe('a forwarded origin that does not answer', () => {
     refused = await serveSite(
       { kind: 'forward', origin: new URL(`http://127.0.0.1:${port}`) },
       certificate(),
+      EnginePeer.admitting(process.getuid!()),
       servedHost,
       hear,
     );
@@ -51,7 +53,13 @@ describe('a forwarded origin that does not answer', () => {
     silent = createServer((socket) => void silentSockets.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const origin = new URL(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
-    hanging = await serveSite({ kind: 'forward', origin }, certificate(), 'hanging.example', hear);
+    hanging = await serveSite(
+      { kind: 'forward', origin },
+      certificate(),
+      EnginePeer.admitting(process.getuid!()),
+      'hanging.example',
+      hear,
+    );
   });
   after(async () => {
     await refused?.close();
