@@ -5,6 +5,11 @@
 // reason, and neither hidden nor claimed. Events (`*_event`), permissions and behaviours (`worker_support`,
 // `secure_context_required`…) are no members a script could look up, so they are left out; so are
 // sub-features deeper than a member (parameters, options) and WebGL's extensions.
+//
+// Versions: the data may not list versions as high as the engine's, so a feature added at or before the
+// engine's major version and not removed by then is supported. `true` (supported since a version the data
+// does not know) counts as supported; `null` (not known) and "preview" (only in a build before release) are
+// unclear, and skipped.
 
 /** One support statement of the data, as far as the derivation reads it. */
 export interface SupportStatement {
