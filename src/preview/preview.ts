@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/input-events.ts';
+import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/page/input-events.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import type { Session } from '../devices/chromium/engine/connection.ts';
 import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';

@@ -1,8 +1,11 @@
 // Serves the phone screen to a browser on 127.0.0.1 only, behind a random token in its address: the
-// page, a stream of layouts and textures, and the input that comes back.
+// page, a stream of layouts and textures, and the input that comes back. It answers only its own Host (a
+// page of another name that resolves here reaches nothing), takes nothing from another Origin, and keeps
+// the count and the slowness of its connections in bounds.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 interface Client {
   readonly response: http.ServerResponse;
@@ -10,6 +13,41 @@ interface Client {
 }
 
 const maxInputBytes = 64 * 1024;
+
+/** Screens and their input together need a few connections; a crowd of them is no viewer's. */
+const maxConnections = 64;
+/** A request's headers come at once from a browser here; one that trickles them in is cut off. */
+const headersTimeoutMs = 10_000;
+const requestTimeoutMs = 30_000;
+
+function refuse(response: http.ServerResponse, why: string): void {
+  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(`${why}\n`);
+}
+
+/** Names this server answers to: its own address and port, by number or as localhost. */
+export function ownHosts(port: number): ReadonlySet<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+/**
+ * Why a request may not be answered: another Host, or a browser's request from another page (its Origin, or
+ * Sec-Fetch-Site when the browser says it came from elsewhere). A request with no Origin is no page's: the
+ * token alone admits it.
+ */
+export function foreignRequest(headers: http.IncomingHttpHeaders, port: number): string | undefined {
+  const hosts = ownHosts(port);
+  if (!hosts.has((headers.host ?? '').toLowerCase())) return 'This server answers only its own address.';
+  const origin = headers.origin;
+  if (
+    origin !== undefined &&
+    !(URL.canParse(origin) && new URL(origin).protocol === 'http:' && hosts.has(new URL(origin).host))
+  )
+    return 'This server takes nothing from another page.';
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none')
+    return 'This server takes nothing from another page.';
+  return undefined;
+}
 
 function badRequest(response: http.ServerResponse): void {
   if (!response.headersSent)
@@ -23,6 +61,7 @@ export class ScreenServer {
   readonly #latest = new Map<string, string>();
   #server: http.Server | undefined;
   #url: string | undefined;
+  #port = 0;
 
   constructor(
     private readonly page: string,
@@ -35,15 +74,27 @@ export class ScreenServer {
   }
 
   async start(): Promise<string> {
-    const server = http.createServer((request, response) => {
-      // A request may go away halfway; that is its own business, never the preview's end.
-      request.on('error', () => response.destroy());
-      response.on('error', () => undefined);
-      try {
-        this.#handle(request, response);
-      } catch {
-        badRequest(response);
-      }
+    const server = http.createServer(
+      { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: 1_000 },
+      (request, response) => {
+        // A request may go away halfway; that is its own business, never the preview's end.
+        request.on('error', () => response.destroy());
+        response.on('error', () => undefined);
+        try {
+          this.#handle(request, response);
+        } catch {
+          badRequest(response);
+        }
+      },
+    );
+    server.maxConnections = maxConnections;
+    // No WebSocket is served: an upgrade gets the same checks, then a plain refusal, never a hang.
+    server.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
+      const foreign = foreignRequest(request.headers, this.#port);
+      const status = foreign ? '403 Forbidden' : '404 Not Found';
+      socket.end(
+        `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n\r\n${foreign ?? 'Nothing here speaks WebSocket.'}\n`,
+      );
     });
     // What the HTTP parser itself cannot read (a broken request line, bad headers) gets 400 and a closed connection.
     server.on('clientError', (_error, socket) => {
@@ -57,6 +108,7 @@ export class ScreenServer {
     });
     this.#server = server;
     const { port } = server.address() as AddressInfo;
+    this.#port = port;
     this.#url = `http://127.0.0.1:${port}/?token=${this.token}`;
     return this.#url;
   }
@@ -98,6 +150,12 @@ export class ScreenServer {
       : undefined;
     if (!url) {
       badRequest(response);
+      return;
+    }
+    const foreign = foreignRequest(request.headers, this.#port);
+    if (foreign) {
+      request.resume();
+      refuse(response, foreign);
       return;
     }
     if (!this.#authorised(url)) {

@@ -2,7 +2,7 @@
 // gets over HTTP/2 under the app's host, WebSockets, and responses cut short.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -67,6 +67,8 @@ describe('a built site served from a folder, with its font host', { timeout: 120
       await mkdir(join(folder, path, '..'), { recursive: true });
       await writeFile(join(folder, path), content);
     }
+    // A plain name inside the folder for the dotfile beside it.
+    await symlink('.env', join(folder, 'env-link'));
     fonts = await startServer({
       '/css': (_q, s) =>
         s
@@ -116,6 +118,14 @@ describe('a built site served from a folder, with its font host', { timeout: 120
     assert.deepEqual(
       [await page.url(), await page.evaluate('document.getElementById("article")?.textContent')],
       [`https://${appHost}/article`, 'article'],
+    );
+  });
+
+  it('keeps a dotfile in when a link of a plain name leads to it', async () => {
+    await visit('/');
+    assert.deepEqual(
+      await page.evaluate(`fetch('/env-link').then(async (r) => [r.status, (await r.text()).includes('SECRET')])`),
+      [404, false],
     );
   });
 

@@ -34,9 +34,18 @@ function inside(realRoot: string, path: string): boolean {
   return path === realRoot || path.startsWith(realRoot + sep);
 }
 
+/** Whether a path inside the folder names a dotfile, or anything in a dot folder (`.env`, `.git/`). */
+function isDotPath(realRoot: string, path: string): boolean {
+  return path
+    .slice(realRoot.length)
+    .split(sep)
+    .some((segment) => segment.startsWith('.'));
+}
+
 /**
- * False when the request path, or a file the server would answer it with, reaches outside the folder
- * through a symbolic link. Paths that do not exist are left to the server's own 404.
+ * False when the request path, or a file the server would answer it with, leads through a symbolic link
+ * outside the folder or to a dotfile: the rules for what is served apply to where a link leads, not only
+ * to the name asked for. Paths that do not exist are left to the server's own 404.
  */
 async function staysInside(realRoot: string, pathname: string): Promise<boolean> {
   let decoded: string;
@@ -50,7 +59,7 @@ async function staysInside(realRoot: string, pathname: string): Promise<boolean>
   if (!extname(target)) candidates.push(`${target}.html`);
   for (const candidate of candidates) {
     const real = await realpath(candidate).catch(() => undefined);
-    if (real !== undefined && !inside(realRoot, real)) return false;
+    if (real !== undefined && (!inside(realRoot, real) || isDotPath(realRoot, real))) return false;
   }
   return true;
 }

@@ -68,6 +68,11 @@ describe('serving a folder', () => {
     await symlink(join(top, 'secret.txt'), join(root, 'leak.html'));
     await symlink(join(top, 'elsewhere'), join(root, 'outside'));
     await symlink(join(root, 'index.html'), join(root, 'alias.html'));
+    // Links inside the folder whose names are plain, to what is never served: a dotfile, a dot folder.
+    await symlink(join(root, '.env'), join(root, 'env-link'));
+    await symlink('.env', join(root, 'env-relative.txt'));
+    await symlink(join(root, '.git'), join(root, 'git-link'));
+    await symlink(join(root, 'articles', '.draft.html'), join(root, 'draft.html'));
     site = await serveSite({ kind: 'folder', path: root }, certificate(), EnginePeer.admitting(process.getuid!()));
   });
   after(async () => {
@@ -116,6 +121,13 @@ describe('serving a folder', () => {
       assert.doesNotMatch(answer.body.toString(), /secret/);
     });
   }
+
+  it('answers 404 to a link that leads to a dotfile or into a dot folder, by any name of it', async () => {
+    for (const path of ['/env-link', '/env-relative.txt', '/git-link/config', '/draft.html', '/draft']) {
+      const answer = await get(path, { http1: true });
+      assert.deepEqual([answer.status, /secret/.test(answer.body.toString())], [404, false], path);
+    }
+  });
 
   it('sends content types from the MIME database', async () => {
     const types: [string, string][] = [
