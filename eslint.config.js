@@ -143,15 +143,20 @@ export default tseslint.config(
     },
   },
   {
-    // Page code runs inside the engine's pages, bundled on its own: it takes code from nothing of Node's or of
-    // ours beyond its folder (types, which the bundle leaves out, may come from anywhere).
+    // Page code runs inside the engine's pages, bundled on its own: it takes code from nothing of Node's, and of
+    // ours only page code (its own folder's, or a page/ folder of a layer below it, which the layer rules
+    // check); types, which the bundle leaves out, may come from anywhere.
     files: ['src/**/page/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: '^(?!\\./)', allowTypeImports: true, message: 'Page code imports only the page code beside it.' },
+            {
+              regex: '^(?!\\./[\\w.-]+$|(\\.\\./)+([\\w-]+/)*page/[\\w.-]+$)',
+              allowTypeImports: true,
+              message: 'Page code imports only page code.',
+            },
           ],
         },
       ],

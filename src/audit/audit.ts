@@ -6,6 +6,8 @@ import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { Preview } from '../preview/preview.ts';
+import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
+import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
@@ -185,6 +187,12 @@ interface Visit {
   readonly digest: string | undefined;
 }
 
+/** What the phones of one walk share: the engine that draws their pictures, and the run's authority. */
+interface SharedByPhones {
+  readonly pictureEngine: () => Promise<Browser>;
+  readonly authority: CertificateAuthority;
+}
+
 /** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
 class Phone {
   /** Reports go to the collector of the page at hand, from the first page's load on. */
@@ -192,9 +200,11 @@ class Phone {
   readonly #watches = new Map<string, PageWatch>();
   #preview: Preview | undefined;
 
-  static async start(options: AuditOptions): Promise<Phone> {
+  static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
     const phone = new Phone();
     phone.#preview = await Preview.start({
+      pictureEngine: shared.pictureEngine,
+      authority: shared.authority,
       profile: options.profile,
       orientation: 'portrait',
       site: options.site,
@@ -397,10 +407,18 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     failure ??= error;
     changed();
   };
+  // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
+  let pictureEngine: Promise<Browser> | undefined;
+  const shared: SharedByPhones = {
+    pictureEngine: () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() })),
+    // Making an authority's keys takes the process a while; one serves every phone of the walk.
+    authority: CertificateAuthority.create(),
+  };
+  void shared.pictureEngine().catch(() => undefined);
   const startPhone = async (): Promise<void> => {
     starting++;
     try {
-      const phone = await Phone.start(options);
+      const phone = await Phone.start(options, shared);
       phones.push(phone);
       // A phone that joins the walk starts from its app's own first page.
       if (phones.length > 1)
@@ -425,7 +443,14 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const running: Promise<void>[] = [];
   const run = (promise: Promise<void>) => running.push(promise.catch(failed));
   try {
-    run(startPhone());
+    // A walk of more than one page starts its other phones once the first is up, while the first page
+    // loads: an engine's start costs more than a page, and the first page waits for none of theirs.
+    run(
+      startPhone().then(() => {
+        const wanted = Math.min(options.workers, options.pages);
+        while (!stopped && phones.length + starting < wanted) run(startPhone());
+      }),
+    );
     for (;;) {
       dirty = false;
       if (done()) break;
@@ -440,7 +465,10 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   } finally {
     options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
-    const closing = Promise.all(phones.map((phone) => phone.close().catch(() => undefined)));
+    const closing = Promise.all([
+      ...phones.map((phone) => phone.close().catch(() => undefined)),
+      pictureEngine?.then((engine) => engine.close()).catch(() => undefined),
+    ]);
     if (!stopped) await closing;
   }
 }

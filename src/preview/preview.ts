@@ -3,9 +3,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumDevice } from '../devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/input-events.ts';
+import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium/page/input-events.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import type { Session } from '../devices/chromium/engine/connection.ts';
+import type { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
 import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
@@ -33,6 +34,13 @@ export interface PreviewOptions {
   readonly reports?: ReportSink;
   /** Given the device before the app starts, so that its page targets can be watched from their start. */
   readonly onDevice?: (device: ChromiumDevice) => void;
+  /**
+   * The engine that draws the screen page for `pictureNow`, shared by previews that run side by side and
+   * closed by whoever gave it; by default each preview launches its own.
+   */
+  readonly pictureEngine?: () => Promise<Browser>;
+  /** The authority the run's hosts are certified by, shared by previews of one run; a new one by default. */
+  readonly authority?: CertificateAuthority;
   /** After the first page, says once which hosts it asked for that nothing in this run serves. */
   readonly tellUnserved?: boolean;
 }
@@ -205,6 +213,7 @@ export class Preview {
       screen: screenOf(options.profile, options.orientation),
       ...deviceSiteOptions(site, appHost),
       ...(options.trace ? { traceSink: options.trace } : {}),
+      ...(options.authority ? { authority: options.authority } : {}),
       notice: progress,
     });
     if (options.reports) device.trace.followReports(options.reports);
@@ -534,8 +543,14 @@ export class Preview {
   }
 
   async #openPictureSession(): Promise<Session> {
-    this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() });
-    const session = await this.#screenBrowser.newPage();
+    const engine = this.options.pictureEngine
+      ? await this.options.pictureEngine()
+      : (this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() }));
+    // A window of its own: the engine draws a tab behind another one no more, and the engine may be shared.
+    const browser = engine.connection.browser;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = engine.connection.session(sessionId);
     const screen = this.device.screen();
     await session.send('Emulation.setDeviceMetricsOverride', {
       width: screen.width,

@@ -1,5 +1,5 @@
-// The import rule of each folder: what a file in one layer may and may not import; and that the product
-// never imports the benchmark's engine-driving peers.
+// The import rule of each folder: what a file in one layer may and may not import; page code imports only
+// page code; and the product never imports the benchmark's engine-driving peers.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
@@ -59,6 +59,30 @@ describe('the layers of src/', () => {
     it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
       const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
       const refusals = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
+      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
+    });
+  }
+});
+
+describe('page code', () => {
+  const eslint = new ESLint();
+  const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+    ['src/preview/page/screen.ts', './keyboard.ts', true],
+    ['src/preview/page/screen.ts', '../../devices/chromium/page/input-events.ts', true],
+    ['src/preview/page/screen.ts', '../../devices/chromium/input.ts', false],
+    ['src/preview/page/screen.ts', '../../devices/chromium/page/../input.ts', false],
+    ['src/preview/page/screen.ts', '../screen-server.ts', false],
+    ['src/preview/page/screen.ts', 'node:fs', false],
+    ['src/devices/chromium/page/pickers-script.ts', './messages.ts', true],
+    ['src/devices/chromium/page/pickers-script.ts', '../page-scripts.ts', false],
+    ['src/devices/chromium/page/pickers-script.ts', './nested/../../page-scripts.ts', false],
+  ];
+  for (const [file, source, allowed] of cases) {
+    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
+      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
+      const refusals = result!.messages.filter(
+        (message) => message.ruleId === '@typescript-eslint/no-restricted-imports',
+      );
       assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
     });
   }

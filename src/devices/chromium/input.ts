@@ -1,8 +1,8 @@
 // Touch, wheel, pinch and keys, forwarded to the page as the phone's touchscreen and keyboard give them.
 import type { PageSession } from './engine/connection.ts';
-import { allModifiers, modifierBits, type InputEvent, type Pointer } from './input-events.ts';
+import { allModifiers, modifierBits, type InputEvent, type Pointer } from './page/input-events.ts';
 
-export type { InputEvent, Pointer } from './input-events.ts';
+export type { InputEvent, Pointer } from './page/input-events.ts';
 
 /** Keys the page gets as keys. Plain characters come as text; any other key does nothing. */
 const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?: string }>> = {

@@ -1,6 +1,6 @@
 // What the preview and its screen page say to each other: layouts and textures going to the page,
 // input coming back. Sizes are in dp.
-import type { InputEvent } from '../../devices/chromium/input-events.ts';
+import type { InputEvent } from '../../devices/chromium/page/input-events.ts';
 
 export interface ScreenRect {
   readonly x: number;

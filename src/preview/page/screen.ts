@@ -2,7 +2,7 @@
 // in its layer, the system bars, the cut-out, the keyboard and the launcher drawn over them. What a
 // person does on it goes back to the preview as input.
 import { buildKeyboard } from './keyboard.ts';
-import type { ModifierBits } from '../../devices/chromium/input-events.ts';
+import { modifierBits } from '../../devices/chromium/page/input-events.ts';
 import {
   type DialogLayout,
   type ScreenInput,
@@ -15,9 +15,6 @@ import {
 interface Shown {
   shownTexture: Record<string, number>;
 }
-
-/** The engine's modifier bits: the type admits no other values than the device's own. */
-const modifierBits: ModifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 
 /** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
 const namedKeys = new Set([

@@ -1,13 +1,10 @@
 // Input as the phone's touchscreen and keyboard give it, one type from the preview's screen page (which
-// sends it) to the engine (which gets it): data only, so the screen page's own code can share it.
+// sends it) to the engine (which gets it), with the modifier bits: page code, so the screen page shares it.
 
 export type Pointer = { readonly x: number; readonly y: number };
 
 /** Modifier keys held with a key, as the engine's bits. */
 export const modifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
-
-/** The bits' type, each value its own literal: page code, which may take only types from here, writes them against it. */
-export type ModifierBits = typeof modifierBits;
 
 /** Every modifier bit; any other bit means nothing. */
 export const allModifiers = modifierBits.Alt | modifierBits.Control | modifierBits.Meta | modifierBits.Shift;
