@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { buildCommand, buildStatus } from './build.mjs';
 
 /**
- * End-to-end files run side by side, each with its own ports, folders and engines: as many at once as the
- * machine has cores for (less one for the runner), or QUORVANE_TEST_JOBS where that is set lower.
+ * End-to-end files run side by side, each with its own ports, folders and engines: one for every two cores,
+ * since a busy engine keeps its browser and its renderer both running (with a file per core, the slowest
+ * files of hostile pages outran their own time limits on 8 cores), or QUORVANE_TEST_JOBS files at once.
  */
 function e2eJobs() {
   const text = process.env.QUORVANE_TEST_JOBS;
-  if (text === undefined || text === '') return Math.max(1, availableParallelism() - 1);
+  if (text === undefined || text === '') return Math.max(1, Math.floor(availableParallelism() / 2));
   const jobs = Number(text);
   if (!Number.isInteger(jobs) || jobs < 1) {
     console.error(`QUORVANE_TEST_JOBS must be a whole number of at least 1, not "${text}".`);

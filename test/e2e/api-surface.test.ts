@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { appHost } from '../../src/app/start-quorvane.ts';
+import { hiddenApis } from '../../src/devices/chromium/api-surface-hiding.ts';
 import { apiSurfaceTable } from '../../src/devices/chromium/api-surface-table.ts';
 import type { Session } from '../../src/devices/chromium/engine/connection.ts';
 import { launchChromium, type Browser } from '../../src/devices/chromium/engine/launch.ts';
@@ -252,7 +253,7 @@ describe('pages, frames and workers see Android’s web view’s API surface', {
   });
 
   it('takes from its table what the rows hide', () => {
-    const { interfaces, members } = apiSurfaceTable.hidden;
+    const { interfaces, members } = hiddenApis;
     for (const [name, member] of hiddenRows)
       assert.ok(member ? members[name]?.includes(member) : interfaces.includes(name), `${name} ${member ?? ''}`);
   });
@@ -298,7 +299,7 @@ describe('pages, frames and workers see Android’s web view’s API surface', {
     const lines = running.device.trace.lines;
     const surface = lines.filter((line) => line.startsWith('device API surface:'));
     assert.equal(surface.length, 1, surface.join('\n'));
-    const { interfaces, members, statics } = apiSurfaceTable.hidden;
+    const { interfaces, members, statics } = hiddenApis;
     const memberCount = [...Object.values(members), ...Object.values(statics)].flat().length;
     assert.match(
       surface[0]!,

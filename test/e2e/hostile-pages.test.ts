@@ -229,9 +229,11 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
   });
 
   it('full screen entered and left 500 times leaves the home page alone on the stack', async () => {
+    // The page is tapped once it has finished, not once its request is seen: its button may not be there yet.
+    const pages = running.webView.navigation.finishedPages;
     await survive('/full-screen', async () => {
       await running.device.waitFor(() => site.requests.some((r) => r.url === '/full-screen'), 5_000, 'the page');
-      await running.page.finished(running.webView.navigation.finishedPages);
+      await running.page.finished(pages + 1);
       for (let i = 0; i < 500; i++) {
         await running.page.click('#go');
         await running.device.waitFor(() => running.app.pageStack.pages.length === 2, 5_000, `full screen ${i}`);

@@ -9,9 +9,25 @@ import type { ApiNames } from './api-surface.ts';
 import { apiSurfaceTable } from './api-surface-table.ts';
 import { unawaited } from './unawaited.ts';
 
+/**
+ * Interfaces whose members stay: reaching their prototypes makes the engine build WebGL's context
+ * interfaces, constants and all, in every document (about 2.6 ms of each here, five sixths of the script's
+ * cost), and what they hold that the phone lacks (`makeXRCompatible`) is of use only with `navigator.xr`,
+ * which is hidden.
+ */
+const membersLeftForCost: ReadonlySet<string> = new Set(['WebGLRenderingContext', 'WebGL2RenderingContext']);
+
+/** What the script hides: the table's, less the members left for their cost. */
+export const hiddenApis: ApiNames = {
+  ...apiSurfaceTable.hidden,
+  members: Object.fromEntries(
+    Object.entries(apiSurfaceTable.hidden.members).filter(([name]) => !membersLeftForCost.has(name)),
+  ),
+};
+
 /** The script that hides what the phone lacks, for a document or a worker. */
 export function surfaceScript(bundle: string): string {
-  return pageCall(bundle, 'hide', apiSurfaceTable.hidden);
+  return pageCall(bundle, 'hide', hiddenApis);
 }
 
 function countOf(names: ApiNames): { interfaces: number; members: number } {
@@ -21,8 +37,8 @@ function countOf(names: ApiNames): { interfaces: number; members: number } {
 
 /** Said once, with the first web view: what is hidden, from which data, for which engine. */
 export function surfaceNotes(engineVersion: string): string[] {
-  const { dataVersion, engineMajor, hidden } = apiSurfaceTable;
-  const { interfaces, members } = countOf(hidden);
+  const { dataVersion, engineMajor } = apiSurfaceTable;
+  const { interfaces, members } = countOf(hiddenApis);
   const notes = [
     `device API surface: ${interfaces} interfaces and ${members} members hidden, as Android's web view lacks them (@mdn/browser-compat-data ${dataVersion}, Chromium ${engineMajor})`,
   ];

@@ -39,7 +39,8 @@ export function hide(names: SurfaceNames): void {
   each(names.statics, (found, name) => {
     if (Object.hasOwn(found, name)) Reflect.deleteProperty(found, name);
   });
-  for (const name of names.interfaces) if (Object.hasOwn(globalThis, name)) Reflect.deleteProperty(globalThis, name);
+  // Deleted unread: reading an interface object makes the engine build it, which costs far more.
+  for (const name of names.interfaces) Reflect.deleteProperty(globalThis, name);
 }
 
 /** Which of `names` this global lacks, as "Interface" or "Interface.member"; members of a missing interface are not told apart. */

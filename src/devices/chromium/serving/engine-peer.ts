@@ -1,79 +1,105 @@
 // The run's servers answer only the run's own engine. On Linux the kernel tells who owns the other end of a
 // loopback connection: /proc/net/tcp and tcp6 list every socket with its owner's uid, found by its address
 // and port. A connection whose other end belongs to any other uid is closed before a byte is read.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { isIP, type Server, type Socket } from 'node:net';
 
-/** The uid that owns the socket at `peer` connected to `local`; undefined where the table does not list it. */
-export function socketOwner(
-  table: string,
-  peer: { address: string; port: number },
-  local: { address: string; port: number },
-): number | undefined {
-  const wantPeer = endpointKey(peer.address, peer.port);
-  const wantLocal = endpointKey(local.address, local.port);
-  let owner: number | undefined;
-  for (const line of table.split('\n')) {
+interface Endpoint {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** An address's 16 bytes as IPv6 (IPv4 mapped), or its 4 as IPv4; undefined for anything else. */
+function addressBytes(address: string): number[] | undefined {
+  const bare = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (isIP(bare) === 4) return bare.split('.').map(Number);
+  if (isIP(bare) !== 6) return undefined;
+  const url = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  const [head = '', tail = ''] = url.split('::');
+  const groups = (part: string) => (part ? part.split(':').map((group) => parseInt(group, 16)) : []);
+  const before = groups(head);
+  const after = url.includes('::') ? groups(tail) : [];
+  const all = [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after];
+  return all.flatMap((group) => [group >> 8, group & 255]);
+}
+
+/** Bytes in the kernel's form: each 32-bit word in host (little-endian) order, as upper-case hex. */
+function kernelHex(bytes: readonly number[]): string {
+  let hex = '';
+  for (let word = 0; word < bytes.length; word += 4)
+    for (let i = 3; i >= 0; i--) hex += bytes[word + i]!.toString(16).padStart(2, '0');
+  return hex.toUpperCase();
+}
+
+/**
+ * How /proc/net/tcp (4 bytes) and tcp6 (16 bytes) write an endpoint: `0100007F:1F90`. An IPv4 address is in
+ * tcp, and in tcp6 as an IPv4-mapped one when an IPv6 socket made the connection.
+ */
+export function tableForms(endpoint: Endpoint): { tcp?: string; tcp6: string } | undefined {
+  const bytes = addressBytes(endpoint.address);
+  if (!bytes) return undefined;
+  const port = endpoint.port.toString(16).toUpperCase().padStart(4, '0');
+  if (bytes.length === 16) return { tcp6: `${kernelHex(bytes)}:${port}` };
+  const mapped = [...Array<number>(10).fill(0), 255, 255, ...bytes];
+  return { tcp: `${kernelHex(bytes)}:${port}`, tcp6: `${kernelHex(mapped)}:${port}` };
+}
+
+/** The kernel's state of an established connection, the only state a peer's socket can be in here. */
+const established = '01';
+
+/**
+ * Owners of established sockets, from a table's lines, for the keys ("PEER LOCAL" in the table's forms)
+ * still wanted; stops reading as soon as every one is found.
+ */
+export function findOwners(lines: readonly string[], wanted: Map<string, number | undefined>): number {
+  let missing = [...wanted.values()].filter((owner) => owner === undefined).length;
+  for (const line of lines) {
+    if (missing === 0) break;
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 8 || !fields[0]!.endsWith(':')) continue;
-    if (decodeEndpoint(fields[1]!) !== wantPeer || decodeEndpoint(fields[2]!) !== wantLocal) continue;
-    const uid = Number(fields[7]);
-    // Two sockets claiming one connection can only be a trick: trust neither.
-    if (owner !== undefined && owner !== uid) return undefined;
-    owner = uid;
+    if (fields.length < 8 || fields[3] !== established) continue;
+    const key = `${fields[1]} ${fields[2]}`;
+    if (!wanted.has(key) || wanted.get(key) !== undefined) continue;
+    wanted.set(key, Number(fields[7]));
+    missing--;
   }
-  return owner;
+  return missing;
 }
 
-/** An address and port as one key, IPv4 mapped into IPv6 written as plain IPv4. */
-function endpointKey(address: string, port: number): string {
-  if (isIP(address) !== 6) return `${address}:${port}`;
-  const canonical = canonicalIPv6(address);
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
-  if (!mapped) return `[${canonical}]:${port}`;
-  const [high, low] = [parseInt(mapped[1]!, 16), parseInt(mapped[2]!, 16)];
-  return `${[high >> 8, high & 255, low >> 8, low & 255].join('.')}:${port}`;
-}
-
-function canonicalIPv6(address: string): string {
-  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
-}
-
-/** `0100007F:1F90` or a 32-digit IPv6 form, as the kernel writes them (each 32-bit word in host order). */
-export function decodeEndpoint(field: string, littleEndian = true): string | undefined {
-  const [hex, portHex] = field.split(':');
-  if (!hex || !portHex || !/^[0-9A-Fa-f]+$/.test(hex)) return undefined;
-  const port = parseInt(portHex, 16);
-  const words = hex.match(/.{8}/g) ?? [];
-  if (words.length * 8 !== hex.length) return undefined;
-  const bytes = words.flatMap((word) => {
-    const value = parseInt(word, 16);
-    const buffer = Buffer.alloc(4);
-    if (littleEndian) buffer.writeUInt32LE(value);
-    else buffer.writeUInt32BE(value);
-    return [...buffer];
-  });
-  if (bytes.length === 4) return endpointKey(bytes.join('.'), port);
-  if (bytes.length !== 16) return undefined;
-  const groups = Array.from({ length: 8 }, (_, i) => ((bytes[i * 2]! << 8) | bytes[i * 2 + 1]!).toString(16));
-  return endpointKey(groups.join(':'), port);
+/**
+ * Reads a table page by page until every wanted key is found: the kernel walks its whole hash of sockets
+ * to list them, some milliseconds on a large or busy machine, and the socket sought is as likely early as
+ * late. False where this system has no such table.
+ */
+async function scanTable(path: string, wanted: Map<string, number | undefined>): Promise<boolean> {
+  const file = await open(path, 'r').catch(() => undefined);
+  if (!file) return false;
+  try {
+    const buffer = Buffer.alloc(64 * 1024);
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return true;
+      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
+      rest = lines.pop() ?? '';
+      if (findOwners(lines, wanted) === 0) return true;
+    }
+  } catch {
+    return true;
+  } finally {
+    await file.close();
+  }
 }
 
 interface Endpoints {
-  readonly peer: { address: string; port: number };
-  readonly local: { address: string; port: number };
+  readonly peer: Endpoint;
+  readonly local: Endpoint;
 }
 
 type Owner = number | 'unknown' | undefined;
 
-/** A table's text, or undefined where this system has none. */
-async function readTable(path: string): Promise<string | undefined> {
-  return readFile(path, 'latin1').catch(() => undefined);
-}
-
 /**
- * Reading the kernel's table walks every bucket of its hash, some milliseconds on a large machine, so it is
- * read off the event loop and once for every connection that arrived while the last read was under way.
+ * The table is read off the event loop, and once for every connection that arrived while the last read
+ * was under way.
  */
 class ConnectionTables {
   #queued: { endpoints: Endpoints; resolve: (owner: Owner) => void }[] = [];
@@ -91,18 +117,34 @@ class ConnectionTables {
     while (this.#queued.length > 0) {
       const batch = this.#queued;
       this.#queued = [];
-      const v4 = await readTable('/proc/net/tcp');
-      const owners = batch.map(({ endpoints }) =>
-        v4 === undefined ? undefined : socketOwner(v4, endpoints.peer, endpoints.local),
-      );
-      // An IPv6 socket connected to an IPv4 address is listed in tcp6; only then is it read.
-      const v6 = owners.includes(undefined) ? await readTable('/proc/net/tcp6') : undefined;
-      batch.forEach(({ endpoints, resolve }, i) => {
-        if (v4 === undefined && v6 === undefined) return resolve('unknown');
-        resolve(owners[i] ?? (v6 === undefined ? undefined : socketOwner(v6, endpoints.peer, endpoints.local)));
-      });
+      await this.#answer(batch).catch(() => batch.forEach(({ resolve }) => resolve(undefined)));
     }
     this.#reading = false;
+  }
+
+  async #answer(batch: { endpoints: Endpoints; resolve: (owner: Owner) => void }[]): Promise<void> {
+    const keys = batch.map(({ endpoints }) => {
+      const [peer, local] = [tableForms(endpoints.peer), tableForms(endpoints.local)];
+      return {
+        tcp: peer?.tcp && local?.tcp ? `${peer.tcp} ${local.tcp}` : undefined,
+        tcp6: peer && local ? `${peer.tcp6} ${local.tcp6}` : undefined,
+      };
+    });
+    const wanted4 = new Map<string, number | undefined>();
+    for (const { tcp } of keys) if (tcp) wanted4.set(tcp, undefined);
+    const has4 = await scanTable('/proc/net/tcp', wanted4);
+    // An IPv6 socket connected to an IPv4 address is listed in tcp6; only then is it read.
+    const wanted6 = new Map<string, number | undefined>();
+    for (const { tcp, tcp6 } of keys)
+      if (tcp6 && (tcp === undefined || wanted4.get(tcp) === undefined)) wanted6.set(tcp6, undefined);
+    const has6 = wanted6.size > 0 && (await scanTable('/proc/net/tcp6', wanted6));
+    batch.forEach(({ resolve }, i) => {
+      if (!has4 && !has6) return resolve('unknown');
+      const { tcp, tcp6 } = keys[i]!;
+      resolve(
+        (tcp === undefined ? undefined : wanted4.get(tcp)) ?? (tcp6 === undefined ? undefined : wanted6.get(tcp6)),
+      );
+    });
   }
 }
 
