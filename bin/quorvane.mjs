@@ -3,7 +3,7 @@
 // are; when it was not, it is built again first, and that is said. The source map names the .ts lines.
 import { buildCommand, buildStatus } from '../scripts/build.mjs';
 
-const build = buildStatus();
+const build = await buildStatus();
 let entry = build.entry;
 if (build.status !== 'fresh') {
   process.stderr.write(

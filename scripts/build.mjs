@@ -3,8 +3,7 @@
 // command so that each loads only its own modules, with a source map so that stack traces name the .ts lines,
 // and the page code bundled already. `npm install` runs it (prepare); bin/quorvane.mjs checks at every start
 // that the build matches the sources, cheaply by the files' sizes and times, and by their content when those
-// changed, and builds again when it does not. Nothing here is imported but Node's own modules until a build.
-import { createHash } from 'node:crypto';
+// changed, and builds again when it does not. Nothing but Node's file system modules is loaded to check.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,26 +20,47 @@ const bundledPackages = ['@material/material-color-utilities'];
 
 const posix = (path) => path.split(sep).join('/');
 
-/** Every file the command is built from, relative to the project, in one order. */
-function sourceFiles() {
-  const src = readdirSync(join(projectRoot, 'src'), { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => posix(relative(projectRoot, join(entry.parentPath ?? entry.path, entry.name))));
-  return [...src, ...buildFiles].sort();
+/** Every file the command is built from, and every folder of src/, relative to the project, in one order. */
+function sourceTree() {
+  const entries = readdirSync(join(projectRoot, 'src'), { recursive: true, withFileTypes: true });
+  const named = (entry) => posix(relative(projectRoot, join(entry.parentPath ?? entry.path, entry.name)));
+  return {
+    files: [...entries.filter((entry) => entry.isFile()).map(named), ...buildFiles].sort(),
+    folders: ['src', ...entries.filter((entry) => entry.isDirectory()).map(named)].sort(),
+  };
 }
 
-/** The files' names, sizes and modification times: changes whenever a file is written, and costs no reads. */
-function sourceStamp(files) {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    const { size, mtimeMs } = statSync(join(projectRoot, file));
-    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+/**
+ * The files' sizes and modification times and the folders' modification times: one of them changes whenever
+ * a file is written, added, removed or renamed, and reading them reads no file.
+ */
+function sourceStamp({ files, folders }) {
+  const time = (path) => statSync(join(projectRoot, path)).mtimeMs;
+  return {
+    files: Object.fromEntries(files.map((file) => [file, [statSync(join(projectRoot, file)).size, time(file)]])),
+    folders: Object.fromEntries(folders.map((folder) => [folder, time(folder)])),
+  };
+}
+
+/** Whether every file and folder is as `stamp` recorded them: a stat of each, and no listing. */
+function stampHolds(stamp) {
+  try {
+    for (const [folder, mtimeMs] of Object.entries(stamp.folders)) {
+      if (statSync(join(projectRoot, folder)).mtimeMs !== mtimeMs) return false;
+    }
+    for (const [file, [size, mtimeMs]] of Object.entries(stamp.files)) {
+      const found = statSync(join(projectRoot, file));
+      if (found.size !== size || found.mtimeMs !== mtimeMs) return false;
+    }
+    return true;
+  } catch {
+    return false;
   }
-  return hash.digest('hex');
 }
 
 /** The hash of the sources' names and contents, which the build carries. */
-function sourceHash(files) {
+async function sourceHash(files) {
+  const { createHash } = await import('node:crypto');
   const hash = createHash('sha256');
   for (const file of files)
     hash
@@ -53,9 +73,8 @@ function sourceHash(files) {
 function readState() {
   try {
     const state = JSON.parse(readFileSync(stateFile, 'utf8'));
-    return typeof state.hash === 'string' && typeof state.stamp === 'string' && typeof state.entry === 'string'
-      ? state
-      : undefined;
+    const { hash, entry, stamp } = state;
+    return typeof hash === 'string' && typeof entry === 'string' && stamp?.files && stamp?.folders ? state : undefined;
   } catch {
     return undefined;
   }
@@ -64,7 +83,7 @@ function readState() {
 /** Written whole or not at all, so that a command starting meanwhile reads the old state or the new. */
 function writeState(state) {
   const temporary = `${stateFile}.${process.pid}`;
-  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
+  writeFileSync(temporary, `${JSON.stringify(state)}\n`);
   renameSync(temporary, stateFile);
 }
 
@@ -72,17 +91,16 @@ function writeState(state) {
  * How the build stands against the sources: `fresh` with the built entry's path, `stale` (the sources
  * changed since) or `missing` (never built).
  */
-export function buildStatus() {
+export async function buildStatus() {
   const state = readState();
   if (!state) return { status: 'missing' };
   const entry = join(distFolder, state.entry);
-  const files = sourceFiles();
-  const stamp = sourceStamp(files);
-  if (stamp === state.stamp) return { status: 'fresh', entry };
+  if (stampHolds(state.stamp)) return { status: 'fresh', entry };
+  const tree = sourceTree();
   // Written again with the same content (a checkout, a formatter): the build still stands.
-  if (sourceHash(files) !== state.hash) return { status: 'stale' };
+  if ((await sourceHash(tree.files)) !== state.hash) return { status: 'stale' };
   try {
-    writeState({ ...state, stamp });
+    writeState({ ...state, stamp: sourceStamp(tree) });
   } catch {
     // a folder that cannot be written to only costs this check again next time
   }
@@ -140,8 +158,8 @@ async function bundleAllPageCode(esbuild) {
   });
   try {
     const { compilePageCode, pageCodeKey } = await import(pathToFileURL(builder).href);
-    const entries = sourceFiles()
-      .filter((file) => /^src\/(.+\/)?page\/[^/]+\.ts$/.test(file))
+    const entries = sourceTree()
+      .files.filter((file) => /^src\/(.+\/)?page\/[^/]+\.ts$/.test(file))
       .map((file) => join(projectRoot, file));
     return new Map(await Promise.all(entries.map(async (path) => [pageCodeKey(path), await compilePageCode(path)])));
   } finally {
@@ -181,9 +199,9 @@ export async function bundleCommand(outdir, hash = '') {
  * at it: a command that started from the last build keeps the files it may still load.
  */
 export async function buildCommand() {
-  const files = sourceFiles();
-  const stamp = sourceStamp(files);
-  const hash = sourceHash(files);
+  const tree = sourceTree();
+  const stamp = sourceStamp(tree);
+  const hash = await sourceHash(tree.files);
   const folder = hash.slice(0, 16);
   const previous = readState();
   const temporary = join(distFolder, `.building-${process.pid}-${Date.now()}`);

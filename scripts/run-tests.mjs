@@ -57,7 +57,7 @@ const chosen =
         .sort()
         .map((name) => join(folder, name));
 // The tests run the built command; built here, once, when the sources changed, not by each test's first run.
-if (buildStatus().status !== 'fresh') {
+if ((await buildStatus()).status !== 'fresh') {
   try {
     await buildCommand();
   } catch (error) {

@@ -238,6 +238,34 @@ describe('run folders left by runs that were killed outright', () => {
   });
 
   it(
+    "are removed with their engine's rights when their engine's user could write them: links in them lead nowhere",
+    { skip: uid === 0 ? false : 'only root runs engines as users of their own' },
+    async () => {
+      const tmp = await folders.make('qv-links-');
+      const parent = join(tmp, `quorvane-${uid}`);
+      await mkdir(parent, { mode: 0o700 });
+      // Root's own files, which a link in a dead engine's folder points at, and into.
+      const victim = join(tmp, 'victim');
+      await mkdir(join(victim, 'inner'), { recursive: true, mode: 0o700 });
+      await writeFile(join(victim, 'kept'), "root's");
+      await writeFile(join(victim, 'inner', 'kept'), "root's");
+      const stale = join(parent, `run-${await deadPid()}.12345-eeeeee`);
+      await mkdir(join(stale, 'home'), { recursive: true });
+      await symlink(victim, join(stale, 'home', 'folder-link'));
+      await symlink(join(victim, 'kept'), join(stale, 'file-link'));
+      const engine = 1_999_999_001;
+      for (const path of [stale, join(stale, 'home')]) await chown(path, engine, engine);
+      assert.equal(await trace(tmp), 0);
+      assert.ok(!existsSync(stale), "the dead run's folder is gone");
+      assert.deepEqual(
+        [existsSync(join(victim, 'kept')), existsSync(join(victim, 'inner', 'kept'))],
+        [true, true],
+        'what its links led to is kept',
+      );
+    },
+  );
+
+  it(
     "are looked for only in a folder of the command's own user: what another user plants under its name is left alone",
     { skip: uid === 0 ? false : 'only root can plant a folder as another user' },
     async () => {

@@ -1,6 +1,7 @@
 // The command runs built, never stale: a copy of the project with no build builds itself at its first start
 // and says so, starts silently after that, even once its files are written again unchanged, and builds again,
-// saying so, when a source changes; a stack trace from the built command names the .ts line.
+// saying so, when a source changes, is added or is removed; a stack trace from the built command names the
+// .ts line.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
@@ -79,6 +80,15 @@ describe('the built command', () => {
     const after = await start(project, 'help');
     assert.equal(after.code, 0, after.stderr);
     assert.match(after.stderr, /building it again/);
+  });
+
+  it('is built again when a source file is added or removed', async () => {
+    const added = join(project, 'src', 'commands', 'added.ts');
+    await writeFile(added, 'export const added = 1;\n');
+    assert.match((await start(project, 'help')).stderr, /building it again/);
+    await rm(added);
+    assert.match((await start(project, 'help')).stderr, /building it again/);
+    assert.equal((await start(project, 'help')).stderr, '');
   });
 
   it('says what stops a build, and runs nothing', async () => {

@@ -15,7 +15,7 @@ import {
   rmSync,
   type Stats,
 } from 'node:fs';
-import { lstat, readdir, rm, rmdir } from 'node:fs/promises';
+import { chmod, lstat, readdir, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -211,6 +211,8 @@ export async function sweepStaleRunFolders(folder = tmpdir()): Promise<string[]>
     const info = await lstat(parent).catch(() => undefined);
     // Another user's folder under this name, or a link: never looked into.
     if (!info || !isOwnParent(info)) continue;
+    // A dead engine's folder is emptied by its own user, who must pass through the parent to it.
+    await chmod(parent, parentMode()).catch(() => undefined);
     const stale = staleRunFolders(await readdir(parent).catch(() => []));
     await Promise.all(stale.map((run) => removeRunFolder(join(parent, run)).catch(() => undefined)));
     removed.push(...stale.map((run) => join(parent, run)));
