@@ -26,15 +26,15 @@ th { background: #efe7e7; font-weight: 600; }
 section.page { display: flex; gap: 20px; background: #fff; border-radius: 10px; padding: 16px; margin: 14px 0; }
 section.page img { width: 206px; height: auto; align-self: flex-start; border-radius: 18px; border: 6px solid #222; flex: none; background: #222; }
 section.page .none { width: 206px; flex: none; color: #777; }
-section.page h3 { margin: 0 0 4px; font-size: 16px; word-break: break-all; }
-.address { color: #555; font-size: 13px; word-break: break-all; margin: 0 0 10px; }
+section.page h3 { margin: 0 0 4px; font-size: 16px; overflow-wrap: anywhere; }
+.address { color: #555; font-size: 13px; overflow-wrap: anywhere; margin: 0 0 10px; }
 ul.findings { list-style: none; padding: 0; margin: 0; }
 ul.findings li { border-top: 1px solid #eee; padding: 8px 0; }
-.evidence { font-family: ui-monospace, monospace; font-size: 12.5px; word-break: break-all; background: #f4f0f0; padding: 2px 4px; border-radius: 3px; }
+.evidence { font-family: ui-monospace, monospace; font-size: 12.5px; overflow-wrap: anywhere; background: #f4f0f0; padding: 2px 4px; border-radius: 3px; }
 .clean { color: #2e6b30; }
 .incomplete { background: #fff3cd; border-left: 6px solid #c77700; padding: 10px 14px; border-radius: 10px; }
 dl.audited { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0; }
-dl.audited dt { font-weight: 600; } dl.audited dd { margin: 0; word-break: break-all; }
+dl.audited dt { font-weight: 600; } dl.audited dd { margin: 0; overflow-wrap: anywhere; }
 /* At a phone's width the pictures go above their findings and the boxes wrap. */
 @media (max-width: 600px) {
   header, main { padding: 12px; }
@@ -42,7 +42,7 @@ dl.audited dt { font-weight: 600; } dl.audited dd { margin: 0; word-break: break
   .level { flex: 1 1 40%; }
   section.page { flex-direction: column; }
   section.page img, section.page .none { width: 60%; max-width: 206px; }
-  table.summary td.pages { word-break: break-all; }
+  table.summary td.pages { overflow-wrap: anywhere; }
 }
 `;
 
