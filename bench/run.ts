@@ -1,17 +1,19 @@
-// `npm run bench [load|preview|floor|steps|command|audit]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
 // alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
 // per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
-// BENCH_AUDIT_BEFORE (the commit the audit is compared with).
+// BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
+// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
+import { peerCheck } from './peer-check.ts';
 import { previewRates } from './preview-rates.ts';
 
 const say = (line: string) => console.log(line);
@@ -39,8 +41,10 @@ function kinds(): PageKind[] {
 }
 
 const which = process.argv[2];
-if (which !== undefined && !['load', 'preview', 'floor', 'steps', 'command', 'audit'].includes(which)) {
-  console.error(`Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command and audit.`);
+if (which !== undefined && !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers'].includes(which)) {
+  console.error(
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit and peers.`,
+  );
   process.exit(2);
 }
 const started = performance.now();
@@ -54,6 +58,8 @@ try {
   if (!which || which === 'command')
     commandStart({ rounds: count('BENCH_COMMAND_ROUNDS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
   if (!which || which === 'audit') await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), say });
+  if (which === 'peers')
+    await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,0 +1,81 @@
+// What the run's servers pay to answer only their engine: a new connection (TCP, TLS and one request) to
+// the site server with the peer check against the same server without it, taking turns, with the size of
+// the kernel's socket table the check reads, on which its cost depends.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http2 from 'node:http2';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
+import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
+import { serveFolder } from '../src/devices/chromium/serving/folder-serving.ts';
+import { serveSite } from '../src/devices/chromium/serving/site.ts';
+import { bootstrapOne, median, paired } from './statistics.ts';
+
+export interface PeerCheckOptions {
+  readonly rounds: number;
+  readonly warmUp: number;
+  readonly say: (line: string) => void;
+}
+
+/** One new connection and one request on it, in milliseconds. */
+function connectAndAsk(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = https.get(
+      { host: '127.0.0.1', port, path: '/', rejectUnauthorized: false, agent: false },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(performance.now() - started));
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const socketCount = () => {
+  try {
+    return readFileSync('/proc/net/tcp', 'latin1').split('\n').length - 2;
+  } catch {
+    return 0;
+  }
+};
+
+export async function peerCheck({ rounds, warmUp, say }: PeerCheckOptions): Promise<void> {
+  say(`Peer check: a new connection to the site server with the check and without it, ${rounds} each, taking turns.`);
+  const folder = await mkdtemp(join(tmpdir(), 'quorvane-bench-peer-'));
+  await writeFile(join(folder, 'index.html'), 'front');
+  const certificate = CertificateAuthority.create('Quorvane bench CA').issue({ names: ['127.0.0.1'] });
+  const checked = await serveSite(
+    { kind: 'folder', path: folder },
+    certificate,
+    EnginePeer.admitting(process.getuid?.() ?? 0),
+  );
+  const plain = http2.createSecureServer({ ...certificate, allowHTTP1: true }, serveFolder(folder));
+  await new Promise<void>((ready) => plain.listen(0, '127.0.0.1', ready));
+  try {
+    const ports = { checked: Number(checked.address.split(':')[1]), plain: (plain.address() as AddressInfo).port };
+    const times = { checked: [] as number[], plain: [] as number[] };
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const [a, b] = i % 2 === 0 ? (['checked', 'plain'] as const) : (['plain', 'checked'] as const);
+      const first = await connectAndAsk(ports[a]);
+      const second = await connectAndAsk(ports[b]);
+      if (i < warmUp) continue;
+      times[a].push(first);
+      times[b].push(second);
+    }
+    const extra = bootstrapOne(
+      paired(times.checked, times.plain, (x, y) => x - y),
+      median,
+    );
+    say(
+      `  new connection + request: checked ${median(times.checked).toFixed(2)} ms, plain ${median(times.plain).toFixed(2)} ms, the check's cost ${extra.value.toFixed(2)} ms (95% ${extra.low.toFixed(2)}–${extra.high.toFixed(2)}), with ${socketCount()} sockets in /proc/net/tcp`,
+    );
+  } finally {
+    await checked.close();
+    plain.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
