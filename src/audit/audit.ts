@@ -173,6 +173,9 @@ async function until(test: () => boolean, boundMs: number, stop: () => boolean):
   return true;
 }
 
+/** What the walk needs of a page to go on: where it leads, and whether it is a page already seen. */
+type ReadPart = Pick<Visit, 'url' | 'shownUrl' | 'links' | 'digest'>;
+
 /** What one visit found, before the page takes its place (its index) in the walk. */
 interface Visit {
   readonly url: string;
@@ -246,7 +249,13 @@ class Phone {
    * requests have settled and its picture is still, read, and pictured. With `full` false it is only
    * read for its links and its document.
    */
-  async visit(url: string, first: boolean, full: boolean, log: (line: string) => void): Promise<Visit> {
+  async visit(
+    url: string,
+    first: boolean,
+    full: boolean,
+    log: (line: string) => void,
+    onRead: (read: ReadPart) => void,
+  ): Promise<Visit> {
     const device = this.preview.device;
     const collector = (this.collector = first ? this.collector : new Collector());
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
@@ -274,6 +283,9 @@ class Phone {
     const ofSite = URL.canParse(shownUrl) && new URL(shownUrl).hostname === appHost;
     const readable = newPage() && view && ofSite && !failed;
     const content = readable ? await readPageContent(view).catch(() => undefined) : undefined;
+    const links = content ? pagesLinked(content, appHost) : [];
+    // The walk goes on from here while this page is pictured.
+    onRead({ url, shownUrl, links, digest: content?.fingerprint });
     const screenshot = full
       ? await this.preview.pictureNow(80, screenshotBoundMs).catch((error: unknown) => {
           log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
@@ -293,7 +305,7 @@ class Phone {
       moving,
       screenshot,
       findings: withMixedContent(distinct(withoutConsequences(found)), watch?.mixedContent ?? new Set()),
-      links: content ? pagesLinked(content, appHost) : [],
+      links,
       digest: content?.fingerprint,
     };
   }
@@ -321,11 +333,16 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const first = pageAddress(startUrl);
   const queue = [first];
   const known = new Set(queue);
-  const pages: AuditedPage[] = [];
   /** Pages of the walk, this shard's or not, by their place; indexes count them all. */
   let counted = 0;
-  const byDigest = new Map<string, AuditedPage>();
-  const results = new Map<number, Visit>();
+  /** The walk's pages in order: the place each was visited at, and its index. */
+  const placed: { readonly position: number; readonly index: number }[] = [];
+  /** Other addresses of a page's document, by the place of its first visit. */
+  const alsoAt = new Map<number, string[]>();
+  const byDigest = new Map<string, number>();
+  /** Visits read (their links known), and visits done (pictured too), by place. */
+  const reads = new Map<number, ReadPart>();
+  const visits = new Map<number, Visit>();
   let nextStart = 0;
   let nextTake = 0;
   let stopped = false;
@@ -348,27 +365,37 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     workers: options.workers,
     shard: options.shard,
     incomplete: stopped,
-    pages: [...pages],
+    pages: pagesDone(),
   });
 
-  /** Takes the finished visits in walk order. */
+  /** The pages done, in order; stopped, those before the first not yet done. */
+  const pagesDone = (): AuditedPage[] => {
+    const pages: AuditedPage[] = [];
+    for (const { position, index } of placed) {
+      const visit = visits.get(position);
+      if (!visit) break;
+      if (!inShard(position, options.shard)) continue;
+      const { findings, unserved } = separateUnserved(visit.findings, appHost);
+      pages.push({ ...visit, index, alsoAt: [...(alsoAt.get(position) ?? [])], findings, unservedHosts: unserved });
+    }
+    return pages;
+  };
+
+  /** Takes the visits read in walk order: each page's index, and its links into the queue. */
   const take = () => {
-    while (results.has(nextTake) && counted < options.pages) {
-      const visit = results.get(nextTake)!;
-      results.delete(nextTake);
+    while (reads.has(nextTake) && counted < options.pages) {
+      const read = reads.get(nextTake)!;
+      reads.delete(nextTake);
       const position = nextTake++;
-      if (URL.canParse(visit.shownUrl)) known.add(pageAddress(visit.shownUrl));
-      const same = visit.digest === undefined ? undefined : byDigest.get(visit.digest);
-      if (same) {
-        same.alsoAt.push(visit.url);
+      if (URL.canParse(read.shownUrl)) known.add(pageAddress(read.shownUrl));
+      const same = read.digest === undefined ? undefined : byDigest.get(read.digest);
+      if (same !== undefined) {
+        alsoAt.set(same, [...(alsoAt.get(same) ?? []), read.url]);
         continue;
       }
-      const index = ++counted;
-      const { findings, unserved } = separateUnserved(visit.findings, appHost);
-      const page: AuditedPage = { ...visit, index, alsoAt: [], findings, unservedHosts: unserved };
-      if (visit.digest !== undefined) byDigest.set(visit.digest, page);
-      if (inShard(position, options.shard)) pages.push(page);
-      for (const next of visit.links) {
+      placed.push({ position, index: ++counted });
+      if (read.digest !== undefined) byDigest.set(read.digest, position);
+      for (const next of read.links) {
         if (known.has(next)) continue;
         known.add(next);
         queue.push(next);
@@ -397,9 +424,12 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       options.onPage(position + 1, Math.min(options.pages, queue.length), url);
       const full = inShard(position, options.shard);
       // The first page is the app's own load; any other is gone to from inside the page shown.
-      const visit = await phone.visit(url, position === 0, full, options.log);
-      results.set(position, visit);
-      take();
+      const visit = await phone.visit(url, position === 0, full, options.log, (read) => {
+        reads.set(position, read);
+        take();
+        changed();
+      });
+      visits.set(position, visit);
       changed();
     }
   };
