@@ -125,6 +125,9 @@ export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = fal
   return [...mapped, 'MAP * ~NOTFOUND', ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1'])].join(', ');
 }
 
+/** An origin that never resolves (.invalid) on port 1, which Chromium refuses as unsafe before any lookup. */
+const refusedOrigin = (service: string) => `https://${service}.invalid:1/`;
+
 /**
  * With the real network, nothing but the page's own requests may leave: what Chromium fetches for itself
  * (sign-in, updates, components, field trials, safe browsing lists, reporting, suggestions, network time)
@@ -139,6 +142,12 @@ export const ownServices = {
     '--metrics-recording-only',
     '--no-service-autorun',
     '--disable-search-engine-choice-screen',
+    // Neither the account check (ListAccounts, retried while it fails) nor the on-demand component check
+    // (its models manifest, which --disable-component-update leaves on) has a switch of its own, and
+    // neither setting nor feature stops them. Their addresses are moved to a port Chromium itself refuses
+    // to connect to, so each fails inside the engine before anything reaches the network.
+    `--gaia-url=${refusedOrigin('sign-in')}`,
+    `--component-updater=url-source=${refusedOrigin('components')}`,
   ],
   // Given in the one --disable-features: Chromium reads only the last of several.
   features: [

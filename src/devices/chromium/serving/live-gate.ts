@@ -46,6 +46,8 @@ export interface LiveGateOptions {
   readonly open?: (address: string, port: number) => Socket;
   /** Told of each request the gate refuses, and why. */
   readonly refused?: (target: string, why: string) => void;
+  /** Told of each CONNECT the gate reads, before it decides anything: what the engine asked of it. */
+  readonly arrived?: (target: string) => void;
   /** Whether a host is one a page asked for; every host is by default. */
   readonly admits?: (host: string) => Promise<boolean>;
   /**
@@ -165,12 +167,14 @@ export async function startLiveGate(options: LiveGateOptions): Promise<LiveGate>
   };
 
   async function relay(client: Socket, host: string, port: number, early: Buffer): Promise<void> {
+    const target = `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+    options.arrived?.(target);
     const decision = await gateDecision(host, port, rules).catch((): GateDecision => ({
       refuse: reply.failure,
       why: 'the request could not be read',
     }));
     if ('refuse' in decision) {
-      options.refused?.(`${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`, decision.why);
+      options.refused?.(target, decision.why);
       client.end(answer(decision.refuse));
       return;
     }

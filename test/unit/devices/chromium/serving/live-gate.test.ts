@@ -123,6 +123,26 @@ describe('the gate to the real network', () => {
     }
   });
 
+  it('tells of every CONNECT it reads, admitted or refused, before deciding', async () => {
+    const arrived: string[] = [];
+    const gate = await startLiveGate({
+      resolve,
+      local: new Map([['site.example', `127.0.0.1:${port}`]]),
+      admits: async (host) => host === 'site.example',
+      arrived: (target) => void arrived.push(target),
+      peer: EnginePeer.admitting(process.getuid!()),
+    });
+    try {
+      assert.deepEqual(await connectThrough(gate, 'site.example', 443), { reply: 0, echoed: 'ping' });
+      assert.deepEqual(await connectThrough(gate, 'other.example', 443), { reply: 2 });
+      assert.deepEqual(await connectThrough(gate, '::1', 80), { reply: 2 });
+      assert.deepEqual(arrived, ['site.example:443', 'other.example:443', '[::1]:80']);
+    } finally {
+      await gate.close();
+      heard.length = 0;
+    }
+  });
+
   it("takes the run's own hosts to their servers here, whatever port is asked, and no other name of this machine", async () => {
     heard.length = 0;
     const gate = await startLiveGate({
