@@ -303,18 +303,16 @@ describe('the preview screen, through its page', () => {
       const pages = webView().navigation.finishedPages;
       await clickOnScreen(`#${button}`);
       await preview.device.waitFor(() => preview.layout().launcher !== undefined, 5_000, 'the launcher');
-      await sleep(300);
-      assert.deepEqual(
-        await onScreen(
-          '[getComputedStyle(document.getElementById("launcher")).display, document.getElementById("launcher-label").textContent]',
-        ),
-        ['block', 'Quorvane'],
-      );
+      // The screen page hears of the launcher over its socket; a busy machine may take longer than a moment.
+      const launcherShown =
+        '[getComputedStyle(document.getElementById("launcher")).display, document.getElementById("launcher-label").textContent]';
+      await until(async () => (await onScreen<string[]>(launcherShown))[0] === 'block');
+      assert.deepEqual(await onScreen(launcherShown), ['block', 'Quorvane']);
       await clickOnScreen('#back');
       assert.ok(preview.layout().launcher, 'back on the launcher does not end or bring back the app');
       await clickOnScreen('#launcher-icon');
       await preview.device.waitFor(() => preview.layout().launcher === undefined, 5_000, 'the app again');
-      await sleep(300);
+      await until(async () => (await inPage<string[]>('visibility')).length >= 2);
       assert.deepEqual(await inPage('visibility'), ['hidden', 'visible']);
       assert.equal(await inPage('document.visibilityState'), 'visible');
       assert.equal(await inPage<number>('scrollY'), scrolled);
@@ -337,6 +335,11 @@ describe('the preview screen, through its page', () => {
     await tapInPage(selector);
     await preview.device.waitFor(() => preview.layout().dialog !== undefined, 5_000, `the pop-up of ${selector}`);
     return preview.layout().dialog!;
+  };
+  /** Waits up to 5 s for `test` to hold; what it waited for is then asserted as before. */
+  const until = async (test: () => Promise<boolean>) => {
+    const started = Date.now();
+    while (!(await test()) && Date.now() - started < 5_000) await sleep(50);
   };
   const settled = async (test: string) => {
     const started = Date.now();

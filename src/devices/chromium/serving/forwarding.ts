@@ -6,20 +6,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { isLocalAddress } from './local-address.ts';
-import type { SiteHandler, SiteResponse } from './site-handler.ts';
-
-/** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
-const hopByHop = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'upgrade',
-  'te',
-  'trailer',
-  'http2-settings',
-  'host',
-]);
+import { hopByHop, type SiteHandler, type SiteResponse } from './site-handler.ts';
 
 const defaultPort = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
 

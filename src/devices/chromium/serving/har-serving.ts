@@ -2,25 +2,13 @@
 // address (and body), with the recorded status and headers; one the files do not hold gets 404.
 import type { Header } from 'har-format';
 import type { HarArchive } from './har.ts';
-import type { SiteHandler, SiteRequest, SiteResponse } from './site-handler.ts';
+import { hopByHop, type SiteHandler, type SiteRequest, type SiteResponse } from './site-handler.ts';
 
 /**
  * Headers that described the recorded connection or the body's encoding on the wire: HAR content is
  * decoded, and this server has connections of its own (HTTP/2 forbids most of these outright).
  */
-const notReplayed = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'upgrade',
-  'te',
-  'trailer',
-  'http2-settings',
-  'host',
-  'content-encoding',
-  'content-length',
-]);
+const notReplayed = new Set([...hopByHop, 'content-encoding', 'content-length']);
 
 /** The recorded headers to send, grouped by name (several Set-Cookie, say). */
 export function replayedHeaders(headers: readonly Header[]): Map<string, string[]> {

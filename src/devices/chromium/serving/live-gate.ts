@@ -7,7 +7,7 @@ import { lookup } from 'node:dns/promises';
 import { createConnection, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
-import { canonicalIPv6, isSpecialPurpose } from './special-addresses.ts';
+import { canonicalIPv6, isSpecialPurpose } from './refused-ranges.ts';
 
 /** Addresses that are this machine whatever its interfaces: loopback, unspecified, IPv4 mapped into IPv6. */
 export function isThisMachine(address: string, own: ReadonlySet<string> = ownAddresses()): boolean {

@@ -5,3 +5,16 @@ import type http2 from 'node:http2';
 export type SiteRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export type SiteResponse = http.ServerResponse | http2.Http2ServerResponse;
 export type SiteHandler = (request: SiteRequest, response: SiteResponse) => void;
+
+/** Headers of one hop only; HTTP/2 forbids them and the other side has connections of its own. */
+export const hopByHop: ReadonlySet<string> = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'http2-settings',
+  'host',
+]);

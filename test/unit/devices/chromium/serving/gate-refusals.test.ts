@@ -12,7 +12,7 @@ import {
   startLiveGate,
   type LiveGate,
 } from '../../../../../src/devices/chromium/serving/live-gate.ts';
-import { isSpecialPurpose } from '../../../../../src/devices/chromium/serving/special-addresses.ts';
+import { isSpecialPurpose } from '../../../../../src/devices/chromium/serving/refused-ranges.ts';
 
 const names: Record<string, string> = { 'metadata.example': '169.254.169.254', 'news.example': '8.8.8.8' };
 const lookups: string[] = [];
