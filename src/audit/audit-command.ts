@@ -193,6 +193,13 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
       signal: stopping.signal,
       log: progress,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
+      // The report is written and told while the engines close.
+      whenDone: async (done) => {
+        io.progress?.('');
+        const report = await write(done);
+        for (const line of summaryLines(report, levels)) io.out(line);
+        io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+      },
     }));
   } finally {
     io.progress?.('');
@@ -202,8 +209,6 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   if (stopped) await stopped;
   release();
   const report = await write(result);
-  for (const line of summaryLines(report, levels)) io.out(line);
-  io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
   const firstPage = firstPageProblem(report);
   if (firstPage) {
     io.err(firstPage);

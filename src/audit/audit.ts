@@ -84,6 +84,8 @@ export interface AuditOptions {
   readonly log: (line: string) => void;
   /** Ends the walk at once: the result holds the pages done, marked incomplete. */
   readonly signal?: AbortSignal;
+  /** Given the walk's result before its engines close (their closing takes a moment): a report, say. */
+  readonly whenDone?: (result: AuditResult) => Promise<void>;
 }
 
 /** The address without its fragment: one page, however its parts are linked. */
@@ -491,7 +493,9 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     }
     if (failure !== undefined && !stopped) throw failure;
     if (!stopped) await Promise.all(running);
-    return result();
+    const walked = result();
+    if (!stopped) await options.whenDone?.(walked);
+    return walked;
   } finally {
     options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
