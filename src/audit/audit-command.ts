@@ -157,6 +157,15 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const site = await usageCheck(() => siteOptions(values));
   const folder = await outFolder(values.out);
   const progress = io.progress ?? io.err;
+  // What the phones say (the engine's start, a notice of the device) stays on the terminal above the progress
+  // line, and is said once however many phones say it.
+  const said = new Set<string>();
+  const say = (line: string) => {
+    if (said.has(line)) return;
+    said.add(line);
+    io.progress?.('');
+    io.err(line);
+  };
   // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
   const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
     import('./audit.ts'),
@@ -191,7 +200,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
       workers,
       ...(shard ? { shard } : {}),
       signal: stopping.signal,
-      log: progress,
+      log: say,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
       // The report is written and told while the engines close.
       whenDone: async (done) => {

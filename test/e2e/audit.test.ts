@@ -629,6 +629,8 @@ describe('quorvane audit with several phones, and in shards merged', () => {
       audit([...common, '--workers', '1', '--shard', '2/2', '--out', second]),
     ]);
     for (const run of runs) assert.equal(run.code, 0, run.stderr);
+    const starts = runs[1]!.stderr.split('\n').filter((line) => line === 'Starting the engine (Chromium).');
+    assert.equal(starts.length, 1, 'what each of the three phones says is said once');
     const merging = await new Promise<{ code: number; stderr: string }>((resolve) =>
       execFile(
         process.execPath,
