@@ -4,7 +4,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
 
-const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+type ImportCase = readonly [file: string, source: string, allowed: boolean];
+
+/** One test a case: `import 'source'` in `file` is refused by `rule` exactly when it is not allowed. */
+function pinImports(cases: readonly ImportCase[], rule: string): void {
+  const eslint = new ESLint();
+  for (const [file, source, allowed] of cases) {
+    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
+      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
+      const refusals = result!.messages.filter((message) => message.ruleId === rule);
+      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
+    });
+  }
+}
+
+const cases: readonly ImportCase[] = [
   ['src/app/main.ts', '../web-host/android-web-view-implementation.ts', true],
   ['src/app/main.ts', '../platform/web-view/web-view.ts', true],
   ['src/app/main.ts', './start-url.ts', true],
@@ -54,19 +68,11 @@ const cases: ReadonlyArray<readonly [file: string, source: string, allowed: bool
 ];
 
 describe('the layers of src/', () => {
-  const eslint = new ESLint();
-  for (const [file, source, allowed] of cases) {
-    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
-      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
-      const refusals = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
-      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
-    });
-  }
+  pinImports(cases, 'no-restricted-imports');
 });
 
 describe('page code', () => {
-  const eslint = new ESLint();
-  const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+  const cases: readonly ImportCase[] = [
     ['src/preview/page/screen.ts', './keyboard.ts', true],
     ['src/preview/page/screen.ts', '../../devices/chromium/page/input-events.ts', true],
     ['src/preview/page/screen.ts', '../../devices/chromium/input.ts', false],
@@ -77,32 +83,15 @@ describe('page code', () => {
     ['src/devices/chromium/page/pickers-script.ts', '../page-scripts.ts', false],
     ['src/devices/chromium/page/pickers-script.ts', './nested/../../page-scripts.ts', false],
   ];
-  for (const [file, source, allowed] of cases) {
-    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
-      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
-      const refusals = result!.messages.filter(
-        (message) => message.ruleId === '@typescript-eslint/no-restricted-imports',
-      );
-      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
-    });
-  }
+  pinImports(cases, '@typescript-eslint/no-restricted-imports');
 });
 
 describe('the benchmark peers', () => {
-  const eslint = new ESLint();
-  const cases: ReadonlyArray<readonly [file: string, source: string, allowed: boolean]> = [
+  const cases: readonly ImportCase[] = [
     ['src/devices/chromium/chromium-device.ts', 'puppeteer-core', false],
     ['src/preview/preview.ts', 'playwright-core', false],
     ['bench/peers.ts', 'puppeteer-core', true],
     ['bench/peers.ts', 'playwright-core', true],
   ];
-  for (const [file, source, allowed] of cases) {
-    it(`${file} ${allowed ? 'may' : 'may not'} import ${source}`, async () => {
-      const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
-      const refusals = result!.messages.filter(
-        (message) => message.ruleId === '@typescript-eslint/no-restricted-imports',
-      );
-      assert.equal(refusals.length, allowed ? 0 : 1, refusals.map((message) => message.message).join('\n'));
-    });
-  }
+  pinImports(cases, '@typescript-eslint/no-restricted-imports');
 });
