@@ -60,6 +60,13 @@ const layers = [
     forbidden: '^\\.\\./(recording/|\\.\\./(?!platform/android/))',
   },
   {
+    // The driver's own rooms: one level deeper, the same layer.
+    files: ['src/devices/chromium/loading/**', 'src/devices/chromium/surface/**'],
+    layer: 'The Chromium device',
+    below: 'src/platform/android/ and what the devices share',
+    forbidden: '^\\.\\./\\.\\./(recording/|chromium/|\\.\\./(?!platform/android/))',
+  },
+  {
     files: ['src/devices/chromium/engine/**'],
     layer: "Chromium's process and pipe",
     below: 'nothing of ours',

@@ -1,7 +1,7 @@
 // What the audit finds: each kind with its level, what the app does and what the reader sees; the reports
 // the app answered and the content of a page, turned into findings.
 import { lookup } from 'mime-types';
-import { isDownload } from '../devices/chromium/network.ts';
+import { isDownload } from '../devices/chromium/loading/network.ts';
 import { isEngineLoadable } from '../devices/chromium/web-view-context.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import { SslErrorKind } from '../platform/android/webkit.ts';

@@ -14,20 +14,20 @@ import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
 import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
-import { watchBrowserDownloads } from './downloads.ts';
+import { watchBrowserDownloads } from './loading/downloads.ts';
 import type { Connection, Session } from './engine/connection.ts';
 import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
 import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
 import type { HarArchive } from './serving/har.ts';
-import { NetworkLog, type HarMiss, type UnservedHost } from './network-log.ts';
+import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
 import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { unawaited } from './unawaited.ts';
-import { isWorker, startWorker, surfaceNotes, surfaceScript } from './api-surface-hiding.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {

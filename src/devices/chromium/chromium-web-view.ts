@@ -18,7 +18,7 @@ import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, ScopedSession } from './engine/connection.ts';
-import { holdWorkers, notGivenNotes, surfaceScript } from './api-surface-hiding.ts';
+import { holdWorkers, notGivenNotes, surfaceScript } from './surface/api-surface-hiding.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
 import { watchFullScreen } from './full-screen.ts';
@@ -31,9 +31,9 @@ import {
   navigationReports,
   watchNavigation,
   type PageFailure,
-} from './navigation.ts';
-import { watchNetwork } from './network.ts';
-import { PendingRequests } from './pending-requests.ts';
+} from './loading/navigation.ts';
+import { watchNetwork } from './loading/network.ts';
+import { PendingRequests } from './loading/pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';

@@ -8,7 +8,7 @@ import type { WebSettingName } from '../../platform/android/webkit.ts';
 import { bundlePageCode, pageCall, pageMethod } from '../page-code.ts';
 import type { PageSession } from './engine/connection.ts';
 import type { DeviceWorldConfig, PermissionsScriptConfig, PickersConfig } from './page/messages.ts';
-import { surfaceScript } from './api-surface-hiding.ts';
+import { surfaceScript } from './surface/api-surface-hiding.ts';
 import { screenAreaSettings } from './phone-emulation.ts';
 import { loadableSchemes } from './web-view-context.ts';
 import { windowOpenAnswers } from './windows.ts';

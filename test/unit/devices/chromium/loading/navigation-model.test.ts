@@ -2,16 +2,16 @@
 // report in Android's order. Each test reads as the engine's events in and the callback sequence out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { errorPageTitle } from '../../../../src/devices/chromium/error-page.ts';
+import { errorPageTitle } from '../../../../../src/devices/chromium/loading/error-page.ts';
 import {
   NavigationModel,
   type DocumentDecision,
   type DocumentRequest,
   type FailedRequest,
   type NavigationReports,
-} from '../../../../src/devices/chromium/navigation.ts';
-import { webResourceRequest } from '../../../../src/devices/chromium/web-view-context.ts';
-import type { WebResourceRequest } from '../../../../src/platform/android/webkit.ts';
+} from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { webResourceRequest } from '../../../../../src/devices/chromium/web-view-context.ts';
+import type { WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
 
 const site = 'https://quorvane.example';
 

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { NavigationModel, type NavigationReports } from '../../../../src/devices/chromium/navigation.ts';
-import { NetworkModel, type NetworkReports } from '../../../../src/devices/chromium/network.ts';
-import { Trace } from '../../../../src/devices/trace.ts';
-import type { WebResourceRequest } from '../../../../src/platform/android/webkit.ts';
+import { NavigationModel, type NavigationReports } from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
+import { Trace } from '../../../../../src/devices/trace.ts';
+import type { WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
 
 const site = 'https://quorvane.example';
 const mainFrame = 'MAIN';

@@ -2,10 +2,10 @@
 // started, redirected, committed, failed, finished, same-document. Chromium's page events come in through
 // `watchNavigation`, its requests through the network model; no other module keeps navigation state.
 import type { Protocol } from 'devtools-protocol';
-import type { WebResourceError, WebResourceRequest, WebResourceResponse } from '../../platform/android/webkit.ts';
+import type { WebResourceError, WebResourceRequest, WebResourceResponse } from '../../../platform/android/webkit.ts';
 import { errorPageAddress, errorPageHtml } from './error-page.ts';
 import { isCertificateError, webResourceError } from './load-errors.ts';
-import { isEngineLoadable, webResourceRequest, type WebViewContext } from './web-view-context.ts';
+import { isEngineLoadable, webResourceRequest, type WebViewContext } from '../web-view-context.ts';
 
 /** The reports a web view gives about loading, by their Android names. */
 export interface NavigationReports {

@@ -8,9 +8,9 @@ import {
   versionNumbers,
   type CompatData,
   type SupportValue,
-} from '../../../../src/devices/chromium/api-surface.ts';
-import { readCompatData } from '../../../../src/devices/chromium/api-surface-data.ts';
-import { apiSurfaceTable } from '../../../../src/devices/chromium/api-surface-table.ts';
+} from '../../../../../src/devices/chromium/surface/api-surface.ts';
+import { readCompatData } from '../../../../../src/devices/chromium/surface/api-surface-data.ts';
+import { apiSurfaceTable } from '../../../../../src/devices/chromium/surface/api-surface-table.ts';
 
 const engine = 156;
 

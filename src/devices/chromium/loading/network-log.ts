@@ -4,10 +4,10 @@
 import { isIP } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError, type ScopedSession } from './engine/connection.ts';
+import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
 import { isIconFetch } from './network.ts';
-import { HarRecorder, type RecordedBody } from './serving/har-recording.ts';
-import type { HarMiss } from './serving/har-serving.ts';
+import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
+import type { HarMiss } from '../serving/har-serving.ts';
 
 export interface UnservedHost {
   readonly host: string;

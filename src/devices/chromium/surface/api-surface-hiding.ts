@@ -2,12 +2,12 @@
 // runs, in documents (a script on every new document, in every frame) and in workers (run in each one
 // while the engine holds it paused at its start). The trace says once what was hidden, from which data, and
 // what the phone has that this engine cannot give.
-import { pageCall } from '../page-code.ts';
-import type { Trace } from '../trace.ts';
-import type { Connection, PageSession } from './engine/connection.ts';
+import { pageCall } from '../../page-code.ts';
+import type { Trace } from '../../trace.ts';
+import type { Connection, PageSession } from '../engine/connection.ts';
 import type { ApiNames } from './api-surface.ts';
 import { apiSurfaceTable } from './api-surface-table.ts';
-import { unawaited } from './unawaited.ts';
+import { unawaited } from '../unawaited.ts';
 
 /**
  * Interfaces whose members stay: reaching their prototypes makes the engine build WebGL's context

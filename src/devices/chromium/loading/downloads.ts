@@ -3,8 +3,8 @@
 // model); one that reaches the browser with no document response (a download link, say) is denied by the
 // browser and reported to the web view whose frame began it.
 import type { Protocol } from 'devtools-protocol';
-import type { ReportDelivery } from '../report-delivery.ts';
-import type { Session } from './engine/connection.ts';
+import type { ReportDelivery } from '../../report-delivery.ts';
+import type { Session } from '../engine/connection.ts';
 
 /** What Android's web view shows itself; anything else is handed to the download listener. */
 const shownTypes =

@@ -4,14 +4,14 @@
 // challenges, form resubmission, downloads, icons (which Android's web view never fetches) and file:
 // addresses (which it may not load). `watchNetwork` feeds the model from a web view's session.
 import type { Protocol } from 'devtools-protocol';
-import type { HttpAuthHandler, Message, WebResourceResponse, WebView } from '../../platform/android/webkit.ts';
-import { tracedHandle } from '../handles.ts';
-import type { Trace } from '../trace.ts';
+import type { HttpAuthHandler, Message, WebResourceResponse, WebView } from '../../../platform/android/webkit.ts';
+import { tracedHandle } from '../../handles.ts';
+import type { Trace } from '../../trace.ts';
 import { documentDownload, isDownload, type DownloadStart } from './downloads.ts';
 import { failureText } from './load-errors.ts';
 import type { NavigationModel } from './navigation.ts';
-import { webResourceRequest, type WebViewContext } from './web-view-context.ts';
-import { fileRefusalNote, isFileAddress } from './web-view-defaults.ts';
+import { webResourceRequest, type WebViewContext } from '../web-view-context.ts';
+import { fileRefusalNote, isFileAddress } from '../web-view-defaults.ts';
 
 export { isDownload } from './downloads.ts';
 

@@ -2,7 +2,11 @@
 // never to whichever web view happens to come first; what the listener hears is the download's own.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { browserDownload, documentDownload, downloadingView } from '../../../../src/devices/chromium/downloads.ts';
+import {
+  browserDownload,
+  documentDownload,
+  downloadingView,
+} from '../../../../../src/devices/chromium/loading/downloads.ts';
 
 function view(name: string, frames: readonly string[], gone = false) {
   return { name, gone, hasFrame: (frameId: string) => frames.includes(frameId) };

@@ -2,8 +2,8 @@
 // that the table is for another engine version when the engine is not the one it was derived for.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hiddenApis, surfaceNotes } from '../../../../src/devices/chromium/api-surface-hiding.ts';
-import { apiSurfaceTable } from '../../../../src/devices/chromium/api-surface-table.ts';
+import { hiddenApis, surfaceNotes } from '../../../../../src/devices/chromium/surface/api-surface-hiding.ts';
+import { apiSurfaceTable } from '../../../../../src/devices/chromium/surface/api-surface-table.ts';
 
 describe('the API surface in the trace', () => {
   const { engineMajor, dataVersion } = apiSurfaceTable;

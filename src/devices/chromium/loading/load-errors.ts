@@ -1,7 +1,7 @@
 // Load errors with Android's meaning: the engine's net::ERR_* text and the WebViewClient.ERROR_* code
 // Android gives it, and a text for requests the engine blocked before they reached the network.
 import type { Protocol } from 'devtools-protocol';
-import { WebViewError, type WebResourceError } from '../../platform/android/webkit.ts';
+import { WebViewError, type WebResourceError } from '../../../platform/android/webkit.ts';
 
 /** net::ERR_* → WebViewClient.ERROR_*; anything not listed is ERROR_UNKNOWN, as on Android. */
 const errorCodes: Readonly<Record<string, number>> = {

@@ -1,6 +1,6 @@
 // The page's requests that have gone out and not yet ended, by address: what a page still waits for when
 // a command gives up on it.
-import type { PageSession } from './engine/connection.ts';
+import type { PageSession } from '../engine/connection.ts';
 
 export class PendingRequests {
   /** Request id → the address it asks for now (a redirect keeps the id and moves the address). */
