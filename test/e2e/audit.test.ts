@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import type { Session } from '../../src/devices/chromium/engine/connection.ts';
 import { launchChromium } from '../../src/devices/chromium/engine/launch.ts';
 import type { ReportJson } from '../../src/audit/report.ts';
 import { CertificateAuthority, html, sendHtml, startServer, type Route, type TestServer } from './harness.ts';
@@ -227,10 +228,7 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
       const requested: string[] = [];
       session.on('Network.requestWillBeSent', (event) => void requested.push(event.request.url));
       await session.send('Network.enable', {});
-      await session.send('Page.enable');
-      const loaded = session.once('Page.loadEventFired');
-      await session.send('Page.navigate', { url: pathToFileURL(join(out, 'report.html')).href });
-      await loaded;
+      await showReport(session, out);
       const { result } = await session.send('Runtime.evaluate', {
         returnByValue: true,
         expression: `({
@@ -299,10 +297,7 @@ describe('quorvane audit on a fixture site with one of each finding', () => {
         deviceScaleFactor: 1,
         mobile: true,
       });
-      await session.send('Page.enable');
-      const loaded = session.once('Page.loadEventFired');
-      await session.send('Page.navigate', { url: pathToFileURL(join(out, 'report.html')).href });
-      await loaded;
+      await showReport(session, out);
       const { result } = await session.send('Runtime.evaluate', {
         returnByValue: true,
         expression: `({
@@ -442,6 +437,14 @@ describe('quorvane audit stopped by a signal', () => {
 });
 
 /** The report of a run that has written one. */
+/** Shows the report page written into `out` in `session`, once it has loaded. */
+async function showReport(session: Session, out: string): Promise<void> {
+  await session.send('Page.enable');
+  const loaded = session.once('Page.loadEventFired');
+  await session.send('Page.navigate', { url: pathToFileURL(join(out, 'report.html')).href });
+  await loaded;
+}
+
 const reportIn = async (out: string) => JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
 
 describe('quorvane audit: failures a CI job can count on', () => {

@@ -465,6 +465,17 @@ describe('the preview screen, through its page', () => {
     assert.equal(webView().navigation.url.endsWith('/controls'), true, 'back closed the list and went nowhere');
   });
 
+  /** A session on the page the preview's window shows. */
+  const windowSession = async (browser: Browser) => {
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    const window = targetInfos.find((target) => target.type === 'page')!;
+    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+      targetId: window.targetId,
+      flatten: true,
+    });
+    return browser.connection.session(sessionId);
+  };
+
   it("opens the window without the screen's token in any process's arguments", async () => {
     const { closed, browser } = await preview.openWindow(true);
     try {
@@ -479,13 +490,7 @@ describe('the preview screen, through its page', () => {
       }
       assert.ok(commandLines.length > 1, 'the window and its children');
       for (const line of commandLines) assert.ok(!line.includes(preview.server.token), 'no token in a command line');
-      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-      const window = targetInfos.find((target) => target.type === 'page')!;
-      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-        targetId: window.targetId,
-        flatten: true,
-      });
-      const session = browser.connection.session(sessionId);
+      const session = await windowSession(browser);
       const started = Date.now();
       let showing = false;
       while (!showing && Date.now() - started < 10_000) {
@@ -508,13 +513,7 @@ describe('the preview screen, through its page', () => {
   it('opens a window whose page is exactly the phone screen, and turns it with the phone', async () => {
     const { closed, browser } = await preview.openWindow(true);
     try {
-      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-      const window = targetInfos.find((target) => target.type === 'page')!;
-      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-        targetId: window.targetId,
-        flatten: true,
-      });
-      const session = browser.connection.session(sessionId);
+      const session = await windowSession(browser);
       /** The window's page area and where the phone is drawn in it. */
       const measure = async () =>
         JSON.parse(
