@@ -488,17 +488,9 @@ async function startIn(
   clearTimeout(timer);
   if (!started) throw new Error(launchFailure(stderr, how));
 
-  let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        connection.browser.send('Browser.close').catch(() => undefined);
-        const timer = setTimeout(() => killRunProcesses(run), 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
-      await endRun();
-    })());
+  // Nothing of a run's engine outlives it (its profile goes with its folder), so it is ended at once, with
+  // everything it started, rather than asked to shut down in order, which takes it 0.1–0.2 s.
+  const close = () => endRun();
   const newPage = async (url = 'about:blank') => {
     const { targetId } = await connection.browser.send('Target.createTarget', { url });
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
