@@ -32,6 +32,7 @@ import {
   watchNavigation,
   type PageFailure,
 } from './loading/navigation.ts';
+import type { FrontDecisions } from './loading/front-decisions.ts';
 import { watchNetwork } from './loading/network.ts';
 import { PendingRequests } from './loading/pending-requests.ts';
 import { watchPermissions } from './permissions.ts';
@@ -41,7 +42,7 @@ import { watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
 import { unawaited } from './unawaited.ts';
 import type { WebViewContext } from './web-view-context.ts';
-import { giveDefaults, watchFileRefusals } from './web-view-defaults.ts';
+import { fileRefusalNote, giveDefaults, isFileAddress, watchFileRefusals } from './web-view-defaults.ts';
 import { Windows } from './windows.ts';
 
 /** An exception the page's code threw in an evaluation. */
@@ -79,6 +80,10 @@ export interface WebViewHost {
   readonly pageScripts: PageScriptBundles;
   /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
   readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
+  /** On an offline run, the device's front, which holds the page's requests instead of the engine. */
+  readonly front?: FrontDecisions;
+  /** Whether nothing in the run serves an address's host; never, with the real network. */
+  readonly unserved?: (url: string) => boolean;
 }
 
 /** `color` drawn over the opaque `beneath`, as the screen's compositor would. */
@@ -278,6 +283,12 @@ export class ChromiumWebView implements WebView {
     return this.#issue('WebView.loadUrl', [url, headers], async () => {
       // The new document must get the permissions script of the settings issued before this load.
       await this.#scripts.settled();
+      // The engine holds no request to refuse at its start: the device refuses the load before it goes.
+      if (this.host.front && isFileAddress(url)) {
+        this.host.trace.note(fileRefusalNote(url));
+        this.#navigation?.refusedLoad(url, 'net::ERR_ACCESS_DENIED');
+        return;
+      }
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
       this.session.send('Page.navigate', { url }).then(
@@ -395,7 +406,23 @@ export class ChromiumWebView implements WebView {
     const context = this.#context(session, messages);
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
-    watchNetwork(context, navigation, () => this.host.userAgent);
+    const network = watchNetwork(context, navigation, {
+      userAgent: () => this.host.userAgent,
+      ...(this.host.unserved ? { unserved: this.host.unserved } : {}),
+      front: this.host.front !== undefined,
+    });
+    const front = this.host.front;
+    if (front) {
+      const gone = () => this.gone;
+      front.add({
+        model: network,
+        get gone() {
+          return gone();
+        },
+      });
+      // After the model has heard of it: a request held at the front waiting for this event meets it.
+      session.on('Network.requestWillBeSent', () => front.sent());
+    }
     this.#pending = new PendingRequests(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
@@ -430,13 +457,16 @@ export class ChromiumWebView implements WebView {
       session.send('Inspector.enable'),
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
-      session.send('Fetch.enable', {
-        handleAuthRequests: true,
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
+      // With the device's front before every host, the engine holds nothing: Fetch on at all slows every load.
+      front
+        ? Promise.resolve()
+        : session.send('Fetch.enable', {
+            handleAuthRequests: true,
+            patterns: [
+              { urlPattern: '*', requestStage: 'Request' },
+              { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+            ],
+          }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.#scripts.install(session, this.host.screen()),

@@ -80,8 +80,10 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** Flags, features and preferences of the caller's own; none by default. */
   readonly engineSettings?: EngineSettings;
-  /** Host name → "127.0.0.1:PORT"; every other name fails to resolve. */
+  /** Host name → "127.0.0.1:PORT"; every other name fails to resolve, or goes to `otherHosts`. */
   readonly hostMap: ReadonlyMap<string, string>;
+  /** "127.0.0.1:PORT" that every name not in `hostMap` (and every address written out) is taken to. */
+  readonly otherHosts?: string;
   /** Prepares the HOME folder (an NSS database, say) before Chromium starts. */
   readonly prepareHome?: (home: string) => Promise<void>;
   readonly windowSize?: { width: number; height: number };
@@ -117,12 +119,17 @@ export interface Browser {
 }
 
 /**
- * Every name but the mapped ones fails to resolve, and so does every address written out, which the
- * rules match too. Unfenced, localhost and 127.0.0.1 are left alone (the preview's own screen, say).
+ * Every name but the mapped ones fails to resolve (or, with `otherwise`, is taken there), and so does
+ * every address written out, which the rules match too. Unfenced, localhost and 127.0.0.1 are left alone
+ * (the preview's own screen, say).
  */
-export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = false): string {
+export function resolverRules(hostMap: ReadonlyMap<string, string>, fenced = false, otherwise?: string): string {
   const mapped = [...hostMap].map(([host, address]) => `MAP ${host} ${address}`);
-  return [...mapped, 'MAP * ~NOTFOUND', ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1'])].join(', ');
+  return [
+    ...mapped,
+    `MAP * ${otherwise ?? '~NOTFOUND'}`,
+    ...(fenced ? [] : ['EXCLUDE localhost', 'EXCLUDE 127.0.0.1']),
+  ].join(', ');
 }
 
 /** An origin that never resolves (.invalid) on port 1, which Chromium refuses as unsafe before any lookup. */
@@ -194,7 +201,8 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
   ];
   // A window a person looks at: no bar about the flags above over the phone screen.
   if (options.startPage) flags.unshift('--test-type');
-  if (!options.liveNetwork) flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced)}`);
+  if (!options.liveNetwork)
+    flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced, options.otherHosts)}`);
   // Without <-loopback> the engine would send loopback addresses past the proxy.
   else if (options.liveProxy) flags.unshift(`--proxy-server=${options.liveProxy}`, '--proxy-bypass-list=<-loopback>');
   if (options.liveNetwork) flags.push(...ownServices.flags);

@@ -155,6 +155,19 @@ export class NavigationModel {
       this.reports.onReceivedError(request, error);
       return;
     }
+    this.#ownErrorPage(url, request, error);
+  }
+
+  /**
+   * The app's own load of an address the web view may not load, refused before the engine sees it: it
+   * fails with `description` on the web view's error page, as the load the engine would end does.
+   */
+  refusedLoad(url: string, description: string): void {
+    const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame: true, redirect: false });
+    this.#ownErrorPage(url, request, webResourceError(description));
+  }
+
+  #ownErrorPage(url: string, request: WebResourceRequest, error: WebResourceError): void {
     const address = errorPageAddress(url, error.getDescription());
     this.#ownErrorPages.set(address, { url, request, error });
     this.effects.load(address);

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
-import { isIconFetch } from './network.ts';
+import { asUnservedFailure, isIconFetch } from './network.ts';
 import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 
@@ -130,7 +130,8 @@ export class NetworkLog {
       const url = urls.get(event.requestId);
       urls.delete(event.requestId);
       recorder?.failed(id, event);
-      if (url && event.errorText === 'net::ERR_NAME_NOT_RESOLVED') this.#failedLookup(url);
+      // However it ended (at the lookup, or at the device's front), a failed request to a host nobody serves counts.
+      if (url && asUnservedFailure(event.errorText, event.blockedReason)) this.#failedLookup(url);
     });
     session.on('Network.loadingFinished', (event) => {
       urls.delete(event.requestId);

@@ -1,10 +1,13 @@
-// The page's requests, as a model fed Chromium's Network and Fetch events, one named method for each: each
-// document request handed to the navigation model before it goes out; resources, HTTP error statuses and
-// failures reported to it; and the requests answered here, whose facts are this model's alone: sign-in
-// challenges, form resubmission, downloads, icons (which Android's web view never fetches) and file:
-// addresses (which it may not load). `watchNetwork` feeds the model from a web view's session.
+// The page's requests, as a model fed Chromium's Network events and, from one of two sources, the requests
+// held before they go out: the engine's Fetch pauses, or the device's HTTPS front (see also
+// front-decisions.ts), which every request of an offline run reaches. Each document request is handed to
+// the navigation model before it goes out; resources, HTTP error statuses and failures are reported to it;
+// and the requests answered here have facts of this model's alone: sign-in challenges, form resubmission,
+// downloads, icons (which Android's web view never fetches) and file: addresses (which it may not load).
+// `watchNetwork` feeds the model from a web view's session.
 import type { Protocol } from 'devtools-protocol';
 import type { HttpAuthHandler, Message, WebResourceResponse, WebView } from '../../../platform/android/webkit.ts';
+import type { FrontChallengeAnswer, FrontRequestAnswer } from '../serving/front-guard.ts';
 import { tracedHandle } from '../../handles.ts';
 import type { Trace } from '../../trace.ts';
 import { documentDownload, isDownload, type DownloadStart } from './downloads.ts';
@@ -57,8 +60,21 @@ interface SentFacts {
   readonly request: Protocol.Network.Request;
   readonly frameId: string | undefined;
   readonly type: Protocol.Network.ResourceType | undefined;
+  readonly initiator: string;
   readonly gesture: boolean;
 }
+
+/** One hop of a main-frame document request (the request, or one of its redirects), as the front meets it. */
+interface DocumentHop {
+  readonly id: string;
+  readonly url: string;
+  readonly method: string;
+  readonly redirect: boolean;
+  readonly gesture: boolean;
+}
+
+/** What the model knows of an address the front is asked for. */
+export type KnownAs = 'icon' | 'document' | 'other';
 
 type SentEvent = Pick<
   Protocol.Network.RequestWillBeSentEvent,
@@ -98,17 +114,37 @@ interface RequestState {
   held?: PausedEvent[];
 }
 
+/** What the model knows of the run beyond the page's events. */
+export interface NetworkFacts {
+  readonly mainFrameId: () => string;
+  readonly userAgent: () => string;
+  /** Whether nothing in the run serves the address's host: its requests fail as a name that does not resolve. */
+  readonly unserved?: (url: string) => boolean;
+  /** Requests are held at the device's front, not paused by the engine: main-frame hops wait to be met there. */
+  readonly front?: boolean;
+}
+
+/**
+ * With the front as the source of held requests, the orders accepted for a main-frame document hop:
+ * - requestWillBeSent, then the front meets it: the usual order; the hop waits in `#unmetHops`.
+ * - the front asks first: it waits (front-decisions.ts) until requestWillBeSent comes, then meets it.
+ * - requestWillBeSent, then loadingFinished or loadingFailed with the front never asked (a data: address,
+ *   an answer from the engine's cache): the hop is dropped.
+ * A redirect is a further hop of the same id; an older unmet hop of that id is dropped with it.
+ */
 export class NetworkModel {
   readonly #requests = new Map<string, RequestState>();
   /** Requests this model ended itself (icons, downloads): their failure is no load error. */
   readonly #ended = new Set<string>();
+  /** Main-frame document hops sent and not yet met at the front, oldest first. */
+  #unmetHops: DocumentHop[] = [];
 
   constructor(
     private readonly navigation: NetworkNavigation,
     private readonly effects: NetworkEffects,
     private readonly reports: NetworkReports,
     private readonly trace: Trace,
-    private readonly facts: { readonly mainFrameId: () => string; readonly userAgent: () => string },
+    private readonly facts: NetworkFacts,
   ) {}
 
   requestWillBeSent(event: SentEvent): void {
@@ -117,8 +153,10 @@ export class NetworkModel {
       request: event.request,
       frameId: event.frameId,
       type: event.type,
+      initiator: event.initiator.type,
       gesture: (state.sent?.gesture ?? false) || (event.hasUserGesture ?? false),
     };
+    if (this.facts.front && this.#isMainDocument(event.frameId, event.type)) this.#hopSent(event, state.sent);
     // One report per request, not per redirect; the main document is the page itself, and icons are never fetched.
     if (
       !event.redirectResponse &&
@@ -153,7 +191,7 @@ export class NetworkModel {
   }
 
   loadingFinished(event: Pick<Protocol.Network.LoadingFinishedEvent, 'requestId'>): void {
-    this.#requests.delete(event.requestId);
+    this.#forget(event.requestId);
   }
 
   loadingFailed(
@@ -163,7 +201,7 @@ export class NetworkModel {
     >,
   ): void {
     const known = this.#requests.get(event.requestId)?.sent;
-    this.#requests.delete(event.requestId);
+    this.#forget(event.requestId);
     if (this.#ended.delete(event.requestId)) return;
     const document = this.#documentOf(known?.frameId, event.type);
     const request = webResourceRequest(known?.request ?? { url: '(unknown)', method: 'GET', headers: {} }, {
@@ -174,7 +212,7 @@ export class NetworkModel {
     this.navigation.requestFailed({
       id: event.requestId,
       request,
-      errorText: failureText(event),
+      errorText: this.#failureText(event, known?.request.url),
       canceled: event.canceled ?? false,
       document,
     });
@@ -183,13 +221,20 @@ export class NetworkModel {
   authRequired(event: Pick<Protocol.Fetch.AuthRequiredEvent, 'requestId' | 'request' | 'authChallenge'>): void {
     const respond = (response: Protocol.Fetch.AuthChallengeResponse) =>
       this.effects.continueWithAuth(event.requestId, response);
-    const handler = tracedHandle<HttpAuthHandler>(this.trace, 'HttpAuthHandler', {
+    const host =
+      event.authChallenge.source === 'Proxy' ? event.authChallenge.origin : new URL(event.request.url).hostname;
+    this.#askSignIn(host, event.authChallenge.realm, {
       cancel: () => respond({ response: 'CancelAuth' }),
       proceed: (username, password) => respond({ response: 'ProvideCredentials', username, password }),
     });
-    const host =
-      event.authChallenge.source === 'Proxy' ? event.authChallenge.origin : new URL(event.request.url).hostname;
-    this.reports.onReceivedHttpAuthRequest(handler, host, event.authChallenge.realm);
+  }
+
+  #askSignIn(host: string, realm: string, answers: Pick<HttpAuthHandler, 'cancel' | 'proceed'>): void {
+    this.reports.onReceivedHttpAuthRequest(
+      tracedHandle<HttpAuthHandler>(this.trace, 'HttpAuthHandler', answers),
+      host,
+      realm,
+    );
   }
 
   requestPaused(event: PausedEvent): void {
@@ -247,14 +292,22 @@ export class NetworkModel {
     });
     // The navigation model has recorded the end it decided.
     if (decision.kind === 'end') return this.effects.failRequest(event.requestId, 'Aborted');
-    if (decision.kind === 'resubmit') return this.#formResubmission(event, id);
+    if (decision.kind === 'resubmit')
+      return this.#formResubmission(
+        () => {
+          // Not sent again: the navigation model's load ends here, with no failure to report.
+          if (event.networkId) this.navigation.ended(id);
+          this.effects.failRequest(event.requestId, 'Aborted');
+        },
+        () => this.#goOn(event),
+      );
     if (!decision.headers) return this.#goOn(event);
     const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
     for (const [name, value] of decision.headers) headers.push({ name, value });
     this.#goOn(event, headers);
   }
 
-  #formResubmission(event: PausedEvent, id: string): void {
+  #formResubmission(notSent: () => void, sent: () => void): void {
     const message = (name: string, carryOut: () => void) =>
       tracedHandle<Message>(this.trace, `Message(${name})`, { sendToTarget: () => Promise.resolve(carryOut()) });
     let answered = false;
@@ -263,19 +316,7 @@ export class NetworkModel {
       answered = true;
       carryOut();
     };
-    const dontResend = message(
-      'dontResend',
-      once(() => {
-        // Not sent again: the navigation model's load ends here, with no failure to report.
-        if (event.networkId) this.navigation.ended(id);
-        this.effects.failRequest(event.requestId, 'Aborted');
-      }),
-    );
-    const resend = message(
-      'resend',
-      once(() => this.#goOn(event)),
-    );
-    this.reports.onFormResubmission(dontResend, resend);
+    this.reports.onFormResubmission(message('dontResend', once(notSent)), message('resend', once(sent)));
   }
 
   #documentResponse(event: PausedEvent): void {
@@ -285,6 +326,98 @@ export class NetworkModel {
     if (event.networkId) this.navigation.documentDownloaded(event.networkId);
     this.#endOwn(event);
     this.reports.onDownloadStart(...documentDownload(event.request.url, headers, this.facts.userAgent()));
+  }
+
+  // The front's half: each method answers one question of front-decisions.ts about a request it holds.
+
+  /** Meets the oldest unmet main-frame hop to `url` by `method`, if requestWillBeSent has told of one. */
+  meetDocument(url: string, method: string): DocumentHop | undefined {
+    const index = this.#unmetHops.findIndex((hop) => hop.url === url && hop.method === method);
+    if (index < 0) return undefined;
+    return this.#unmetHops.splice(index, 1)[0];
+  }
+
+  /**
+   * What becomes of a main-frame hop held at the front, with the headers it arrived there with: the
+   * navigation model decides, and a reloaded form is asked of the page client first.
+   */
+  documentAtFront(
+    hop: DocumentHop,
+    headers: Protocol.Network.Headers,
+  ): FrontRequestAnswer | Promise<FrontRequestAnswer> {
+    const decision = this.navigation.documentRequest({ ...hop, headers, mainFrame: true });
+    if (decision.kind === 'end') return noContent;
+    if (decision.kind === 'continue') return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
+    return new Promise((answer) =>
+      this.#formResubmission(
+        () => {
+          this.navigation.ended(hop.id);
+          answer(noContent);
+        },
+        () => answer(serve),
+      ),
+    );
+  }
+
+  /** What requestWillBeSent told of the latest request to `url`, if any: the page's icon, a document, or else. */
+  knownAs(url: string): KnownAs | undefined {
+    const sent = this.#latestTo(url)?.sent;
+    if (!sent) return undefined;
+    if (isIconFetch(sent.type, sent.initiator, undefined)) return 'icon';
+    return sent.type === 'Document' ? 'document' : 'other';
+  }
+
+  /** A document response the front found to be a download: the listener hears of it, and it ends at the front. */
+  downloadAtFront(url: string, headers: readonly Protocol.Fetch.HeaderEntry[]): void {
+    const id = this.#latestTo(url)?.id;
+    if (id !== undefined) {
+      this.navigation.documentDownloaded(id);
+      this.#ended.add(id);
+    }
+    this.reports.onDownloadStart(...documentDownload(url, headers, this.facts.userAgent()));
+  }
+
+  /** An upstream sign-in challenge held at the front: the page client answers it. */
+  challengeAtFront(url: string, realm: string): Promise<FrontChallengeAnswer> {
+    return new Promise((answer) =>
+      this.#askSignIn(new URL(url).hostname, realm, {
+        cancel: () => Promise.resolve(answer({ kind: 'cancel' })),
+        proceed: (username, password) => Promise.resolve(answer({ kind: 'proceed', username, password })),
+      }),
+    );
+  }
+
+  #hopSent(event: SentEvent, sent: SentFacts): void {
+    this.#unmetHops = this.#unmetHops.filter((hop) => hop.id !== event.requestId);
+    this.#unmetHops.push({
+      id: event.requestId,
+      url: event.request.url,
+      method: event.request.method,
+      redirect: event.redirectResponse !== undefined,
+      gesture: sent.gesture,
+    });
+  }
+
+  #latestTo(url: string): { readonly id: string; readonly sent: SentFacts } | undefined {
+    let found: { readonly id: string; readonly sent: SentFacts } | undefined;
+    for (const [id, state] of this.#requests) if (state.sent?.request.url === url) found = { id, sent: state.sent };
+    return found;
+  }
+
+  #forget(id: string): void {
+    this.#requests.delete(id);
+    if (this.#unmetHops.length > 0) this.#unmetHops = this.#unmetHops.filter((hop) => hop.id !== id);
+  }
+
+  /** A request to a host nobody serves fails however the front ended it: as the name that does not resolve. */
+  #failureText(
+    event: Pick<Protocol.Network.LoadingFailedEvent, 'errorText' | 'blockedReason' | 'corsErrorStatus'>,
+    url: string | undefined,
+  ): string {
+    const text = failureText(event);
+    return url !== undefined && asUnservedFailure(text, event.blockedReason) && this.facts.unserved?.(url)
+      ? unresolvedName
+      : text;
   }
 
   #state(id: string): RequestState {
@@ -301,6 +434,15 @@ export class NetworkModel {
     if (type !== 'Document') return undefined;
     return frameId === this.facts.mainFrameId() ? 'main' : 'frame';
   }
+}
+
+const serve: FrontRequestAnswer = { kind: 'serve' };
+const noContent: FrontRequestAnswer = { kind: 'no-content' };
+const unresolvedName = 'net::ERR_NAME_NOT_RESOLVED';
+
+/** Whether a failure stands for the host's not resolving when nothing serves it: not a cancel, not a refusal. */
+export function asUnservedFailure(errorText: string, blockedReason: string | undefined): boolean {
+  return errorText !== 'net::ERR_ABORTED' && blockedReason === undefined;
 }
 
 function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
@@ -340,17 +482,23 @@ export function networkEffects(context: WebViewContext): NetworkEffects {
   };
 }
 
-/** Feeds the page's Network and Fetch events to a new network model. */
-export function watchNetwork(context: WebViewContext, navigation: NetworkNavigation, userAgent: () => string): void {
+/** Feeds the page's Network events, and with the engine holding requests its Fetch events, to a new network model. */
+export function watchNetwork(
+  context: WebViewContext,
+  navigation: NetworkNavigation,
+  facts: Omit<NetworkFacts, 'mainFrameId'>,
+): NetworkModel {
   const { session } = context;
   const model = new NetworkModel(navigation, networkEffects(context), networkReports(context), context.trace, {
+    ...facts,
     mainFrameId: () => context.mainFrameId,
-    userAgent,
   });
   session.on('Network.requestWillBeSent', (event) => model.requestWillBeSent(event));
   session.on('Network.responseReceived', (event) => model.responseReceived(event));
   session.on('Network.loadingFinished', (event) => model.loadingFinished(event));
   session.on('Network.loadingFailed', (event) => model.loadingFailed(event));
+  if (facts.front) return model;
   session.on('Fetch.authRequired', (event) => model.authRequired(event));
   session.on('Fetch.requestPaused', (event) => model.requestPaused(event));
+  return model;
 }
