@@ -5,7 +5,9 @@
 // made again with the credentials (its body too), and a failing answerer gets a 502 that says why.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,7 @@ import { challengeRealm, guardedHandler, keptBodyLimit } from '../../../../../sr
 import { HarArchive } from '../../../../../src/devices/chromium/serving/har.ts';
 import type { HarMiss } from '../../../../../src/devices/chromium/serving/har-serving.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import type { SiteHandler } from '../../../../../src/devices/chromium/serving/site-handler.ts';
 import { RecordingAnswerer } from './front-answerer.ts';
 import { ask, servedHost, type Ask } from './site-client.ts';
 
@@ -378,6 +381,85 @@ describe('the front on the hot path', () => {
       server.close();
     }
   });
+});
+
+describe('a head given to writeHead itself', () => {
+  /** Handlers that write their head at once, in each form writeHead takes. */
+  const handlers: [string, SiteHandler][] = [
+    [
+      'an object of headers',
+      (_request, response) => {
+        response.writeHead(200, { 'content-disposition': 'attachment', 'content-type': 'application/pdf' });
+        (response as http.ServerResponse).write('%PDF');
+        setTimeout(() => response.end('%%EOF'), 20);
+      },
+    ],
+    [
+      'headers set before, and a list of pairs',
+      (_request, response) => {
+        response.setHeader('content-type', 'application/pdf');
+        (response as http.ServerResponse).writeHead(200, [['content-disposition', 'attachment']]);
+        response.end('%PDF');
+      },
+    ],
+  ];
+  const challenger: SiteHandler = (_request, response) => {
+    (response as http.ServerResponse).writeHead(401, 'Unauthorized', ['www-authenticate', 'Basic realm="Given"']);
+    response.end('who are you');
+  };
+
+  const watched = ['content-disposition', 'www-authenticate'];
+  /** What the device was asked, with the test server's own address left out. */
+  const asked = (answerer: RecordingAnswerer) => answerer.asked.map((line) => line.replace(/https:\/\/[^/]+/, ''));
+
+  async function through(handler: SiteHandler, answerer: RecordingAnswerer, http1: boolean) {
+    const guarded = guardedHandler(handler, answerer, 'https:', servedHost);
+    const server = http1 ? http.createServer(guarded) : http2.createServer(guarded);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      if (http1) {
+        const answer = await fetch(`http://127.0.0.1:${port}/file`);
+        const headers = Object.fromEntries(watched.map((name) => [name, answer.headers.get(name) ?? undefined]));
+        return { status: answer.status, headers, body: await answer.text() };
+      }
+      const session = http2.connect(`http://127.0.0.1:${port}`);
+      const stream = session.request({ ':path': '/file' });
+      const [head] = (await once(stream, 'response')) as [http2.IncomingHttpHeaders];
+      let body = '';
+      for await (const chunk of stream) body += String(chunk);
+      session.close();
+      const headers = Object.fromEntries(watched.map((name) => [name, head[name] as string | undefined]));
+      return { status: Number(head[':status']), headers, body };
+    } finally {
+      server.close();
+    }
+  }
+
+  for (const { name, http1 } of protocols) {
+    for (const [form, handler] of handlers) {
+      it(`shows the device ${form} over ${name}, and answers 204 when it says so`, async () => {
+        const answerer = new RecordingAnswerer();
+        answerer.onResponse = (_status, headers) =>
+          headers['content-disposition'] === 'attachment' && headers['content-type'] === 'application/pdf'
+            ? { kind: 'no-content' }
+            : { kind: 'pass' };
+        const answer = await through(handler, answerer, http1);
+        assert.deepEqual([answer.status, answer.body, answer.headers['content-disposition']], [204, '', undefined]);
+        assert.deepEqual(asked(answerer), ['request GET /file', 'response 200 /file']);
+      });
+    }
+
+    it(`holds a challenge given to writeHead over ${name}, and sends its body without it when cancelled`, async () => {
+      const answerer = new RecordingAnswerer();
+      const answer = await through(challenger, answerer, http1);
+      assert.deepEqual(
+        [answer.status, answer.body, answer.headers['www-authenticate']],
+        [401, 'who are you', undefined],
+      );
+      assert.deepEqual(asked(answerer), ['request GET /file', 'challenge "Given" /file', 'response 401 /file']);
+    });
+  }
 });
 
 describe('the realm of a sign-in challenge', () => {
