@@ -342,6 +342,9 @@ class GuardedResponse {
   }
 }
 
+/** Whether the response's stream or connection has closed. */
+const gone = (response: SiteResponse) => ('stream' in response ? response.stream.destroyed : response.destroyed);
+
 /**
  * `handler`, behind the front: each request is asked of `answerer` before the handler sees it, each
  * response's head before it is sent, and each sign-in challenge before the page sees it. `scheme` is how
@@ -360,6 +363,8 @@ export function guardedHandler(
     whenAnswered(
       () => answerer.request(front),
       (answer) => {
+        // A request the page gave up while the device decided is served to nobody.
+        if (gone(response)) return void request.resume();
         if (answer.kind === 'no-content') {
           request.resume();
           return answerHere(response, 204, noContentHeaders);

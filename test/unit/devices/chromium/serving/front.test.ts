@@ -2,12 +2,15 @@
 // head is ready and when it is a sign-in challenge, over HTTP/2 and HTTP/1.1, and does what it is told: what
 // is answered here never reaches the site (the upstream sees nothing), a download's head becomes a 204 and
 // its upstream is closed, a cancelled challenge shows its body without the challenge, a proceeded one is
-// made again with the credentials (its body too), and a failing answerer gets a 502 that says why.
+// made again with the credentials (its body too), a request given up while the answer is pending reaches
+// nobody, a head given to writeHead is seen in each of its forms, and a failing answerer gets a 502 that
+// says why.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import http from 'node:http';
 import http2 from 'node:http2';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -337,6 +340,39 @@ describe('the front in front of a site', () => {
           what,
         );
       }
+    });
+  }
+
+  for (const { name, http1 } of protocols) {
+    it(`serves nothing of a request the page gave up while the answer was pending, over ${name}`, async () => {
+      let asked: () => void = () => undefined;
+      const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+      answerer.onRequest = () => {
+        asked();
+        return new Promise((resolve) => setTimeout(() => resolve({ kind: 'serve' }), 100));
+      };
+      const address = sites.forward!.address;
+      if (http1) {
+        const made = https.request(`https://${address}/page`, {
+          ca: authority.cert,
+          servername: servedHost,
+          agent: false,
+        });
+        made.on('error', () => undefined);
+        made.end();
+        await wasAsked;
+        made.destroy();
+      } else {
+        const session = http2.connect(`https://${address}`, { ca: authority.cert, servername: servedHost });
+        session.on('error', () => undefined);
+        const stream = session.request({ ':path': '/page', ':authority': servedHost });
+        stream.on('error', () => undefined);
+        await wasAsked;
+        stream.close(http2.constants.NGHTTP2_CANCEL);
+        session.close();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(seen, [], 'the upstream saw nothing');
     });
   }
 
