@@ -15,7 +15,7 @@ import { isLocalAddress } from './local-address.ts';
 import type { HarArchive } from './har.ts';
 import { serveHar, type HarMiss } from './har-serving.ts';
 import type { SiteHandler } from './site-handler.ts';
-import { closeUnanswered, shareWithPlainHttp } from './tls-or-plain.ts';
+import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
 
 export type SiteSource =
   | { readonly kind: 'folder'; readonly path: string }
@@ -67,7 +67,7 @@ export async function serveSite(
     socket.once('close', () => sockets.delete(socket));
   };
   if (answerer) {
-    const plain = http.createServer(guardedHandler(closeUnanswered, answerer, 'http:', host));
+    const plain = http.createServer(askThenClose(answerer, 'http:', host));
     // Bytes that are neither TLS nor HTTP are closed on, as the TLS server would.
     plain.on('clientError', (_error, socket) => socket.destroy());
     shareWithPlainHttp(server, plain);

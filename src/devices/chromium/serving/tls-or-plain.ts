@@ -3,7 +3,9 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type tls from 'node:tls';
-import type { SiteHandler } from './site-handler.ts';
+import { guardedHandler, type FrontScheme } from './front.ts';
+import type { FrontAnswerer } from './front-guard.ts';
+import type { SiteHandler, SiteRequest } from './site-handler.ts';
 
 const handshakeRecord = 0x16;
 
@@ -41,3 +43,48 @@ export const closeUnanswered: SiteHandler = (request) => {
   request.once('error', close);
   request.resume();
 };
+
+/**
+ * The engine sends a request whose connection closed without an answer again, twice, on new connections
+ * and within milliseconds. Those are one request of the page's, asked about once.
+ */
+export const engineRetries = 2;
+export const retryWindowMs = 500;
+
+/** A request as the engine would send it again: the same method, address and headers, in the same order. */
+const retryKey = (request: SiteRequest) => `${request.method} ${request.url}\n${request.rawHeaders.join('\n')}`;
+
+/**
+ * A listener for requests that are asked about and then answered by nobody (plain HTTP to a site, a host
+ * nobody serves): each is asked of `answerer`; `no-content` gets 204, and a request that goes on has its
+ * connection closed unanswered. The engine's own retries of a request so closed are closed as it was,
+ * without asking again.
+ */
+export function askThenClose(
+  answerer: FrontAnswerer,
+  scheme: FrontScheme,
+  host: string,
+): (request: http.IncomingMessage, response: http.ServerResponse) => void {
+  const closed = new Map<string, { readonly until: number; left: number }>();
+  const asked = guardedHandler(
+    (request, response) => {
+      const now = Date.now();
+      for (const [key, { until }] of closed) if (until < now) closed.delete(key);
+      closed.set(retryKey(request), { until: now + retryWindowMs, left: engineRetries });
+      closeUnanswered(request, response);
+    },
+    answerer,
+    scheme,
+    host,
+  );
+  return (request, response) => {
+    const key = retryKey(request);
+    const retried = closed.get(key);
+    if (retried && retried.until >= Date.now() && retried.left > 0) {
+      retried.left--;
+      return closeUnanswered(request, response);
+    }
+    closed.delete(key);
+    asked(request, response);
+  };
+}

@@ -9,10 +9,9 @@ import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
-import { guardedHandler } from './front.ts';
 import type { FrontAnswerer } from './front-guard.ts';
 import type { ServedSite } from './site.ts';
-import { closeUnanswered, shareWithPlainHttp } from './tls-or-plain.ts';
+import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
 
 /** The hosts whose certificates are kept at once; a page that reaches more has the oldest made again. */
 export const keptCertificates = 512;
@@ -43,8 +42,9 @@ function certificates(certificateFor: (host: string) => KeyAndCertificate) {
 /**
  * Serves the front for hosts nobody serves on a port of 127.0.0.1, to the engine `peer` alone: TLS with a
  * certificate per host from `certificateFor` (made once, on the first handshake that names the host) and
- * plain HTTP/1.1 on the same port. Every request is asked of `answerer`. A handshake that names no host
- * has no certificate to be answered with, and is closed.
+ * plain HTTP/1.1 on the same port. Every request is asked of `answerer` (the engine's retries of one whose
+ * connection was closed are closed again unasked). A handshake that names no host has no certificate to be
+ * answered with, and is closed.
  */
 export async function serveUnservedHosts(
   answerer: FrontAnswerer,
@@ -54,9 +54,9 @@ export async function serveUnservedHosts(
   // Without a certificate of its own, the server ends any handshake its SNI callback is not asked about.
   const server = https.createServer(
     { SNICallback: certificates(certificateFor), ALPNProtocols: ['http/1.1'] },
-    guardedHandler(closeUnanswered, answerer, 'https:', 'localhost'),
+    askThenClose(answerer, 'https:', 'localhost'),
   );
-  const plain = http.createServer(guardedHandler(closeUnanswered, answerer, 'http:', 'localhost'));
+  const plain = http.createServer(askThenClose(answerer, 'http:', 'localhost'));
   plain.on('clientError', (_error, socket) => socket.destroy());
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('tlsClientError', () => undefined);

@@ -1,7 +1,8 @@
 // Plain HTTP on a site's port, once the site has an answerer: each request is asked about with its http:
 // address; one told to go on ends as it does at a site without the answerer (the connection closed with no
 // byte of answer, not reset), one told otherwise gets 204, while TLS goes on being served on the same port;
-// a connection from anyone but the engine is closed unread.
+// the engine's own retries of a closed request are closed without asking again, and a connection from
+// anyone but the engine is closed unread.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -12,6 +13,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import { engineRetries, retryWindowMs } from '../../../../../src/devices/chromium/serving/tls-or-plain.ts';
 import { RecordingAnswerer } from './front-answerer.ts';
 import { ask, servedHost } from './site-client.ts';
 
@@ -72,6 +74,22 @@ describe('plain HTTP on a site port', () => {
     // Without the answerer, what is reset or closed depends on how much of the body had arrived.
     const now = await rawExchange(guarded.address, post('/upload', 'x'.repeat(256 * 1024)));
     assert.deepEqual(now, { bytes: 0, reset: false });
+  });
+
+  it("closes the engine's retries of a request it closed, without asking again", async () => {
+    const story = get('/retried');
+    for (let i = 0; i <= engineRetries; i++)
+      assert.deepEqual(await rawExchange(guarded.address, story), { bytes: 0, reset: false });
+    await rawExchange(guarded.address, get('/other'));
+    assert.deepEqual(answerer.asked, [
+      `request GET http://${servedHost}/retried`,
+      `request GET http://${servedHost}/other`,
+    ]);
+    // Past the engine's retries, or past their time, the same request is the page's again.
+    await rawExchange(guarded.address, story);
+    await new Promise((resolve) => setTimeout(resolve, retryWindowMs + 50));
+    await rawExchange(guarded.address, story);
+    assert.equal(answerer.asked.filter((line) => line.endsWith('/retried')).length, 3);
   });
 
   it('answers 204 when told to, on a connection that then serves the next request', async () => {

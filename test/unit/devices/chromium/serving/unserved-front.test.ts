@@ -1,7 +1,8 @@
 // The front for hosts nobody serves asks about every request, over TLS (with a certificate for the name the
 // handshake asks for, signed by the run's authority and made once) and plain HTTP on one port; it answers
-// 204 when told to, and otherwise closes the connection without a byte of answer; a handshake that names no
-// host is closed, HTTP/2 is never spoken, and a connection from anyone but the engine is refused.
+// 204 when told to, and otherwise closes the connection without a byte of answer (the engine's retries of it
+// closed without asking again); a handshake that names no host is closed, HTTP/2 is never spoken, and a
+// connection from anyone but the engine is refused.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,6 +12,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import type { ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
+import { engineRetries } from '../../../../../src/devices/chromium/serving/tls-or-plain.ts';
 import { serveUnservedHosts } from '../../../../../src/devices/chromium/serving/unserved-front.ts';
 import { RecordingAnswerer } from './front-answerer.ts';
 
@@ -85,6 +87,9 @@ describe('the front for hosts nobody serves', () => {
         const outcome = await request(front, `${scheme}://cdn.example/app.js`, method);
         assert.deepEqual(outcome, { closed: 'ECONNRESET' }, method);
       }
+      // The engine sends such a request twice more; it is asked about once.
+      for (let retry = 1; retry <= engineRetries; retry++)
+        assert.deepEqual(await request(front, `${scheme}://cdn.example/app.js`, 'POST'), { closed: 'ECONNRESET' });
       assert.deepEqual(answerer.asked, [
         `request GET ${scheme}://cdn.example/app.js`,
         `request POST ${scheme}://cdn.example/app.js`,
