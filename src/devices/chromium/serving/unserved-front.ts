@@ -19,8 +19,8 @@ export const keptCertificates = 512;
 /** A DNS name as a client may ask for one in its handshake. */
 const hostName = /^(?=.{1,253}$)[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?$/;
 
-/** Certificates by host, made on first use by `certificateFor` and kept. */
-function certificates(certificateFor: (host: string) => KeyAndCertificate) {
+/** Certificates by host, made on first use by `certificateFor` and kept; `told` hears why one could not be. */
+function certificates(certificateFor: (host: string) => KeyAndCertificate, told: (line: string) => void) {
   const contexts = new Map<string, tls.SecureContext>();
   return (servername: string, done: (error: Error | null, context?: tls.SecureContext) => void): void => {
     const host = servername.toLowerCase().replace(/\.$/, '');
@@ -30,7 +30,9 @@ function certificates(certificateFor: (host: string) => KeyAndCertificate) {
       try {
         context = tls.createSecureContext(certificateFor(host));
       } catch (error) {
-        return done(error instanceof Error ? error : new Error(String(error)));
+        const reason = error instanceof Error ? error : new Error(String(error));
+        told(`No certificate could be made for ${host}: ${reason.message}`);
+        return done(reason);
       }
       if (contexts.size >= keptCertificates) contexts.delete(contexts.keys().next().value!);
       contexts.set(host, context);
@@ -53,7 +55,7 @@ export async function serveUnservedHosts(
 ): Promise<ServedSite> {
   // Without a certificate of its own, the server ends any handshake its SNI callback is not asked about.
   const server = https.createServer(
-    { SNICallback: certificates(certificateFor), ALPNProtocols: ['http/1.1'] },
+    { SNICallback: certificates(certificateFor, (line) => answerer.note?.(line)), ALPNProtocols: ['http/1.1'] },
     askThenClose(answerer, 'https:', 'localhost'),
   );
   const plain = http.createServer(askThenClose(answerer, 'http:', 'localhost'));

@@ -65,6 +65,7 @@ describe('the front for hosts nobody serves', () => {
     front = await serveUnservedHosts(
       answerer,
       (host) => {
+        if (host === 'unsigned.example') throw new Error('the authority is gone');
         issued.push(host);
         return authority.issue({ names: [host] });
       },
@@ -157,6 +158,23 @@ describe('the front for hosts nobody serves', () => {
     });
     assert.deepEqual([outcome, issued], ['closed', []]);
     assert.deepEqual(answerer.asked, []);
+  });
+
+  it('closes a handshake it has no certificate for, says why, and goes on serving', async () => {
+    const [address, port] = front.address.split(':') as [string, string];
+    const handshake = (servername: string) =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect({ host: address, port: Number(port), servername, ca: authority.cert });
+        socket.on('secureConnect', () => {
+          resolve('completed');
+          socket.destroy();
+        });
+        socket.on('error', () => resolve('closed'));
+      });
+    assert.equal(await handshake('unsigned.example'), 'closed');
+    assert.equal(await handshake('bad_name-.example'), 'closed');
+    assert.deepEqual(answerer.notes, ['No certificate could be made for unsigned.example: the authority is gone']);
+    assert.equal(await handshake('fine.example'), 'completed');
   });
 
   it('refuses a connection from anyone but the engine', async () => {
