@@ -280,7 +280,8 @@ export class NavigationModel {
     const url = own?.url ?? frame.unreachableUrl ?? frame.url;
     const isReload = this.#reloads.delete(frame.loaderId);
     this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false };
-    this.#pageLoaders = new Set([frame.loaderId]);
+    // What the engine's own error page loads is no resource of the page.
+    this.#pageLoaders = new Set(frame.unreachableUrl === undefined ? [frame.loaderId] : []);
     this.reports.onPageStarted(url);
     this.reports.doUpdateVisitedHistory(url, isReload);
     this.reports.onProgressChanged(progressAt.committed!);
