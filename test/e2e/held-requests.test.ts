@@ -89,6 +89,9 @@ async function walk(heldBy: 'engine' | 'front'): Promise<Walk> {
     await page.tapToNextPage('#article');
     await device.waitFor(() => site.requests.some((r) => r.url === '/frame'), 10_000, 'the frame');
     await go('/r1');
+    const before = reported('WebViewClient.onPageFinished');
+    await page.evaluate('history.back()');
+    await reports('WebViewClient.onPageFinished', before + 1, 'the step back');
     await go('/nocontent');
     await go('/');
     await page.click('#report');

@@ -61,6 +61,12 @@ const progressAt: Readonly<Record<string, number>> = { committed: 10, DOMContent
 /** Android asks the page client about no reload; a reloaded POST is a form resubmission instead. */
 const reloadTypes: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
 
+/**
+ * Nor about a step back or forward in the history, which the engine may answer from its cache without a
+ * request going out at all.
+ */
+const historyTypes: ReadonlySet<string> = new Set(['historyDifferentDocument', 'restore', 'restoreWithPost']);
+
 /** A main-frame load from its first request until its document commits or it ends without one. */
 interface PendingLoad {
   url: string;
@@ -93,6 +99,8 @@ export class NavigationModel {
   /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
   readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
   readonly #reloads = new Set<string>();
+  /** Loads that step through the history, by loader id: asked of nobody. */
+  readonly #historySteps = new Set<string>();
   /** Requests ended as this model decided (taken over, a form not sent again, an unloadable address). */
   readonly #endedByDevice = new Set<string>();
   /** Error pages the device loads itself, by their address: what failed. */
@@ -134,6 +142,7 @@ export class NavigationModel {
   ): void {
     if (mainFrame) this.#pageFailure = undefined;
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
+    if (historyTypes.has(event.navigationType)) this.#historySteps.add(event.loaderId);
     if (isEngineLoadable(event.url)) return;
     // The device world stops every page navigation to such an address before the engine sees it, so
     // this is the app's own load, or a page with scripts off; the launch setup blocks Chromium's hand-off.
@@ -189,7 +198,7 @@ export class NavigationModel {
       return appLoad.headers.size > 0 ? { kind: 'continue', headers: appLoad.headers } : { kind: 'continue' };
     const reload = this.#reloads.has(document.id);
     if (reload && document.method === 'POST') return { kind: 'resubmit' };
-    if (reload || document.method === 'POST') return { kind: 'continue' };
+    if (reload || document.method === 'POST' || this.#historySteps.has(document.id)) return { kind: 'continue' };
     const request = webResourceRequest(document, {
       mainFrame: true,
       redirect: document.redirect,
@@ -279,6 +288,7 @@ export class NavigationModel {
     this.#ownErrorPages.delete(frame.url);
     const url = own?.url ?? frame.unreachableUrl ?? frame.url;
     const isReload = this.#reloads.delete(frame.loaderId);
+    this.#historySteps.delete(frame.loaderId);
     this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false };
     // What the engine's own error page loads is no resource of the page.
     this.#pageLoaders = new Set(frame.unreachableUrl === undefined ? [frame.loaderId] : []);

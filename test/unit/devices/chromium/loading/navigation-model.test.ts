@@ -11,18 +11,9 @@ import {
   type NavigationReports,
 } from '../../../../../src/devices/chromium/loading/navigation.ts';
 import { webResourceRequest } from '../../../../../src/devices/chromium/web-view-context.ts';
-import type { WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
+import { describeRequest } from './written-reports.ts';
 
 const site = 'https://quorvane.example';
-
-function describeRequest(request: WebResourceRequest): string {
-  const facts = [
-    request.isForMainFrame() ? 'main' : 'frame',
-    request.isRedirect() && 'redirect',
-    request.hasGesture() && 'gesture',
-  ];
-  return `${request.getMethod()} ${request.getUrl()} [${facts.filter(Boolean).join(', ')}]`;
-}
 
 /** A model whose reports are written down in order; `takeOver` names addresses the app takes over. */
 function engine(takeOver: readonly string[] = []) {
