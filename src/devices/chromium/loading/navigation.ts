@@ -108,6 +108,11 @@ export class NavigationModel {
     string,
     { readonly url: string; readonly request: WebResourceRequest; readonly error: WebResourceError }
   >();
+  /**
+   * Lifecycle events of a main-frame load that came before its commit (the renderer sends them, the
+   * browser the commit, so a quick page's first ones can overtake it), by loader id, to be played after it.
+   */
+  readonly #early = new Map<string, string[]>();
   /** Frames' failed documents, by request id: the error text their error page names. */
   readonly #frameFailures = new Map<string, string>();
 
@@ -305,6 +310,9 @@ export class NavigationModel {
       this.effects.replaceDocument(frame.id, errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'));
     }
     if (load?.httpError) this.reports.onReceivedHttpError(load.httpError.request, load.httpError.response);
+    const early = this.#early.get(frame.loaderId);
+    this.#early.clear();
+    for (const name of early ?? []) this.lifecycle(frame.loaderId, name);
   }
 
   #frameCommitted(frame: Pick<Protocol.Page.Frame, 'id' | 'loaderId' | 'unreachableUrl'>): void {
@@ -325,6 +333,10 @@ export class NavigationModel {
   /** A lifecycle event of a main-frame document. */
   lifecycle(loaderId: string, name: string): void {
     const page = this.#page;
+    if (loaderId !== page.loaderId && this.#loads.has(loaderId)) {
+      this.#early.set(loaderId, [...(this.#early.get(loaderId) ?? []), name]);
+      return;
+    }
     if (loaderId !== page.loaderId || page.finished) return;
     const progress = progressAt[name];
     if (progress !== undefined) this.reports.onProgressChanged(progress);

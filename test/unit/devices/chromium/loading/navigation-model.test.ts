@@ -110,6 +110,21 @@ describe('the navigation model: main-frame loads', () => {
     assert.equal(model.url, `${site}/article`);
   });
 
+  it('a quick page whose first lifecycle events overtake its commit: the same reports, in the same order', () => {
+    const { chromium, reports } = engine();
+    chromium.starts('L1', `${site}/article`);
+    chromium.requests('L1', `${site}/article`, { gesture: true });
+    chromium.lifecycle('L1', 'DOMContentLoaded', 'firstPaint', 'load');
+    chromium.commits('L1', `${site}/article`);
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/article [main, gesture]`,
+      `onPageStarted ${site}/article`,
+      `doUpdateVisitedHistory ${site}/article`,
+      `onPageCommitVisible ${site}/article`,
+      `onPageFinished ${site}/article`,
+    ]);
+  });
+
   it("a failed load: started, then the error once, then finished, with the web view's own error page", () => {
     const { chromium, reports, replaced } = engine();
     chromium.requests('L1', 'https://nowhere.example/');
