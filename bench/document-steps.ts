@@ -1,13 +1,13 @@
-// What each per-document step of the device costs a load: the app as it is against bench variants of it,
-// each with one step switched off once it has started (the response-stage pause of documents, the scripts
-// in the page's own world, the scripts of the device's world), and the floor, a bare engine with the
-// device's instrumentation and no device. Where a variant comes out level with the app, that step costs
+// What each per-document step of the device costs a load on the path where the engine holds the requests
+// (Fetch): the app as it is there against bench variants of it, each with one step switched off once it
+// has started (the response-stage pause of documents, the scripts in the page's own world, the scripts of
+// the device's world), and the floor, a bare engine with the device's instrumentation and no device. Where a variant comes out level with the app, that step costs
 // nothing measurable; where it comes out cheaper, that step is the cost.
 import { Connection, type PageSession } from '../src/devices/chromium/engine/connection.ts';
 import { compare, report, takeTurns, withBenchSetup } from './page-loads.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { floorName, instrumentations } from './instrumentations.ts';
-import { appOnDevice, bareEngine, type AppVariant } from './sides.ts';
+import { appOnDevice, appOnFetchName, bareEngine, type AppVariant } from './sides.ts';
 
 /** A script the device put on new documents: its identifier, and the world it runs in ('' for the page's). */
 interface Registered {
@@ -93,8 +93,9 @@ export async function documentSteps(options: StepOptions): Promise<void> {
   );
   recordRegistrations();
   await withBenchSetup(async ({ server, authority, front, sides }) => {
-    sides.push((await appOnDevice(server.origin, authority)).side);
-    for (const variant of variants) sides.push((await appOnDevice(server.origin, authority, variant)).side);
+    // The steps are those of the path where the engine holds the requests (runs with mapped hosts, `--live`).
+    sides.push((await appOnDevice(server.origin, authority, undefined, 'engine')).side);
+    for (const variant of variants) sides.push((await appOnDevice(server.origin, authority, variant, 'engine')).side);
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
     sides.push((await bareEngine(front, authority, floor)).side);
     const rounds = options.warmUp + options.loads;
@@ -106,8 +107,9 @@ export async function documentSteps(options: StepOptions): Promise<void> {
     });
     const of = (kind: PageKind, name: string) => loads.get(`${kind} ${name}`)!;
     for (const kind of options.kinds) {
-      report(pageKinds[kind].title, of(kind, 'app'), of(kind, floorName), say, { app: 'app', bare: 'floor' });
-      for (const { name } of variants) compare(of(kind, 'app'), of(kind, name), say, { app: 'app', bare: name });
+      const app = of(kind, appOnFetchName);
+      report(pageKinds[kind].title, app, of(kind, floorName), say, { app: appOnFetchName, bare: 'floor' });
+      for (const { name } of variants) compare(app, of(kind, name), say, { app: appOnFetchName, bare: name });
     }
   });
 }

@@ -7,7 +7,7 @@ import { serveSite } from '../src/devices/chromium/serving/site.ts';
 import { appHost } from '../src/app/start-quorvane.ts';
 import { pageKinds, startBenchServer, type BenchServer, type PageKind } from './pages.ts';
 import { ownPss, treeCpuMs, treePss } from './processes.ts';
-import { appOnDevice, bareEngine, type Front, type Side } from './sides.ts';
+import { appOnDevice, appOnFetchName, bareEngine, type Front, type Side } from './sides.ts';
 import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { floorName, instrumentations } from './instrumentations.ts';
 import { playwrightPeer, puppeteerPeer } from './peers.ts';
@@ -209,6 +209,8 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
   await withBenchSetup(async ({ server, authority, front, sides }) => {
     await startUps(options.startUps, server, authority, front, say);
     sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front, authority)).side);
+    // The app as it runs where its front cannot serve every host: the engine holds its requests.
+    sides.push((await appOnDevice(server.origin, authority, undefined, 'engine')).side);
     // Beside them, taking the same turns: the floor (a bare engine with the device's instrumentation and
     // no device) and the peers (the engine-driving libraries, set to see what the device sees).
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
@@ -228,6 +230,8 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
     const of = (kind: PageKind, name: string) => loads.get(`${kind} ${name}`)!;
     for (const kind of options.kinds) {
       report(pageKinds[kind].title, of(kind, 'app'), of(kind, 'bare'), say);
+      compare(of(kind, appOnFetchName), of(kind, 'bare'), say, { app: appOnFetchName, bare: 'bare' });
+      compare(of(kind, 'app'), of(kind, appOnFetchName), say, { app: 'app', bare: appOnFetchName });
       for (const name of [floorName, 'puppeteer', 'playwright']) {
         compare(of(kind, name), of(kind, 'bare'), say, { app: name, bare: 'bare' });
         compare(of(kind, 'app'), of(kind, name), say, { app: 'app', bare: name });

@@ -106,16 +106,21 @@ export interface AppVariant {
   adjust(session: PageSession): Promise<void>;
 }
 
+/** The app side's name when the engine holds its requests (Fetch), as on runs with mapped hosts or `--live`. */
+export const appOnFetchName = 'app-fetch';
+
 export async function appOnDevice(
   origin: string,
   authority: CertificateAuthority,
   variant?: AppVariant,
+  requestsHeldBy: 'engine' | 'front' = 'front',
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const device = await ChromiumDevice.start({
     siteHost: appHost,
     site: { kind: 'forward', origin: new URL(origin) },
     authority,
+    requestsHeldBy,
   });
   startQuorvane(device);
   const webView = device.webViews[0]!;
@@ -126,7 +131,7 @@ export async function appOnDevice(
   return {
     startUp,
     side: {
-      name: variant?.name ?? 'app',
+      name: variant?.name ?? (requestsHeldBy === 'engine' ? appOnFetchName : 'app'),
       pid: device.chromiumPid!,
       navigate: (path) => {
         finished = webView.navigation.finishedPages;

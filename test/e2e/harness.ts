@@ -114,6 +114,8 @@ export interface ChromiumStartOptions {
   readonly site: TestServer;
   readonly map?: ReadonlyMap<string, string>;
   readonly authority?: CertificateAuthority;
+  /** Who holds the page's requests before they go out; by default the device's front wherever it can. */
+  readonly heldBy?: 'engine' | 'front';
 }
 
 /** Starts the app as built, on a fresh Chromium, and waits for the start page to finish. */
@@ -123,6 +125,7 @@ export async function startOnChromium(options: ChromiumStartOptions): Promise<Ru
     site: { kind: 'forward', origin: new URL(`http://${options.site.address}`) },
     map: options.map ?? new Map(),
     ...(options.authority ? { authority: options.authority } : {}),
+    ...(options.heldBy ? { requestsHeldBy: options.heldBy } : {}),
   });
   try {
     const app = startQuorvane(device);

@@ -26,6 +26,8 @@ import { phoneUserAgent } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
+import { FrontDecisions } from './loading/front-decisions.ts';
+import { serveUnservedHosts } from './serving/unserved-front.ts';
 import { unawaited } from './unawaited.ts';
 import { isWorker, startWorker, surfaceNotes, surfaceScript } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
@@ -84,6 +86,23 @@ export interface ChromiumDeviceOptions {
   readonly traceSink?: (line: string) => void;
   /** Told when Chromium must run without its renderer sandbox, and why. */
   readonly notice?: (line: string) => void;
+  /**
+   * Who holds the page's requests before they go out: the engine (its request interception), or the
+   * device's own HTTPS front, which can only when it serves every host a page can reach. By default the
+   * front wherever it can: the engine's interception slows every load.
+   */
+  readonly requestsHeldBy?: 'engine' | 'front';
+}
+
+/** Who holds the page's requests on a run with `options`; asking the front for a run it cannot serve is refused. */
+export function requestHolder(options: ChromiumDeviceOptions): 'engine' | 'front' {
+  // A host mapped to an address, or the real network, is reached past the front.
+  const frontServesAll = !options.live && (options.map?.size ?? 0) === 0;
+  if (options.requestsHeldBy === 'front' && !frontServesAll)
+    throw new Error(
+      "The device's front can hold the page's requests only when it serves every host: not with the real network or with hosts mapped to addresses.",
+    );
+  return options.requestsHeldBy ?? (frontServesAll ? 'front' : 'engine');
 }
 
 /**
@@ -140,6 +159,7 @@ export class ChromiumDevice extends DeviceBase {
     screen: ScreenMetrics,
     version: string,
     private readonly pageScripts: PageScriptBundles,
+    private readonly held: Pick<WebViewHost, 'front' | 'unserved'>,
   ) {
     super(screen);
     this.#engineVersion = version;
@@ -154,9 +174,13 @@ export class ChromiumDevice extends DeviceBase {
     bundling.catch(() => undefined);
     /** The served hosts, and with the real network the gate every connection goes through. */
     const sites: { close(): Promise<void> }[] = [];
+    const refusals: string[] = [];
+    let otherHosts: string | undefined;
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
+    let tellFront = (line: string): void => void refusals.push(`device front: ${line}`);
+    const front = requestHolder(options) === 'front' ? new FrontDecisions((line) => tellFront(line)) : undefined;
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -173,16 +197,21 @@ export class ChromiumDevice extends DeviceBase {
     try {
       for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front);
         sites.push(site);
         hostMap.set(host, site.address);
+      }
+      // Every other name is taken to the front too, which asks about a navigation there before it fails.
+      if (front) {
+        const unserved = await serveUnservedHosts(front, (host) => authority.issue({ names: [host] }), hosts);
+        sites.push(unserved);
+        otherHosts = unserved.address;
       }
     } catch (error) {
       await closeSites();
       throw error;
     }
     let browser: Browser;
-    const refusals: string[] = [];
     let noteRefusal = (line: string): void => void refusals.push(line);
     try {
       if (options.live)
@@ -205,6 +234,7 @@ export class ChromiumDevice extends DeviceBase {
         // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
         engineSettings: defaultsEngineSettings,
         hostMap,
+        ...(otherHosts ? { otherHosts } : {}),
         liveNetwork: options.live ?? false,
         fenced: true,
         ...(options.notice ? { notice: options.notice } : {}),
@@ -245,6 +275,13 @@ export class ChromiumDevice extends DeviceBase {
       options.screen ?? defaultChromiumScreen,
       product.split('/')[1] ?? '0',
       pageScripts,
+      {
+        ...(front ? { front } : {}),
+        // With the real network every host is served; otherwise only the run's own.
+        ...(options.live
+          ? {}
+          : { unserved: (url: string) => !URL.canParse(url) || !hostMap.has(new URL(url).hostname) }),
+      },
     );
     device.#watchTargets();
     // Not awaited here: Chromium carries out commands in order, so every target made after this one is
@@ -256,6 +293,7 @@ export class ChromiumDevice extends DeviceBase {
     if (options.traceSink) device.trace.follow(options.traceSink);
     for (const line of refusals) device.trace.note(line);
     noteRefusal = (line) => device.trace.note(line);
+    tellFront = (line) => device.trace.note(`device front: ${line}`);
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
@@ -294,6 +332,7 @@ export class ChromiumDevice extends DeviceBase {
       userAgent: this.#userAgent,
       pageScripts: this.pageScripts,
       networkLog: this.networkLog,
+      ...this.held,
       engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
       attachedSession: (targetId) => this.#attachedSession(targetId),

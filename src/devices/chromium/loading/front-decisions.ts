@@ -48,6 +48,13 @@ export class FrontDecisions implements FrontAnswerer {
   /** Held requests, each woken when a web view is told of a new request. */
   readonly #waiting = new Set<() => void>();
 
+  /** `tell` hears what the front did of its own accord, for the trace. */
+  constructor(private readonly tell: (line: string) => void = () => undefined) {}
+
+  note(line: string): void {
+    this.tell(line);
+  }
+
   /** A web view whose requests come to the front; it is let go once gone. */
   add(view: FrontView): void {
     this.#views.add(view);

@@ -61,6 +61,12 @@ const progressAt: Readonly<Record<string, number>> = { committed: 10, DOMContent
 /** Android asks the page client about no reload; a reloaded POST is a form resubmission instead. */
 const reloadTypes: ReadonlySet<string> = new Set(['reload', 'reloadBypassingCache']);
 
+/**
+ * Nor about a step back or forward in the history, which the engine may answer from its cache without a
+ * request going out at all.
+ */
+const historyTypes: ReadonlySet<string> = new Set(['historyDifferentDocument', 'restore', 'restoreWithPost']);
+
 /** A main-frame load from its first request until its document commits or it ends without one. */
 interface PendingLoad {
   url: string;
@@ -93,6 +99,8 @@ export class NavigationModel {
   /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
   readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
   readonly #reloads = new Set<string>();
+  /** Loads that step through the history, by loader id: asked of nobody. */
+  readonly #historySteps = new Set<string>();
   /** Requests ended as this model decided (taken over, a form not sent again, an unloadable address). */
   readonly #endedByDevice = new Set<string>();
   /** Error pages the device loads itself, by their address: what failed. */
@@ -100,6 +108,11 @@ export class NavigationModel {
     string,
     { readonly url: string; readonly request: WebResourceRequest; readonly error: WebResourceError }
   >();
+  /**
+   * Lifecycle events of a main-frame load that came before its commit (the renderer sends them, the
+   * browser the commit, so a quick page's first ones can overtake it), by loader id, to be played after it.
+   */
+  readonly #early = new Map<string, string[]>();
   /** Frames' failed documents, by request id: the error text their error page names. */
   readonly #frameFailures = new Map<string, string>();
 
@@ -134,6 +147,7 @@ export class NavigationModel {
   ): void {
     if (mainFrame) this.#pageFailure = undefined;
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
+    if (historyTypes.has(event.navigationType)) this.#historySteps.add(event.loaderId);
     if (isEngineLoadable(event.url)) return;
     // The device world stops every page navigation to such an address before the engine sees it, so
     // this is the app's own load, or a page with scripts off; the launch setup blocks Chromium's hand-off.
@@ -189,7 +203,7 @@ export class NavigationModel {
       return appLoad.headers.size > 0 ? { kind: 'continue', headers: appLoad.headers } : { kind: 'continue' };
     const reload = this.#reloads.has(document.id);
     if (reload && document.method === 'POST') return { kind: 'resubmit' };
-    if (reload || document.method === 'POST') return { kind: 'continue' };
+    if (reload || document.method === 'POST' || this.#historySteps.has(document.id)) return { kind: 'continue' };
     const request = webResourceRequest(document, {
       mainFrame: true,
       redirect: document.redirect,
@@ -279,8 +293,10 @@ export class NavigationModel {
     this.#ownErrorPages.delete(frame.url);
     const url = own?.url ?? frame.unreachableUrl ?? frame.url;
     const isReload = this.#reloads.delete(frame.loaderId);
+    this.#historySteps.delete(frame.loaderId);
     this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false };
-    this.#pageLoaders = new Set([frame.loaderId]);
+    // What the engine's own error page loads is no resource of the page.
+    this.#pageLoaders = new Set(frame.unreachableUrl === undefined ? [frame.loaderId] : []);
     this.reports.onPageStarted(url);
     this.reports.doUpdateVisitedHistory(url, isReload);
     this.reports.onProgressChanged(progressAt.committed!);
@@ -294,6 +310,9 @@ export class NavigationModel {
       this.effects.replaceDocument(frame.id, errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'));
     }
     if (load?.httpError) this.reports.onReceivedHttpError(load.httpError.request, load.httpError.response);
+    const early = this.#early.get(frame.loaderId);
+    this.#early.clear();
+    for (const name of early ?? []) this.lifecycle(frame.loaderId, name);
   }
 
   #frameCommitted(frame: Pick<Protocol.Page.Frame, 'id' | 'loaderId' | 'unreachableUrl'>): void {
@@ -314,6 +333,10 @@ export class NavigationModel {
   /** A lifecycle event of a main-frame document. */
   lifecycle(loaderId: string, name: string): void {
     const page = this.#page;
+    if (loaderId !== page.loaderId && this.#loads.has(loaderId)) {
+      this.#early.set(loaderId, [...(this.#early.get(loaderId) ?? []), name]);
+      return;
+    }
     if (loaderId !== page.loaderId || page.finished) return;
     const progress = progressAt[name];
     if (progress !== undefined) this.reports.onProgressChanged(progress);

@@ -45,6 +45,8 @@ function hostOf(url: string): string | undefined {
 
 export class NetworkLog {
   readonly #unserved = new Map<string, number>();
+  /** When each host was first asked for, in requests: unserved hosts are told in that order, whenever they failed. */
+  readonly #firstAsked = new Map<string, number>();
   /** Hosts the pages asked for, and who waits for one. */
   readonly #pageHosts = new Set<string>();
   readonly #waiting = new Map<string, Set<() => void>>();
@@ -62,7 +64,10 @@ export class NetworkLog {
 
   /** Hosts pages asked for that nothing in this run serves, in the order first asked, with their failures. */
   unservedHosts(): UnservedHost[] {
-    return [...this.#unserved].map(([host, failedRequests]) => ({ host, failedRequests }));
+    const asked = (host: string) => this.#firstAsked.get(host) ?? Infinity;
+    return [...this.#unserved]
+      .sort(([a], [b]) => asked(a) - asked(b))
+      .map(([host, failedRequests]) => ({ host, failedRequests }));
   }
 
   /** Requests for hosts that HAR files hold, at addresses they do not: each was answered 404. */
@@ -116,6 +121,7 @@ export class NetworkLog {
     session.on('Network.requestWillBeSent', (event) => {
       urls.set(event.requestId, event.request.url);
       if (this.options.live) this.#asked(event.request.url);
+      else this.#noteFirstAsked(event.request.url);
       // The page's icon is no request of the web view's: the device ends it before it goes out.
       if (!recorder || isIconFetch(event.type, event.initiator.type, undefined)) return;
       recorder.requestWillBeSent(id, event);
@@ -148,6 +154,11 @@ export class NetworkLog {
     const har = this.#recorder.har(creator);
     await writeFile(path, `${JSON.stringify(har, null, 1)}\n`);
     return har.log.entries.length;
+  }
+
+  #noteFirstAsked(url: string): void {
+    const host = URL.canParse(url) ? new URL(url).hostname : '';
+    if (host && !this.#firstAsked.has(host)) this.#firstAsked.set(host, this.#firstAsked.size);
   }
 
   #failedLookup(url: string): void {

@@ -43,4 +43,6 @@ export interface FrontAnswerer {
   response(request: FrontRequest, status: number, headers: Readonly<Record<string, string>>): FrontResponseAnswer;
   /** A 401 response with a `WWW-Authenticate` challenge, before it is sent; `realm` is '' when it names none. */
   challenge(request: FrontRequest, realm: string): Promise<FrontChallengeAnswer>;
+  /** What the front did on its own that the trace should tell (an answer it could not carry out, and why). */
+  note?(line: string): void;
 }

@@ -2,16 +2,20 @@
 // it: a folder, or a local origin forwarded to with the path, query and body of each request unchanged.
 import { X509Certificate } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
+import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo, type UpstreamFailure } from './forwarding.ts';
+import { guardedHandler } from './front.ts';
+import type { FrontAnswerer } from './front-guard.ts';
 import { isLocalAddress } from './local-address.ts';
 import type { HarArchive } from './har.ts';
 import { serveHar, type HarMiss } from './har-serving.ts';
 import type { SiteHandler } from './site-handler.ts';
+import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
 
 export type SiteSource =
   | { readonly kind: 'folder'; readonly path: string }
@@ -33,7 +37,8 @@ function certifiedHost(certificate: KeyAndCertificate): string {
 /**
  * Serves `source` as `host` (by default the certificate's first name) to the engine `peer` alone.
  * Forwarding is only ever to an origin on this machine; `onUpstreamFailure` hears of each request that
- * origin did not answer.
+ * origin did not answer. With an `answerer`, it decides about every request and response first, and the
+ * port takes plain HTTP/1.1 too: such a request is asked about, then fails as it would at a TLS server.
  */
 export async function serveSite(
   source: SiteSource,
@@ -41,6 +46,7 @@ export async function serveSite(
   peer: EnginePeer,
   host = certifiedHost(certificate),
   onUpstreamFailure?: UpstreamFailure,
+  answerer?: FrontAnswerer,
 ): Promise<ServedSite> {
   let handler: SiteHandler;
   if (source.kind === 'forward') {
@@ -52,14 +58,24 @@ export async function serveSite(
   } else {
     handler = serveFolder(await realpath(source.path));
   }
+  if (answerer) handler = guardedHandler(handler, answerer, 'https:', host);
   const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
-  answerOnlyEngine(server, peer);
   // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
   const sockets = new Set<Socket>();
-  server.on('secureConnection', (socket: Socket) => {
+  const track = (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-  });
+  };
+  if (answerer) {
+    const plain = http.createServer(askThenClose(answerer, 'http:', host));
+    // Bytes that are neither TLS nor HTTP are closed on, as the TLS server would.
+    plain.on('clientError', (_error, socket) => socket.destroy());
+    shareWithPlainHttp(server, plain);
+  }
+  answerOnlyEngine(server, peer);
+  // With plain HTTP beside TLS, a connection is tracked from its first moment: one that has not yet said
+  // which it is would keep the site from closing.
+  server.on(answerer ? 'connection' : 'secureConnection', track);
   if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host, onUpstreamFailure));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);

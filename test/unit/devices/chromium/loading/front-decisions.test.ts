@@ -7,44 +7,22 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { FrontDecisions } from '../../../../../src/devices/chromium/loading/front-decisions.ts';
-import { NavigationModel, type NavigationReports } from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { NavigationModel } from '../../../../../src/devices/chromium/loading/navigation.ts';
 import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
 import type { FrontRequest } from '../../../../../src/devices/chromium/serving/front-guard.ts';
 import { Trace } from '../../../../../src/devices/trace.ts';
-import type { HttpAuthHandler, Message, WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
+import type { HttpAuthHandler, Message } from '../../../../../src/platform/android/webkit.ts';
+import { writtenNavigationReports } from './written-reports.ts';
 
 const site = 'https://quorvane.example';
 const mainFrame = 'MAIN';
-
-function describeRequest(request: WebResourceRequest): string {
-  const facts = [
-    request.isForMainFrame() ? 'main' : 'frame',
-    request.isRedirect() && 'redirect',
-    request.hasGesture() && 'gesture',
-  ];
-  return `${request.getMethod()} ${request.getUrl()} [${facts.filter(Boolean).join(', ')}]`;
-}
 
 /** The models and the front's answerer of one web view, every report written down in order. */
 function device(options: { takeOver?: (url: string) => boolean } = {}) {
   const said: string[] = [];
   let resubmission: { dontResend: Message; resend: Message } | undefined;
   let signIn: HttpAuthHandler | undefined;
-  const navigationReports: NavigationReports = {
-    shouldOverrideUrlLoading: (request) => {
-      said.push(`shouldOverrideUrlLoading ${describeRequest(request)}`);
-      return options.takeOver?.(request.getUrl()) ?? false;
-    },
-    onPageStarted: (url) => void said.push(`onPageStarted ${url}`),
-    doUpdateVisitedHistory: () => undefined,
-    onLoadResource: (url) => void said.push(`onLoadResource ${url}`),
-    onPageCommitVisible: () => undefined,
-    onReceivedError: (request, error) =>
-      void said.push(`onReceivedError ${describeRequest(request)} ${error.getDescription()}`),
-    onReceivedHttpError: () => undefined,
-    onProgressChanged: () => undefined,
-    onPageFinished: (url) => void said.push(`onPageFinished ${url}`),
-  };
+  const navigationReports = writtenNavigationReports(said, options.takeOver);
   const navigation = new NavigationModel(navigationReports, {
     replaceDocument: () => undefined,
     load: () => undefined,
@@ -151,6 +129,17 @@ describe('the front: navigations of the main frame', () => {
       `shouldOverrideUrlLoading GET ${site}/old [main, gesture]`,
       `shouldOverrideUrlLoading GET ${site}/new [main, redirect, gesture]`,
     ]);
+  });
+
+  it('a step back in the history is asked of nobody, as it need not reach the front at all', async () => {
+    const d = device();
+    d.navigation.navigationStarting(
+      { url: `${site}/article`, loaderId: 'D1', navigationType: 'historyDifferentDocument' },
+      true,
+    );
+    d.sent(sentEvent('D1', `${site}/article`, { type: 'Document' }));
+    assert.deepEqual(await d.front.request(atFront(`${site}/article`, 'document')), { kind: 'serve' });
+    assert.deepEqual(d.said, []);
   });
 
   it('a navigation the app takes over is answered 204, and its end is no failure and no finish', async () => {

@@ -11,18 +11,9 @@ import {
   type NavigationReports,
 } from '../../../../../src/devices/chromium/loading/navigation.ts';
 import { webResourceRequest } from '../../../../../src/devices/chromium/web-view-context.ts';
-import type { WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
+import { describeRequest } from './written-reports.ts';
 
 const site = 'https://quorvane.example';
-
-function describeRequest(request: WebResourceRequest): string {
-  const facts = [
-    request.isForMainFrame() ? 'main' : 'frame',
-    request.isRedirect() && 'redirect',
-    request.hasGesture() && 'gesture',
-  ];
-  return `${request.getMethod()} ${request.getUrl()} [${facts.filter(Boolean).join(', ')}]`;
-}
 
 /** A model whose reports are written down in order; `takeOver` names addresses the app takes over. */
 function engine(takeOver: readonly string[] = []) {
@@ -117,6 +108,21 @@ describe('the navigation model: main-frame loads', () => {
     ]);
     assert.equal(model.finishedPages, 1);
     assert.equal(model.url, `${site}/article`);
+  });
+
+  it('a quick page whose first lifecycle events overtake its commit: the same reports, in the same order', () => {
+    const { chromium, reports } = engine();
+    chromium.starts('L1', `${site}/article`);
+    chromium.requests('L1', `${site}/article`, { gesture: true });
+    chromium.lifecycle('L1', 'DOMContentLoaded', 'firstPaint', 'load');
+    chromium.commits('L1', `${site}/article`);
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/article [main, gesture]`,
+      `onPageStarted ${site}/article`,
+      `doUpdateVisitedHistory ${site}/article`,
+      `onPageCommitVisible ${site}/article`,
+      `onPageFinished ${site}/article`,
+    ]);
   });
 
   it("a failed load: started, then the error once, then finished, with the web view's own error page", () => {

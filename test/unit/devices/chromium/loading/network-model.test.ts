@@ -4,34 +4,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { NavigationModel, type NavigationReports } from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { NavigationModel } from '../../../../../src/devices/chromium/loading/navigation.ts';
 import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
 import { Trace } from '../../../../../src/devices/trace.ts';
-import type { WebResourceRequest } from '../../../../../src/platform/android/webkit.ts';
+import { writtenNavigationReports } from './written-reports.ts';
 
 const site = 'https://quorvane.example';
 const mainFrame = 'MAIN';
 
-function describeRequest(request: WebResourceRequest): string {
-  const facts = [request.isForMainFrame() ? 'main' : 'frame', request.hasGesture() && 'gesture'];
-  return `${request.getMethod()} ${request.getUrl()} [${facts.filter(Boolean).join(', ')}]`;
-}
-
 /** Both models, with every report and every answer to the engine written down in one list, in order. */
 function engine() {
   const said: string[] = [];
-  const navigationReports: NavigationReports = {
-    shouldOverrideUrlLoading: (request) => (said.push(`shouldOverrideUrlLoading ${describeRequest(request)}`), false),
-    onPageStarted: (url) => void said.push(`onPageStarted ${url}`),
-    doUpdateVisitedHistory: () => undefined,
-    onLoadResource: (url) => void said.push(`onLoadResource ${url}`),
-    onPageCommitVisible: () => undefined,
-    onReceivedError: (request, error) =>
-      void said.push(`onReceivedError ${describeRequest(request)} ${error.getDescription()}`),
-    onReceivedHttpError: () => undefined,
-    onProgressChanged: () => undefined,
-    onPageFinished: (url) => void said.push(`onPageFinished ${url}`),
-  };
+  const navigationReports = writtenNavigationReports(said);
   const navigation = new NavigationModel(navigationReports, {
     replaceDocument: () => undefined,
     load: () => undefined,
