@@ -214,12 +214,14 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
 /** The stubs open nothing; each attempt is written to `log`, so a run can tell that Chromium tried. */
 async function stubHandOffPrograms(folder: string, log: string): Promise<void> {
   await mkdir(folder, { recursive: true });
-  for (const name of handOffPrograms) {
-    const path = join(folder, name);
-    const script = `#!/bin/sh\n# Quorvane: nothing is ever handed to another program.\nprintf '%s\\n' "${name} $*" >> '${log.replace(/'/g, "'\\''")}'\n${name === 'xdg-settings' ? 'echo no\nexit 0' : 'exit 1'}\n`;
-    await writeFile(path, script);
-    await chmod(path, 0o755);
-  }
+  await Promise.all(
+    handOffPrograms.map(async (name) => {
+      const path = join(folder, name);
+      const script = `#!/bin/sh\n# Quorvane: nothing is ever handed to another program.\nprintf '%s\\n' "${name} $*" >> '${log.replace(/'/g, "'\\''")}'\n${name === 'xdg-settings' ? 'echo no\nexit 0' : 'exit 1'}\n`;
+      await writeFile(path, script);
+      await chmod(path, 0o755);
+    }),
+  );
 }
 
 /** Schemes of other programs: Chromium blocks them outright instead of asking to open another program. */
@@ -415,15 +417,18 @@ async function startIn(
   const stubs = join(runFolder, 'bin');
   await mkdir(home, { recursive: true, mode: 0o700 });
   unlessStopping();
-  await stubHandOffPrograms(stubs, join(runFolder, 'hand-off-attempts.log'));
-  unlessStopping();
-  await writeProfilePreferences(
-    join(runFolder, 'profile', 'Default'),
-    options.fenced ?? false,
-    options.engineSettings?.preferences ?? {},
-  );
-  unlessStopping();
-  await options.prepareHome?.(home);
+  // Each part of the folder is its own: they are written side by side, and all have ended before a failure
+  // of one removes the folder, so that nothing is written into it after.
+  const written = await Promise.allSettled([
+    stubHandOffPrograms(stubs, join(runFolder, 'hand-off-attempts.log')),
+    writeProfilePreferences(
+      join(runFolder, 'profile', 'Default'),
+      options.fenced ?? false,
+      options.engineSettings?.preferences ?? {},
+    ),
+    options.prepareHome?.(home),
+  ]);
+  for (const part of written) if (part.status === 'rejected') throw part.reason;
   unlessStopping();
 
   const user = identity.own ? identity.user : undefined;

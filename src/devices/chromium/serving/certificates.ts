@@ -197,7 +197,7 @@ export async function trustInNssDatabase(home: string, caCertPath: string, certu
   await mkdir(database, { recursive: true, mode: 0o700 });
   const run = promisify(execFile);
   try {
-    await run(certutil, ['-N', '-d', `sql:${database}`, '--empty-password']);
+    // Adding to a database that is not there yet makes it, with no password: one run of certutil.
     await run(certutil, ['-A', '-d', `sql:${database}`, '-n', 'Quorvane local test CA', '-t', 'C,,', '-i', caCertPath]);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
