@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { serveFolder } from './folder-serving.ts';
@@ -79,6 +79,11 @@ export async function serveSite(
   if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host, onUpstreamFailure));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);
+  return listenOnLoopback(server, sockets);
+}
+
+/** Listens on a port of 127.0.0.1; closing ends `sockets`, the server's open connections, with it. */
+export async function listenOnLoopback(server: Server, sockets: ReadonlySet<Socket>): Promise<ServedSite> {
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ready);

@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import type { FrontAnswerer } from './front-guard.ts';
-import type { ServedSite } from './site.ts';
+import { listenOnLoopback, type ServedSite } from './site.ts';
 import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
 
 /** The hosts whose certificates are kept at once; a page that reaches more has the oldest made again. */
@@ -69,17 +69,5 @@ export async function serveUnservedHosts(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((ready, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', ready);
-  });
-  const { port } = server.address() as { port: number };
-  return {
-    address: `127.0.0.1:${port}`,
-    close: () =>
-      new Promise((done) => {
-        server.close(() => done());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  return listenOnLoopback(server, sockets);
 }
