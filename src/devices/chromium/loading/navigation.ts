@@ -333,11 +333,12 @@ export class NavigationModel {
   /** A lifecycle event of a main-frame document. */
   lifecycle(loaderId: string, name: string): void {
     const page = this.#page;
-    if (loaderId !== page.loaderId && this.#loads.has(loaderId)) {
+    if (loaderId !== page.loaderId) {
+      // A later load's (played at its commit), or an earlier one's that came late (dropped at the next).
       this.#early.set(loaderId, [...(this.#early.get(loaderId) ?? []), name]);
       return;
     }
-    if (loaderId !== page.loaderId || page.finished) return;
+    if (page.finished) return;
     const progress = progressAt[name];
     if (progress !== undefined) this.reports.onProgressChanged(progress);
     // Chromium tells of no point where a committed page is ready to draw; its first paint stands for
