@@ -87,10 +87,12 @@ interface Page {
   url: string;
   visible: boolean;
   finished: boolean;
+  /** The progress last reported: it only grows, though the error page put in place loads its document again. */
+  progress: number;
 }
 
 export class NavigationModel {
-  #page: Page = { loaderId: '', url: 'about:blank', visible: true, finished: true };
+  #page: Page = { loaderId: '', url: 'about:blank', visible: true, finished: true, progress: 100 };
   /** Documents of the page on screen (the main frame's and its frames'): their resources are reported. */
   #pageLoaders = new Set<string>();
   #finishedPages = 0;
@@ -294,7 +296,7 @@ export class NavigationModel {
     const url = own?.url ?? frame.unreachableUrl ?? frame.url;
     const isReload = this.#reloads.delete(frame.loaderId);
     this.#historySteps.delete(frame.loaderId);
-    this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false };
+    this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false, progress: progressAt.committed! };
     // What the engine's own error page loads is no resource of the page.
     this.#pageLoaders = new Set(frame.unreachableUrl === undefined ? [frame.loaderId] : []);
     this.reports.onPageStarted(url);
@@ -340,7 +342,10 @@ export class NavigationModel {
     }
     if (page.finished) return;
     const progress = progressAt[name];
-    if (progress !== undefined) this.reports.onProgressChanged(progress);
+    if (progress !== undefined && progress > page.progress) {
+      page.progress = progress;
+      this.reports.onProgressChanged(progress);
+    }
     // Chromium tells of no point where a committed page is ready to draw; its first paint stands for
     // it, and a page that has not painted by its load is taken as visible then, so it always comes first.
     if (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') this.#visible(page);

@@ -11,7 +11,7 @@ import {
   type NavigationReports,
 } from '../../../../../src/devices/chromium/loading/navigation.ts';
 import { webResourceRequest } from '../../../../../src/devices/chromium/web-view-context.ts';
-import { describeRequest } from './written-reports.ts';
+import { describeRequest, writtenNavigationReports } from './written-reports.ts';
 
 const site = 'https://quorvane.example';
 
@@ -123,6 +123,22 @@ describe('the navigation model: main-frame loads', () => {
       `onPageCommitVisible ${site}/article`,
       `onPageFinished ${site}/article`,
     ]);
+  });
+
+  it("progress only grows: the error page put in place of the engine's loads its document a second time", () => {
+    const progress: number[] = [];
+    const model = new NavigationModel(
+      { ...writtenNavigationReports([]), onProgressChanged: (value) => void progress.push(value) },
+      { replaceDocument: () => undefined, load: () => undefined },
+    );
+    model.committed({
+      id: 'main',
+      loaderId: 'L1',
+      url: 'chrome-error://chromewebdata/',
+      unreachableUrl: 'https://nowhere.example/',
+    });
+    for (const name of ['DOMContentLoaded', 'DOMContentLoaded', 'load']) model.lifecycle('L1', name);
+    assert.deepEqual(progress, [10, 70, 100]);
   });
 
   it("a failed load: started, then the error once, then finished, with the web view's own error page", () => {
