@@ -21,7 +21,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { killProcessesOf } from './engine-user.ts';
 
-const pattern = /^run-(\d+)\.(\d+)-[A-Za-z0-9]{6}$/;
+/** A run folder's name: its process id and start in base 36, short enough for deep temporary folders. */
+const pattern = /^r-([0-9a-z]+)\.([0-9a-z]+)-[A-Za-z0-9]{6}$/;
+/** The decimal form earlier versions named their run folders in, still found and swept. */
+const decimalPattern = /^run-(\d+)\.(\d+)-[A-Za-z0-9]{6}$/;
 
 export interface RunOwner {
   readonly pid: number;
@@ -43,14 +46,20 @@ export function processStart(pid: number): number {
 
 export const thisProcess: RunOwner = { pid: process.pid, started: processStart(process.pid) };
 
+/**
+ * The start of a run folder's name. Chromium's sockets go in a folder under it, and a socket's path holds
+ * at most 107 bytes: a machine up for months has start times of ten digits, so both numbers are short.
+ */
 export function runFolderName(owner: RunOwner): string {
-  return `run-${owner.pid}.${owner.started}-`;
+  return `r-${owner.pid.toString(36)}.${owner.started.toString(36)}-`;
 }
 
-/** The process a run folder belongs to, from its name; undefined for anything else. */
+/** The process a run folder belongs to, from its name (either form); undefined for anything else. */
 export function ownerOf(name: string): RunOwner | undefined {
-  const match = pattern.exec(name);
-  return match ? { pid: Number(match[1]), started: Number(match[2]) } : undefined;
+  const short = pattern.exec(name);
+  if (short) return { pid: parseInt(short[1]!, 36), started: parseInt(short[2]!, 36) };
+  const decimal = decimalPattern.exec(name);
+  return decimal ? { pid: Number(decimal[1]), started: Number(decimal[2]) } : undefined;
 }
 
 /** Whether a process still runs; one that runs as another user (EPERM) runs all the same. */

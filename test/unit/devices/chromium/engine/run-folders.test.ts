@@ -13,7 +13,18 @@ import { startingCommand, type Ancestor } from '../../../../../src/commands/proc
 describe('run folders', () => {
   it('name the process that made them, and nothing else is taken for one', () => {
     assert.deepEqual(ownerOf(`${runFolderName({ pid: 4321, started: 987 })}AbC123`), { pid: 4321, started: 987 });
-    for (const name of ['run-AbC123', 'run-12.3-toolong1', 'quorvane-preview-test-AbC123', 'other-1.2-AbC123']) {
+    // A machine up for months: the name stays short, so that Chromium's sockets fit under a deep folder.
+    const long = runFolderName({ pid: 4_194_303, started: 9_999_999_999 });
+    assert.equal(long, 'r-2hwcf.4ldqpdr-', 'sixteen characters, where the decimal form takes twenty-three');
+    assert.deepEqual(ownerOf(`${long}AbC123`), { pid: 4_194_303, started: 9_999_999_999 });
+    assert.deepEqual(ownerOf('run-4321.987-AbC123'), { pid: 4321, started: 987 }, 'the form earlier versions wrote');
+    for (const name of [
+      'run-AbC123',
+      'run-12.3-toolong1',
+      'r-AB.3-AbC123',
+      'quorvane-preview-test-AbC123',
+      'other-1.2-AbC123',
+    ]) {
       assert.equal(ownerOf(name), undefined, name);
     }
   });
