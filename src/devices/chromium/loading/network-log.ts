@@ -157,7 +157,7 @@ export class NetworkLog {
   }
 
   #noteFirstAsked(url: string): void {
-    const host = URL.canParse(url) ? new URL(url).hostname : '';
+    const host = hostOf(url);
     if (host && !this.#firstAsked.has(host)) this.#firstAsked.set(host, this.#firstAsked.size);
   }
 
