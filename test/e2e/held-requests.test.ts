@@ -17,6 +17,13 @@ const pages: Record<string, string> = {
   '/frame': html('<p>frame</p>'),
   '/form': html('<form id="f" method="post" action="/submit"><input name="q" value="harbour"></form>'),
   '/submit': html('<h1>results</h1>'),
+  '/plain': html('<p>A page and its icon.</p>'),
+  // Whether the engine unloaded the page before in place: it does unless that page could go to its
+  // back/forward cache, which an answer of the front's own to it (its icon) must not change.
+  '/after': html(
+    `<script>addEventListener('load', () => console.log('unload of the page before shown: ' +
+       (performance.getEntriesByType('navigation')[0].unloadEventStart > 0)));</script>`,
+  ),
 };
 
 /**
@@ -96,6 +103,10 @@ async function walk(heldBy: 'engine' | 'front'): Promise<Walk> {
     await go('/');
     await page.click('#report');
     await reports('DownloadListener.onDownloadStart', 1, 'the download');
+    await go('/plain');
+    // The browser asks for the page's icon once it has loaded.
+    await device.quiet(300);
+    await go('/after');
     await go('/form');
     const finished = reported('WebViewClient.onPageFinished');
     await page.evaluate(`document.getElementById('f').submit()`);

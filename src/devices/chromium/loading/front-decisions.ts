@@ -34,7 +34,7 @@ const meetingWaitMs = 2_000;
 const documentDestinations: ReadonlySet<string> = new Set(['document', 'iframe', 'frame']);
 
 const serve: FrontRequestAnswer = { kind: 'serve' };
-const noContent: FrontRequestAnswer = { kind: 'no-content' };
+const noIcon: FrontRequestAnswer = { kind: 'no-content', icon: true };
 const pass: FrontResponseAnswer = { kind: 'pass' };
 const ended: FrontResponseAnswer = { kind: 'no-content' };
 
@@ -112,7 +112,7 @@ export class FrontDecisions implements FrontAnswerer {
       let seen: KnownAs | undefined;
       for (const view of this.#live()) {
         const known = view.model.knownAs(request.url);
-        if (known === 'icon') return noContent;
+        if (known === 'icon') return noIcon;
         seen ??= known;
       }
       return seen === undefined ? undefined : serve;

@@ -17,8 +17,11 @@ export interface FrontRequest {
 export type FrontRequestAnswer =
   /** Served as it is; with `headers`, these are added to it (or replace its own of the same name). */
   | { readonly kind: 'serve'; readonly headers?: ReadonlyMap<string, string> }
-  /** Answered 204 No Content here and served by nobody: a navigation that leaves the page as it is, an icon. */
-  | { readonly kind: 'no-content' };
+  /**
+   * Answered 204 No Content here and served by nobody: a navigation that leaves the page as it is, or (`icon`)
+   * the page's icon, which the browser fetches of its own accord.
+   */
+  | { readonly kind: 'no-content'; readonly icon?: true };
 
 /** What becomes of a response whose head is ready. */
 export type FrontResponseAnswer =

@@ -53,6 +53,12 @@ export const deviceFailureText = (front: FrontRequest, error: unknown) =>
   `The device could not decide on ${front.url}: ${reasonOf(error)}\n`;
 
 const noContentHeaders = { 'cache-control': 'no-store' } as const;
+/**
+ * The icon's 204 says nothing of caching. The engine fetches the icon from the page's document, and an
+ * answer there that may not be stored keeps that document out of the back/forward cache, so the next
+ * navigation would unload it in place: a page whose icon was never fetched is not held back so.
+ */
+const iconHeaders = {} as const;
 const failureHeaders = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } as const;
 
 /** Ends a response nothing has written to yet with the front's own status, headers and body. */
@@ -367,7 +373,7 @@ export function guardedHandler(
         if (gone(response)) return void request.resume();
         if (answer.kind === 'no-content') {
           request.resume();
-          return answerHere(response, 204, noContentHeaders);
+          return answerHere(response, 204, answer.icon ? iconHeaders : noContentHeaders);
         }
         if (answer.headers) for (const [name, value] of answer.headers) request.headers[name.toLowerCase()] = value;
         new GuardedResponse(response, request, front, answerer, handler, kept);

@@ -184,7 +184,7 @@ describe('the front: what is never served, and what ends there', () => {
     const d = device();
     d.sent(sentEvent('I1', `${site}/favicon.ico`, { type: 'Other', initiator: 'other' }));
     d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
-    assert.deepEqual(await d.front.request(atFront(`${site}/favicon.ico`, 'image')), { kind: 'no-content' });
+    assert.deepEqual(await d.front.request(atFront(`${site}/favicon.ico`, 'image')), { kind: 'no-content', icon: true });
     assert.deepEqual(await d.front.request(atFront(`${site}/photo.png`, 'image')), { kind: 'serve' });
     assert.deepEqual(d.said, [`onLoadResource ${site}/photo.png`]);
   });
@@ -194,7 +194,7 @@ describe('the front: what is never served, and what ends there', () => {
     const answer = d.front.request(atFront(`${site}/icon.png`, 'image'));
     assert.ok(answer instanceof Promise);
     d.sent(sentEvent('I1', `${site}/icon.png`, { type: 'Other', initiator: 'other' }));
-    assert.deepEqual(await answer, { kind: 'no-content' });
+    assert.deepEqual(await answer, { kind: 'no-content', icon: true });
   });
 
   it("a script's or a style sheet's request is served at once, with no wait", () => {

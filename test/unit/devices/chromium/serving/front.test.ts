@@ -206,13 +206,20 @@ describe('the front in front of a site', () => {
         assert.match(answerer.heads[0]!['content-type'] ?? '', /^text\/(plain|html)/);
       });
 
-      it(`answers 204 for a ${kind} site over ${name} without serving the request`, async () => {
-        answerer.onRequest = () => ({ kind: 'no-content' });
-        const answer = await get(kind, pagePath[kind].replace('page', 'unrecorded'), { http1 });
-        assert.deepEqual([answer.status, answer.body.length, answer.headers['cache-control']], [204, 0, 'no-store']);
-        assert.equal(answerer.asked.length, 1, 'only the request is asked about');
-        assert.deepEqual([seen, missed], [[], []], 'the site never saw the request');
-      });
+      // A navigation's 204 is never stored; the icon's says nothing of caching, as a page that never
+      // fetched its icon has nothing it may not keep.
+      for (const [what, answer, cacheControl] of [
+        ['a navigation', { kind: 'no-content' }, 'no-store'],
+        ['an icon', { kind: 'no-content', icon: true }, undefined],
+      ] as const) {
+        it(`answers 204 for ${what} on a ${kind} site over ${name} without serving the request`, async () => {
+          answerer.onRequest = () => answer;
+          const got = await get(kind, pagePath[kind].replace('page', 'unrecorded'), { http1 });
+          assert.deepEqual([got.status, got.body.length, got.headers['cache-control']], [204, 0, cacheControl]);
+          assert.equal(answerer.asked.length, 1, 'only the request is asked about');
+          assert.deepEqual([seen, missed], [[], []], 'the site never saw the request');
+        });
+      }
 
       it(`answers 204 over ${name} instead of a ${kind} site's download`, async () => {
         answerer.onResponse = (_status, headers) =>
