@@ -316,8 +316,12 @@ class Phone {
     return this.preview.device.finished;
   }
 
+  #closed: Promise<void> | undefined;
+
+  /** Closes the phone's preview and engine, once however often it is asked. */
   close(): Promise<void> {
-    return this.#preview?.close() ?? Promise.resolve();
+    this.#closed ??= this.#preview?.close() ?? Promise.resolve();
+    return this.#closed;
   }
 }
 
@@ -408,6 +412,14 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const startableCount = () =>
     Math.max(0, Math.min(queue.length - nextStart, options.pages - counted - (nextStart - nextTake)));
   const startable = () => startableCount() > 0;
+  /**
+   * Whether an idle phone may close before the walk ends: every page the walk may still visit is being
+   * visited already, by another phone that stays. (Should one of those prove a page seen before, the
+   * phone that visited it takes the page that comes next.)
+   */
+  const spare = (phone: Phone) =>
+    options.pages - counted - (nextStart - nextTake) <= 0 &&
+    phones.some((other) => other !== phone && !other.finished && !idle.includes(other));
   const done = () =>
     stopped ||
     failure !== undefined ||
@@ -418,7 +430,9 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const work = async (phone: Phone): Promise<void> => {
     while (!done()) {
       if (!startable() || phone.finished) {
-        idle.push(phone);
+        // Closed now, beside the last visits, rather than after them all.
+        if (spare(phone)) void phone.close().catch(() => undefined);
+        else idle.push(phone);
         return;
       }
       const position = nextStart++;
@@ -466,6 +480,13 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     }
   };
 
+  let closing: Promise<unknown> | undefined;
+  /** Every phone (those closed already too) and the picture engine, closed once. */
+  const closeAll = () =>
+    (closing ??= Promise.all([
+      ...phones.map((phone) => phone.close().catch(() => undefined)),
+      pictureEngine?.then((engine) => engine.close()).catch(() => undefined),
+    ]));
   const stopNow = () => {
     stopped = true;
     changed();
@@ -494,15 +515,14 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     if (failure !== undefined && !stopped) throw failure;
     if (!stopped) await Promise.all(running);
     const walked = result();
+    // The engines close while the report is written.
+    void closeAll();
     if (!stopped) await options.whenDone?.(walked);
     return walked;
   } finally {
     options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
-    const closing = Promise.all([
-      ...phones.map((phone) => phone.close().catch(() => undefined)),
-      pictureEngine?.then((engine) => engine.close()).catch(() => undefined),
-    ]);
+    const closing = closeAll();
     if (!stopped) await closing;
   }
 }
