@@ -449,7 +449,12 @@ export class ChromiumWebView implements WebView {
       : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     const [{ frameTree }] = await Promise.all([
-      session.send('Page.getFrameTree'),
+      // What the phone has and this engine lacks is read beside the rest, before anything runs in the
+      // page, so no page script has touched the world it is read in.
+      session.send('Page.getFrameTree').then(async (tree) => {
+        if (this.id === 1) await this.#tellNotGiven(session, tree.frameTree.frame.id);
+        return tree;
+      }),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable', buffers),
@@ -478,15 +483,13 @@ export class ChromiumWebView implements WebView {
       this.applyMetrics(),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-    // Read before anything runs in the page, so no page script has touched the world it is read in.
-    if (this.id === 1) await this.#tellNotGiven(session);
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** What the phone has and this engine lacks, said once, with the first web view. */
-  async #tellNotGiven(session: ScopedSession): Promise<void> {
+  async #tellNotGiven(session: ScopedSession, mainFrameId: string): Promise<void> {
     try {
-      for (const note of await notGivenNotes(session, this.#mainFrameId, this.host.pageScripts.surface))
+      for (const note of await notGivenNotes(session, mainFrameId, this.host.pageScripts.surface))
         this.host.trace.note(note);
     } catch (error) {
       this.host.trace.note(
