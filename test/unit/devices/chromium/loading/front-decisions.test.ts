@@ -184,7 +184,10 @@ describe('the front: what is never served, and what ends there', () => {
     const d = device();
     d.sent(sentEvent('I1', `${site}/favicon.ico`, { type: 'Other', initiator: 'other' }));
     d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
-    assert.deepEqual(await d.front.request(atFront(`${site}/favicon.ico`, 'image')), { kind: 'no-content', icon: true });
+    assert.deepEqual(await d.front.request(atFront(`${site}/favicon.ico`, 'image')), {
+      kind: 'no-content',
+      icon: true,
+    });
     assert.deepEqual(await d.front.request(atFront(`${site}/photo.png`, 'image')), { kind: 'serve' });
     assert.deepEqual(d.said, [`onLoadResource ${site}/photo.png`]);
   });
