@@ -522,7 +522,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   } finally {
     options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
-    const closing = closeAll();
-    if (!stopped) await closing;
+    const closed = closeAll();
+    if (!stopped) await closed;
   }
 }
