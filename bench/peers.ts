@@ -58,7 +58,7 @@ async function peerEngine(name: string, front: Front, authority: CertificateAuth
   await mkdir(home, { recursive: true, mode: 0o700 });
   await trustInNssDatabase(home, (await authority.save(join(folder, 'ca'))).certPath);
   const chromiumPath = findChromium();
-  const identity = chromiumIdentity(folder);
+  const identity = await chromiumIdentity(folder);
   let executable = chromiumPath;
   // The front answers this peer's engine alone, as the device's servers answer theirs.
   front.peer.admit(identity.user.uid);

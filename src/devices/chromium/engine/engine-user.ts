@@ -2,11 +2,14 @@
 // own, chosen for the run from a range no account uses, with no account made and nothing written under /etc:
 // no run can reach another's folder, and a renderer bug is not root access. Not run as root, the engine is
 // the command's own user.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { chown, lstat, readdir } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
 
 export interface EngineUser {
   readonly uid: number;
@@ -57,16 +60,18 @@ export function idsInUse(
 }
 
 /** Whether the system's name service (files, LDAP, whatever it is set to) knows the id as a user or group. */
-function knownToNameService(id: number): boolean {
-  // getent exits with 2 for "not found"; where it cannot be run, the files read above have answered.
-  return ['passwd', 'group'].some((database) => {
-    try {
-      execFileSync('getent', [database, String(id)], { stdio: 'ignore', timeout: 2_000 });
-      return true;
-    } catch {
-      return false;
-    }
-  });
+async function knownToNameService(id: number): Promise<boolean> {
+  // getent exits with 2 for "not found"; where it cannot be run, the files read above have answered. Not
+  // waited for in a block: other phones of the run go on meanwhile.
+  const found = await Promise.all(
+    ['passwd', 'group'].map((database) =>
+      execFileAsync('getent', [database, String(id)], { timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return found.includes(true);
 }
 
 /** The owners of every process here: a uid that runs something belongs to someone. */
@@ -110,17 +115,17 @@ export function killProcessesOf(uid: number): void {
 }
 
 /** A uid (and gid of the same number) in the range that no account, group, subordinate range or process uses. */
-export function chooseEngineUid(
+export async function chooseEngineUid(
   used = idsInUse(),
   running = processOwners(),
-  known: (id: number) => boolean = knownToNameService,
+  known: (id: number) => boolean | Promise<boolean> = knownToNameService,
   pick: () => number = () => engineUidRange.first + randomInt(engineUidRange.count),
-): number {
+): Promise<number> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const id = pick();
     if (used.ids.has(id) || running.has(id)) continue;
     if (used.ranges.some(([start, end]) => id >= start && id < end)) continue;
-    if (known(id)) continue;
+    if (await known(id)) continue;
     return id;
   }
   throw new Error('no free user id was found for the engine');
@@ -146,10 +151,13 @@ export function sandboxFailed(reason: string): void {
  * Who the engine of a new run runs as, its folder to be made in `folder`. As root: a uid of the run's own
  * when it can reach the folder, otherwise root without the sandbox.
  */
-export function chromiumIdentity(folder: string, taken: ReadonlySet<number> = new Set()): ChromiumIdentity {
+export async function chromiumIdentity(
+  folder: string,
+  taken: ReadonlySet<number> = new Set(),
+): Promise<ChromiumIdentity> {
   const self = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
   if (self.uid !== 0) return { user: self, own: false };
-  const uid = chooseEngineUid(idsInUse(), new Set([...processOwners(), ...taken]));
+  const uid = await chooseEngineUid(idsInUse(), new Set([...processOwners(), ...taken]));
   const user = { uid, gid: uid };
   const closed = closedOnTheWay(folder, user);
   if (closed !== undefined)

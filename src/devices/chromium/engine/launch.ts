@@ -343,7 +343,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     swept = true;
     await sweepStaleRunFolders();
   }
-  const identity = chromiumIdentity(tmpdir(), runFolderOwners());
+  const identity = await chromiumIdentity(tmpdir(), runFolderOwners());
   if (identity.noSandbox !== undefined && !toldSandbox) {
     toldSandbox = true;
     options.notice?.(`Chromium runs without its renderer sandbox: ${identity.noSandbox}.`);

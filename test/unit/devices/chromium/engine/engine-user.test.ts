@@ -18,19 +18,19 @@ describe("a run's own user id", () => {
     assert.deepEqual(used.ranges, [[1_900_000_100, 1_900_000_110]]);
   });
 
-  it('skips every id that is used, by an account, a group, a range, a process or the name service', () => {
+  it('skips every id that is used, by an account, a group, a range, a process or the name service', async () => {
     const candidates = [1_900_000_001, 1_900_000_002, 1_900_000_105, 1_900_000_200, 1_900_000_300, 1_900_000_400];
     const pick = () => candidates.shift()!;
-    const chosen = chooseEngineUid(used, new Set([1_900_000_200]), (id) => id === 1_900_000_300, pick);
+    const chosen = await chooseEngineUid(used, new Set([1_900_000_200]), (id) => id === 1_900_000_300, pick);
     assert.equal(chosen, 1_900_000_400);
   });
 
-  it('is taken at random from its range, and never where nothing is free', () => {
+  it('is taken at random from its range, and never where nothing is free', async () => {
     for (let i = 0; i < 50; i++) {
-      const uid = chooseEngineUid(used, new Set(), () => false);
+      const uid = await chooseEngineUid(used, new Set(), () => false);
       assert.ok(uid >= engineUidRange.first && uid < engineUidRange.first + engineUidRange.count, String(uid));
     }
-    assert.throws(() => chooseEngineUid(used, new Set(), () => true), /no free user id/);
+    await assert.rejects(chooseEngineUid(used, new Set(), () => true), /no free user id/);
   });
 });
 
