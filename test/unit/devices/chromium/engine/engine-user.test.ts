@@ -30,7 +30,10 @@ describe("a run's own user id", () => {
       const uid = await chooseEngineUid(used, new Set(), () => false);
       assert.ok(uid >= engineUidRange.first && uid < engineUidRange.first + engineUidRange.count, String(uid));
     }
-    await assert.rejects(chooseEngineUid(used, new Set(), () => true), /no free user id/);
+    await assert.rejects(
+      chooseEngineUid(used, new Set(), () => true),
+      /no free user id/,
+    );
   });
 });
 
