@@ -61,11 +61,21 @@ const noContentHeaders = { 'cache-control': 'no-store' } as const;
 const iconHeaders = {} as const;
 const failureHeaders = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } as const;
 
-/** Ends a response nothing has written to yet with the front's own status, headers and body. */
-function answerHere(response: SiteResponse, status: number, headers: Readonly<Record<string, string>>, body = '') {
+/**
+ * Ends a response nothing has written to yet with the front's own status, headers and body. A response
+ * without a body is ended with no chunk at all: HTTP/2 ends a 204's stream with its head, and any write
+ * after that, even of nothing, is an error on the stream.
+ */
+export function answerHere(
+  response: SiteResponse,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body = '',
+): void {
   response.statusCode = status;
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  response.end(body);
+  if (body === '') response.end();
+  else response.end(body);
 }
 
 /** The realm a `WWW-Authenticate` challenge names, '' when it names none. */

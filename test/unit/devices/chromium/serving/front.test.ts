@@ -18,7 +18,12 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Entry } from 'har-format';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
-import { challengeRealm, guardedHandler, keptBodyLimit } from '../../../../../src/devices/chromium/serving/front.ts';
+import {
+  answerHere,
+  challengeRealm,
+  guardedHandler,
+  keptBodyLimit,
+} from '../../../../../src/devices/chromium/serving/front.ts';
 import { HarArchive } from '../../../../../src/devices/chromium/serving/har.ts';
 import type { HarMiss } from '../../../../../src/devices/chromium/serving/har-serving.ts';
 import { serveSite, type ServedSite } from '../../../../../src/devices/chromium/serving/site.ts';
@@ -388,6 +393,32 @@ describe('the front in front of a site', () => {
     const answer = await get('forward', '/page');
     assert.deepEqual([answer.status, answer.body.toString()], [200, 'upstream /page']);
   });
+});
+
+describe("the front's own answers over HTTP/2", () => {
+  // A 204's stream ends with its head; a body written after it, even an empty one, is an error there.
+  for (const [status, body] of [
+    [204, ''],
+    [502, 'The device could not decide.\n'],
+  ] as const) {
+    it(`ends a ${status} with ${body ? 'its body' : 'no body'} and no error on the stream`, async () => {
+      const certificate = authority.issue({ names: [servedHost] });
+      const streamErrors: string[] = [];
+      const server = http2.createSecureServer(certificate, (_request, response) => {
+        response.stream.on('error', (error: NodeJS.ErrnoException) => streamErrors.push(error.code ?? error.message));
+        answerHere(response, status, { 'cache-control': 'no-store' }, body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const got = await ask(`127.0.0.1:${port}`, authority.cert, '/');
+        assert.deepEqual([got.status, got.body.toString(), got.headers['cache-control']], [status, body, 'no-store']);
+        assert.deepEqual(streamErrors, []);
+      } finally {
+        server.close();
+      }
+    });
+  }
 });
 
 describe('the front on the hot path', () => {
