@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { appHost } from '../../src/app/start-quorvane.ts';
-import { hiddenApis } from '../../src/devices/chromium/surface/api-surface-hiding.ts';
+import { hiddenApis, webFeaturesOff } from '../../src/devices/chromium/surface/api-surface-hiding.ts';
 import { apiSurfaceTable } from '../../src/devices/chromium/surface/api-surface-table.ts';
 import type { Session } from '../../src/devices/chromium/engine/connection.ts';
 import { launchChromium, type Browser } from '../../src/devices/chromium/engine/launch.ts';
@@ -158,6 +158,21 @@ const pageScript = `window.allRealms = (async () => {
   };
 })();`;
 
+/** Every name a realm's global shows: its own, and each interface's statics and prototype members. */
+const wholeSurface = `self.wholeSurface = () => {
+  const names = [];
+  const holders = [self, ...(self.window ? [Object.getPrototypeOf(self)] : [])];
+  for (const holder of holders)
+    for (const key of Object.getOwnPropertyNames(holder)) {
+      names.push(key);
+      const value = Object.getOwnPropertyDescriptor(holder, key).value;
+      if (typeof value !== 'function' || !/^[A-Z]/.test(key)) continue;
+      for (const member of Object.getOwnPropertyNames(value)) names.push(key + '.' + member);
+      if (value.prototype) for (const member of Object.getOwnPropertyNames(value.prototype)) names.push(key + '.' + member);
+    }
+  return names;
+};`;
+
 const script =
   (body: string): Route =>
   (_q, s: http.ServerResponse) =>
@@ -174,6 +189,8 @@ const routes: Record<string, Route> = {
       ),
     ),
   '/probe.js': script(probeScript),
+  '/whole.js': script(wholeSurface),
+  '/whole-worker.js': script(`importScripts('/whole.js'); postMessage(wholeSurface());`),
   '/worker.js': script(
     `importScripts('/probe.js'); const own = surfaceProbe(self);
      new Worker('/nested.js').onmessage = (e) => postMessage({ own, nested: e.data });`,
@@ -277,6 +294,57 @@ describe('pages, frames and workers see Android’s web view’s API surface', {
           `${name} in the ${realm}`,
         );
       }
+    }
+  });
+
+  it('turns off in the engine only parts of the web platform that the table hides', async () => {
+    const switched = await launchChromium({
+      headless: true,
+      hostMap: new Map([[appHost, bareSite.address]]),
+      engineSettings: { flags: [], disabledFeatures: [], disabledWebFeatures: webFeaturesOff, preferences: {} },
+      prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
+    });
+    try {
+      const session = await switched.newPage();
+      await session.send('Page.enable');
+      const loaded = session.once('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `https://${appHost}/` });
+      await loaded;
+      const surfaceOf = (on: Session) =>
+        evaluateOn(
+          on,
+          `(async () => {
+            await new Promise((resolve, reject) => {
+              const s = document.createElement('script');
+              s.src = '/whole.js';
+              s.onload = resolve;
+              s.onerror = reject;
+              document.head.append(s);
+            });
+            const worker = await new Promise((r) => (new Worker('/whole-worker.js').onmessage = (e) => r(e.data)));
+            return [...wholeSurface(), ...worker.map((name) => 'worker ' + name)];
+          })()`,
+        ) as Promise<string[]>;
+      const [before, after] = await Promise.all([surfaceOf(bareSession), surfaceOf(session)]);
+      const left = new Set(after);
+      const taken = before.filter((name) => !left.has(name));
+      const { interfaces, members, statics } = hiddenApis;
+      const hidden = (name: string) => {
+        const [type = '', member] = name.replace(/^worker /, '').split('.');
+        if (interfaces.includes(type)) return true;
+        if (member === undefined) return (members['Window'] ?? []).includes(type);
+        return [members, statics].some((of) => of[type]?.includes(member));
+      };
+      // It gives a USB, an interface the table hides: nothing a phone's worker could have.
+      const givesHidden = new Set(['worker WorkerNavigator.usb']);
+      assert.ok(taken.includes('Notification'), 'the switches take something away');
+      assert.deepEqual(
+        taken.filter((name) => !hidden(name) && !givesHidden.has(name)),
+        [],
+        'taken away though the table does not hide it',
+      );
+    } finally {
+      await switched.close();
     }
   });
 

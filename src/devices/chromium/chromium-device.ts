@@ -29,7 +29,7 @@ import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
 import { serveUnservedHosts } from './serving/unserved-front.ts';
 import { unawaited } from './unawaited.ts';
-import { isWorker, startWorker, surfaceNotes, surfaceScript } from './surface/api-surface-hiding.ts';
+import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -231,8 +231,9 @@ export class ChromiumDevice extends DeviceBase {
         );
       browser = await launchChromium({
         headless: true,
-        // The web view's defaults for what the app leaves alone: media waits for a tap, no mixed content.
-        engineSettings: defaultsEngineSettings,
+        // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
+        // and the parts of the web platform the phone lacks whole, off in the engine itself.
+        engineSettings: { ...defaultsEngineSettings, disabledWebFeatures: webFeaturesOff },
         hostMap,
         ...(otherHosts ? { otherHosts } : {}),
         liveNetwork: options.live ?? false,

@@ -67,12 +67,15 @@ export function findChromium(setting = process.env.QUORVANE_CHROMIUM): string {
 }
 
 /**
- * What the caller wants of the engine as a whole beyond its launch: start-up flags, features turned off and
- * profile preferences. The engine knows nothing of what they stand for.
+ * What the caller wants of the engine as a whole beyond its launch: start-up flags, features turned off (the
+ * engine's, and the page-visible ones of its web platform) and profile preferences. The engine knows nothing
+ * of what they stand for.
  */
 export interface EngineSettings {
   readonly flags: readonly string[];
   readonly disabledFeatures: readonly string[];
+  /** Features of the web platform that pages never see: none of what they add is built in any document. */
+  readonly disabledWebFeatures?: readonly string[];
   readonly preferences: Readonly<Record<string, unknown>>;
 }
 
@@ -188,8 +191,9 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--mute-audio',
     // Android's error page never loads the failed address again by itself; Chromium's would.
     '--disable-auto-reload',
-    // To a page the engine is a phone's, not one under automation: navigator.webdriver is false.
-    '--disable-blink-features=AutomationControlled',
+    // To a page the engine is a phone's, not one under automation: navigator.webdriver is false; and what
+    // the caller turns off of the web platform besides.
+    `--disable-blink-features=${['AutomationControlled', ...(options.engineSettings?.disabledWebFeatures ?? [])].join(',')}`,
     '--disable-site-isolation-trials',
     `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
     ...(options.engineSettings?.flags ?? []),

@@ -17,6 +17,46 @@ import { unawaited } from '../unawaited.ts';
  */
 const membersLeftForCost: ReadonlySet<string> = new Set(['WebGLRenderingContext', 'WebGL2RenderingContext']);
 
+/**
+ * The engine's own switches for parts of the web platform that the phone lacks whole, turned off at the
+ * engine's start: nothing of theirs is then built in any document, world or worker, where the script that
+ * hides them costs each of those its time. Each takes away only what the table hides, but for
+ * `WorkerNavigator.usb`, which gives a `USB`, an interface the table hides. The script still hides all of
+ * it, so an engine that no longer knows one of the switches shows the page no more than before.
+ */
+export const webFeaturesOff: readonly string[] = [
+  'AIPromptAPI',
+  'AISummarizationAPI',
+  'AudioOutputDevices',
+  'BackgroundFetch',
+  'ComputePressure',
+  'DevicePosture',
+  'DocumentPictureInPictureAPI',
+  'ElementCapture',
+  'EyeDropperAPI',
+  'FileSystemObserver',
+  'FontAccess',
+  'GeolocationElement',
+  'InstalledApp',
+  'LanguageDetectionAPI',
+  'MediaSession',
+  'Notifications',
+  'PaymentApp',
+  'PeriodicBackgroundSync',
+  'Presentation',
+  'PrivateStateTokens',
+  'PushMessaging',
+  'RegionCapture',
+  'RemotePlayback',
+  'Serial',
+  'TranslationAPI',
+  'WebAppLaunchQueue',
+  'WebHID',
+  'WebIdentityDigitalCredentials',
+  'WebOTP',
+  'WebUSB',
+];
+
 /** What the script hides: the table's, less the members left for their cost. */
 export const hiddenApis: ApiNames = {
   ...apiSurfaceTable.hidden,
