@@ -1,8 +1,9 @@
 // A page, a cross-site frame, a frame the page makes itself, dedicated (and nested), shared and service
 // workers see Android's web view's API surface: a handful of each group the derived table hides is absent
 // by `in`, typeof, enumeration and own property names, while the bare engine on this machine has them;
-// what the phone has stays as the bare engine has it; the trace says once what was hidden and what the
-// phone has that this engine lacks, which the bare engine lacks too.
+// what the phone has stays as the bare engine has it; the engine's own switches for parts of the web
+// platform take away nothing from a page or a worker that the table does not hide; the trace says once
+// what was hidden and what the phone has that this engine lacks, which the bare engine lacks too.
 import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, describe, it } from 'node:test';
