@@ -217,6 +217,16 @@ async function evaluateOn(session: Session, expression: string): Promise<unknown
   return result.value;
 }
 
+/** A new page of `browser` with the app's site loaded in it. */
+async function siteOpenedIn(browser: Browser): Promise<Session> {
+  const session = await browser.newPage();
+  await session.send('Page.enable');
+  const loaded = session.once('Page.loadEventFired');
+  await session.send('Page.navigate', { url: `https://${appHost}/` });
+  await loaded;
+  return session;
+}
+
 /** The table of rows by realm, app against bare engine: "–" absent, "+" present, "·" not in that realm. */
 function table(app: Realms, bare: Realms): string {
   const realms = Object.keys(bare);
@@ -253,11 +263,7 @@ describe('pages, frames and workers see Android’s web view’s API surface', {
       ]),
       prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
     });
-    bareSession = await bare.newPage();
-    await bareSession.send('Page.enable');
-    const loaded = bareSession.once('Page.loadEventFired');
-    await bareSession.send('Page.navigate', { url: `https://${appHost}/` });
-    await loaded;
+    bareSession = await siteOpenedIn(bare);
     [app, bareRealms] = await Promise.all([
       realmsOf((expression) => running.page.evaluate(expression)),
       realmsOf((expression) => evaluateOn(bareSession, expression)),
@@ -306,11 +312,7 @@ describe('pages, frames and workers see Android’s web view’s API surface', {
       prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
     });
     try {
-      const session = await switched.newPage();
-      await session.send('Page.enable');
-      const loaded = session.once('Page.loadEventFired');
-      await session.send('Page.navigate', { url: `https://${appHost}/` });
-      await loaded;
+      const session = await siteOpenedIn(switched);
       const surfaceOf = (on: Session) =>
         evaluateOn(
           on,
