@@ -15,8 +15,20 @@ const stateFile = join(distFolder, 'build.json');
 const buildFiles = ['scripts/build.mjs', 'package.json', 'tsconfig.json'];
 const entryName = 'quorvane';
 const prebuiltModule = join(projectRoot, 'src', 'devices', 'prebuilt-page-code.ts');
-/** Packages bundled in rather than loaded from node_modules: ES modules whose imports name no file extension. */
-const bundledPackages = ['@material/material-color-utilities'];
+/**
+ * Packages bundled in rather than loaded from node_modules: an ES module whose imports name no file extension,
+ * and the CommonJS packages the commands run on, which load a fifth faster bundled (no resolution, no
+ * wrapping of each file). esbuild stays outside, with its own binary.
+ */
+const bundledPackages = [
+  '@material/material-color-utilities',
+  'node-forge',
+  'send',
+  'mime-types',
+  'pngjs',
+  'content-disposition',
+  'escape-html',
+];
 
 const posix = (path) => path.split(sep).join('/');
 
@@ -187,7 +199,14 @@ export async function bundleCommand(outdir, hash = '') {
     sourcemap: 'linked',
     sourcesContent: false,
     metafile: true,
-    banner: hash ? { js: `// Built from sources of hash ${hash}.` } : {},
+    // The packages bundled in are CommonJS; what they require of Node itself is required as there.
+    banner: {
+      js: [
+        ...(hash ? [`// Built from sources of hash ${hash}.`] : []),
+        "import { createRequire as createBundleRequire } from 'node:module';",
+        'const require = createBundleRequire(import.meta.url);',
+      ].join('\n'),
+    },
     logLevel: 'silent',
     plugins: [sourceAddresses(outdir), prebuiltPageCode(pageCode)],
   });

@@ -131,10 +131,17 @@ export async function writeReportFiles(
   report: ReportJson,
   pictures: ReadonlyMap<number, Buffer>,
 ): Promise<void> {
+  const json = `${JSON.stringify(report, null, 2)}\n`;
+  const html = reportHtml(report, pictures);
   await mkdir(join(folder, 'screenshots'), { recursive: true });
-  for (const [index, picture] of pictures) await writeFile(join(folder, screenshotFile(index)), picture);
-  await writeFile(join(folder, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
-  await writeFile(join(folder, 'report.html'), reportHtml(report, pictures));
+  // Side by side (one after another, beside the engines' closing, the pictures alone took a tenth of a
+  // second), and all ended before a failure of one is told, so that nothing is written after.
+  const written = await Promise.allSettled([
+    ...[...pictures].map(([index, picture]) => writeFile(join(folder, screenshotFile(index)), picture)),
+    writeFile(join(folder, 'report.json'), json),
+    writeFile(join(folder, 'report.html'), html),
+  ]);
+  for (const write of written) if (write.status === 'rejected') throw write.reason;
 }
 
 /** Writes report.json, report.html and the pictures into `folder`; returns the report. */
