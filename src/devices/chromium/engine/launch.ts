@@ -171,6 +171,23 @@ export const ownServices = {
   ],
 } as const;
 
+/**
+ * Off in every engine: site isolation (with --disable-site-isolation-trials, one web view is one session),
+ * and services and UI of the browser's own that no run uses. The omnibox's pop-up is a page of Chromium's
+ * that it makes ready at every start, in renderers of their own, for an address bar no run shows: it cost
+ * each engine about 1.5 s of CPU over its first 1.5 s, beside the first page and any other engine starting.
+ */
+const engineFeaturesOff = [
+  'IsolateOrigins',
+  'site-per-process',
+  'MediaRouter',
+  'Translate',
+  'OptimizationHints',
+  'DialMediaRouteProvider',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
+
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
     '--remote-debugging-pipe',
@@ -195,7 +212,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     // the caller turns off of the web platform besides.
     `--disable-blink-features=${['AutomationControlled', ...(options.engineSettings?.disabledWebFeatures ?? [])].join(',')}`,
     '--disable-site-isolation-trials',
-    `--disable-features=${['IsolateOrigins', 'site-per-process', 'MediaRouter', 'Translate', 'OptimizationHints', 'DialMediaRouteProvider', ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
+    `--disable-features=${[...engineFeaturesOff, ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
     ...(options.engineSettings?.flags ?? []),
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
     '--use-fake-device-for-media-stream',
