@@ -195,6 +195,8 @@ interface Visit {
 /** What the phones of one walk share: the engine that draws their pictures, and the run's authority. */
 interface SharedByPhones {
   readonly pictureEngine: () => Promise<Browser>;
+  /** A window of the picture engine's for one phone's screen page, each made as the engine came up. */
+  readonly pictureWindow: () => Promise<string>;
   readonly authority: CertificateAuthority;
 }
 
@@ -209,6 +211,7 @@ class Phone {
     const phone = new Phone();
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
+      pictureWindow: shared.pictureWindow,
       authority: shared.authority,
       profile: options.profile,
       orientation: 'portrait',
@@ -455,12 +458,21 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   };
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
+  const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
+  const newWindow = () =>
+    startPictureEngine()
+      .then((engine) => engine.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true }))
+      .then(({ targetId }) => targetId);
+  // A window for each phone, made as the engine comes up: the engine makes windows one at a time (0.1–0.2
+  // s each), and those of phones that joined later held up the first phone's first picture.
+  const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);
+  for (const window of windows) window.catch(() => undefined);
   const shared: SharedByPhones = {
-    pictureEngine: () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() })),
+    pictureEngine: startPictureEngine,
+    pictureWindow: () => windows.shift() ?? newWindow(),
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
     authority: CertificateAuthority.create(),
   };
-  void shared.pictureEngine().catch(() => undefined);
   const startPhone = async (): Promise<void> => {
     starting++;
     try {

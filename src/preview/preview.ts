@@ -39,6 +39,8 @@ export interface PreviewOptions {
    * closed by whoever gave it; by default each preview launches its own.
    */
   readonly pictureEngine?: () => Promise<Browser>;
+  /** A window of that engine's for this preview's screen page, made before it was needed; by default one is made then. */
+  readonly pictureWindow?: () => Promise<string>;
   /** The authority the run's hosts are certified by, shared by previews of one run; a new one by default. */
   readonly authority?: CertificateAuthority;
   /** After the first page, says once which hosts it asked for that nothing in this run serves. */
@@ -548,7 +550,9 @@ export class Preview {
       : (this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() }));
     // A window of its own: the engine draws a tab behind another one no more, and the engine may be shared.
     const browser = engine.connection.browser;
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const targetId = this.options.pictureWindow
+      ? await this.options.pictureWindow()
+      : (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = engine.connection.session(sessionId);
     const screen = this.device.screen();
