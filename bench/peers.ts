@@ -31,16 +31,17 @@ interface PeerEngine {
 /**
  * The device's own flags that bear on a load (host mapping, no QUIC, no GPU, no site isolation, the web
  * view's defaults), less those each library sets itself: the pipe, the profile, headless and the first
- * page. The feature list stays the library's own: playwright replaces its list with a second one given,
- * where puppeteer merges, and no listed feature touches these same-origin pages.
+ * page (the device's engine starts with none, and each library waits for one). The feature list stays the
+ * library's own: playwright replaces its list with a second one given, where puppeteer merges, and no
+ * listed feature touches these same-origin pages.
  */
 function deviceFlags(folder: string, frontAddress: string): string[] {
-  const own = /^--(remote-debugging-pipe|user-data-dir|headless|disable-features)(=|$)/;
+  const own = /^--(remote-debugging-pipe|user-data-dir|headless|disable-features|no-startup-window)(=|$)/;
   return chromiumFlags(folder, {
     headless: true,
     engineSettings: defaultsEngineSettings,
     hostMap: new Map([[appHost, frontAddress]]),
-  }).filter((flag) => !own.test(flag) && flag !== 'about:blank');
+  }).filter((flag) => !own.test(flag));
 }
 
 /**
