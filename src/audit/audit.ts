@@ -5,7 +5,7 @@
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
-import { Preview } from '../preview/preview.ts';
+import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
@@ -459,10 +459,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
-  const newWindow = () =>
-    startPictureEngine()
-      .then((engine) => engine.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true }))
-      .then(({ targetId }) => targetId);
+  const newWindow = () => startPictureEngine().then(newPictureWindow);
   // A window for each phone, made as the engine comes up: the engine makes windows one at a time (0.1–0.2
   // s each), and those of phones that joined later held up the first phone's first picture.
   const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);

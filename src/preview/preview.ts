@@ -62,6 +62,18 @@ const lateDrawingMs = 3_000;
 type CaptureFormat = Protocol.Page.CaptureScreenshotRequest;
 
 /** A page's script that shows only `png`, filling the viewport of a screen's size, once decoded. */
+/**
+ * A window of its own in the picture engine, for one screen page: the engine draws a tab behind another one
+ * no more, and the engine may be shared.
+ */
+export async function newPictureWindow(engine: Browser): Promise<string> {
+  const { targetId } = await engine.connection.browser.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+  });
+  return targetId;
+}
+
 function showImageExpression(png: Buffer, screen: { width: number; height: number }): string {
   const style = `position:fixed;left:0;top:0;width:${screen.width}px;height:${screen.height}px;image-rendering:pixelated`;
   return `(async () => {
@@ -548,11 +560,8 @@ export class Preview {
     const engine = this.options.pictureEngine
       ? await this.options.pictureEngine()
       : (this.#screenBrowser ??= await launchChromium({ headless: true, hostMap: new Map() }));
-    // A window of its own: the engine draws a tab behind another one no more, and the engine may be shared.
     const browser = engine.connection.browser;
-    const targetId = this.options.pictureWindow
-      ? await this.options.pictureWindow()
-      : (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+    const targetId = await (this.options.pictureWindow?.() ?? newPictureWindow(engine));
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = engine.connection.session(sessionId);
     const screen = this.device.screen();
