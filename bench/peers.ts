@@ -36,7 +36,8 @@ interface PeerEngine {
  * listed feature touches these same-origin pages.
  */
 function deviceFlags(folder: string, frontAddress: string): string[] {
-  const own = /^--(remote-debugging-pipe|user-data-dir|headless|disable-features|no-startup-window)(=|$)/;
+  const own =
+    /^--(remote-debugging-pipe|user-data-dir|headless|disable-features|enable-features|no-startup-window)(=|$)/;
   return chromiumFlags(folder, {
     headless: true,
     engineSettings: defaultsEngineSettings,

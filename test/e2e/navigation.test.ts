@@ -171,6 +171,30 @@ describe('navigation on Chromium', () => {
     );
   });
 
+  it('puts a page with a frame away when it is left, and loads it again on a step back, as a phone keeps no page to go back to', async () => {
+    await running.page.open('/framed');
+    await running.page.open('/article');
+    // A same-site page unloaded in the middle of the next page's load shows its unload's time there.
+    const unloadStart = await running.page.evaluate<number>(
+      `performance.getEntriesByType('navigation')[0].unloadEventStart`,
+    );
+    assert.equal(unloadStart, 0, 'the page with a frame was put away, not unloaded during the next load');
+    const mark = running.page.mark();
+    const seen = site.requests.length;
+    const finished = running.webView.navigation.finishedPages;
+    await running.page.evaluate('history.back()');
+    await running.page.finished(finished + 1);
+    assert.equal(await running.page.url(), 'https://quorvane.example/framed');
+    assert.deepEqual(
+      site.requests.slice(seen).map((request) => request.url),
+      ['/framed', '/inner'],
+      'the page and its frame are asked for again',
+    );
+    assert.deepEqual(running.page.reports('WebViewClient.onPageFinished', mark), [
+      'report WebViewClient.onPageFinished("https://quorvane.example/framed") with no answer',
+    ]);
+  });
+
   for (const [name, selector, scheme] of [
     ['an e-mail link', '#mail', 'mailto:'],
     ['a telephone link', '#tel', 'tel:'],

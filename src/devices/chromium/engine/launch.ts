@@ -188,6 +188,13 @@ const engineFeaturesOff = [
   'WebUIOmniboxAimPopup',
 ];
 
+/**
+ * On in every engine, in the one --enable-features. Android's web view keeps no page to go back to: a page
+ * left still goes into the back/forward cache, so that it is put away beside the next page's load rather
+ * than unloaded in the middle of it, but it is dropped at once, so a step back loads it again, as on a phone.
+ */
+const engineFeaturesOn = ['BackForwardCacheTimeToLiveControl:time_to_live_seconds/0'];
+
 export function chromiumFlags(runFolder: string, options: LaunchOptions): string[] {
   const flags = [
     '--remote-debugging-pipe',
@@ -212,6 +219,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     // the caller turns off of the web platform besides.
     `--disable-blink-features=${['AutomationControlled', ...(options.engineSettings?.disabledWebFeatures ?? [])].join(',')}`,
     '--disable-site-isolation-trials',
+    `--enable-features=${engineFeaturesOn.join(',')}`,
     `--disable-features=${[...engineFeaturesOff, ...(options.liveNetwork ? ownServices.features : []), ...(options.engineSettings?.disabledFeatures ?? [])].join(',')}`,
     ...(options.engineSettings?.flags ?? []),
     // A phone has a camera and a microphone; whether a page may use them is the permission's to say.
