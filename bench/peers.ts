@@ -31,9 +31,10 @@ interface PeerEngine {
 /**
  * The device's own flags that bear on a load (host mapping, no QUIC, no GPU, no site isolation, the web
  * view's defaults), less those each library sets itself: the pipe, the profile, headless and the first
- * page (the device's engine starts with none, and each library waits for one). The feature list stays the
+ * page (the device's engine starts with none, and each library waits for one). The feature lists stay the
  * library's own: playwright replaces its list with a second one given, where puppeteer merges, and no
- * listed feature touches these same-origin pages.
+ * listed feature touches these same-origin pages but the back/forward cache's lifetime (a peer keeps the
+ * pages it leaves a while, as Chromium does, and drops them later rather than at once).
  */
 function deviceFlags(folder: string, frontAddress: string): string[] {
   const own =
