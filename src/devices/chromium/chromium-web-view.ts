@@ -448,13 +448,14 @@ export class ChromiumWebView implements WebView {
       ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
       : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
+    // What the phone has and this engine lacks is read in a world of the blank page's own, asked for
+    // first (a page's main frame goes by its target's id), so no page script has touched it. The first
+    // page does not wait for the answer, which held it back by 15–20 ms: the reading is on its way to
+    // the renderer before the page is asked for, and would fail, not read another page, if that page
+    // came first. It never throws.
+    if (this.id === 1) void this.#tellNotGiven(session, targetId);
     const [{ frameTree }] = await Promise.all([
-      // What the phone has and this engine lacks is read beside the rest, before anything runs in the
-      // page, so no page script has touched the world it is read in.
-      session.send('Page.getFrameTree').then(async (tree) => {
-        if (this.id === 1) await this.#tellNotGiven(session, tree.frameTree.frame.id);
-        return tree;
-      }),
+      session.send('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable', buffers),
