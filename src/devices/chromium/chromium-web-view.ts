@@ -465,8 +465,9 @@ export class ChromiumWebView implements WebView {
       // none can come (each handshake gets the run's own certificate for the name asked, or is closed),
       // and the override would keep every page with a frame out of the back/forward cache, so that
       // leaving it would unload it in the middle of the next page's load.
-      front ? Promise.resolve() : session.send('Security.enable'),
-      front ? Promise.resolve() : session.send('Security.setOverrideCertificateErrors', { override: true }),
+      ...(front
+        ? []
+        : [session.send('Security.enable'), session.send('Security.setOverrideCertificateErrors', { override: true })]),
       // With the device's front before every host, the engine holds nothing: Fetch on at all slows every load.
       front
         ? Promise.resolve()
