@@ -61,7 +61,6 @@ const lateDrawingMs = 3_000;
 
 type CaptureFormat = Protocol.Page.CaptureScreenshotRequest;
 
-/** A page's script that shows only `png`, filling the viewport of a screen's size, once decoded. */
 /**
  * A window of its own in the picture engine, for one screen page: the engine draws a tab behind another one
  * no more, and the engine may be shared.
@@ -74,6 +73,7 @@ export async function newPictureWindow(engine: Browser): Promise<string> {
   return targetId;
 }
 
+/** A page's script that shows only `png`, filling the viewport of a screen's size, once decoded. */
 function showImageExpression(png: Buffer, screen: { width: number; height: number }): string {
   const style = `position:fixed;left:0;top:0;width:${screen.width}px;height:${screen.height}px;image-rendering:pixelated`;
   return `(async () => {
