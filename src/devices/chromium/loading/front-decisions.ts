@@ -18,7 +18,7 @@ import type { KnownAs, NetworkModel } from './network.ts';
 export interface FrontView {
   readonly model: Pick<
     NetworkModel,
-    'meetDocument' | 'documentAtFront' | 'knownAs' | 'downloadAtFront' | 'challengeAtFront'
+    'meetDocument' | 'documentAtFront' | 'knownAs' | 'fromLoadingPage' | 'downloadAtFront' | 'challengeAtFront'
   >;
   readonly gone: boolean;
 }
@@ -106,8 +106,17 @@ export class FrontDecisions implements FrontAnswerer {
     return this.#until(meet, () => serve);
   }
 
-  /** An image request: the page's icon, which the browser fetches of its own accord, is never served. */
+  /**
+   * An image request: the page's icon, which the browser fetches of its own accord, is never served. The
+   * engine asks for a page's icon only once that page has loaded, so an image the page on screen asks for
+   * while it loads is its own, and is served without waiting for its Network event: the renderer sends that
+   * after the request, the later the busier the document keeps it (a page's first image waited 5–12 ms).
+   * A late icon of the page before names that page as its referrer, and waits like any other image (but
+   * for a reload of the same address, whose late icon would be served).
+   */
   #image(request: FrontRequest): FrontRequestAnswer | Promise<FrontRequestAnswer> {
+    const referrer = request.headers.referer;
+    if (referrer !== undefined) for (const view of this.#live()) if (view.model.fromLoadingPage(referrer)) return serve;
     const decide = (): FrontRequestAnswer | undefined => {
       let seen: KnownAs | undefined;
       for (const view of this.#live()) {

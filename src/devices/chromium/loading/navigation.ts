@@ -133,6 +133,11 @@ export class NavigationModel {
     return this.#finishedPages;
   }
 
+  /** Whether `url` is the address of the page the main frame shows (a referrer has no fragment), and that page is still loading. */
+  loadingPageAt(url: string): boolean {
+    return !this.#page.finished && sameAddress(url, this.#page.url.replace(/#.*$/s, ''));
+  }
+
   /** Why the page the main frame shows did not load, if it did not. */
   get pageFailure(): PageFailure | undefined {
     return this.#pageFailure;

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import { isLocalAddress } from './local-address.ts';
 import { hopByHop, type SiteHandler, type SiteResponse } from './site-handler.ts';
 
@@ -120,6 +120,22 @@ function upstreamRequest(
   });
 }
 
+/**
+ * Pipes a body on; when `from` closes before its end (a reset, an error), `to` is destroyed, so the other
+ * side sees the failure at once. Not `pipeline`, which makes an abort signal and, at the end, an error
+ * with its stack for every body it passes: on a page of a hundred requests that was the forwarding's
+ * largest single cost in the host.
+ */
+function passOn(from: Readable, to: Writable): void {
+  let failure: Error | undefined;
+  from.on('error', (error) => (failure = error));
+  from.on('close', () => {
+    // With an error, so that HTTP/2 resets the stream as failed, not as ended.
+    if (!from.readableEnded) to.destroy(failure ?? new Error('The body ended before its end.'));
+  });
+  from.pipe(to);
+}
+
 /** Forwards every request for `host` to `origin`, with path, query, method and body unchanged. */
 export function forwardTo(origin: URL, host: string, onFailure?: UpstreamFailure): SiteHandler {
   return (request, response) => {
@@ -138,7 +154,7 @@ export function forwardTo(origin: URL, host: string, onFailure?: UpstreamFailure
         return;
       }
       // An upstream that goes away mid-body destroys the response too, so the page sees the failure at once.
-      pipeline(answer, response, () => undefined);
+      passOn(answer, response);
     });
     let wanted = true;
     response.on('close', () => {
@@ -150,7 +166,7 @@ export function forwardTo(origin: URL, host: string, onFailure?: UpstreamFailure
       if (wanted) onFailure?.(host, origin, error);
       failed(response, origin, error);
     });
-    pipeline(request, upstream, () => undefined);
+    passOn(request, upstream);
   };
 }
 

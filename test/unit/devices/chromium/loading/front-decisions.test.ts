@@ -200,6 +200,26 @@ describe('the front: what is never served, and what ends there', () => {
     assert.deepEqual(await answer, { kind: 'no-content', icon: true });
   });
 
+  // The engine asks for the icon only once the page has loaded, so while it loads its own images need no event.
+  for (const [what, referrer, loaded, waits] of [
+    ['an image the loading page asks for is served at once', `${site}/`, false, false],
+    ['an image asked for once the page has loaded waits for its event', `${site}/`, true, true],
+    ['an image naming another page, as the late icon of the page before does, waits', `${site}/before`, false, true],
+    ['an image with no referrer waits', undefined, false, true],
+  ] as const) {
+    it(what, async () => {
+      const d = device();
+      if (loaded) d.navigation.lifecycle('L0', 'load');
+      const request = atFront(`${site}/photo.png`, 'image');
+      const answer = d.front.request(
+        referrer === undefined ? request : { ...request, headers: { ...request.headers, referer: referrer } },
+      );
+      assert.equal(answer instanceof Promise, waits);
+      d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
+      assert.deepEqual(await answer, { kind: 'serve' });
+    });
+  }
+
   it("a script's or a style sheet's request is served at once, with no wait", () => {
     const d = device();
     assert.deepEqual(d.front.request(atFront(`${site}/app.js`, 'script')), { kind: 'serve' });
