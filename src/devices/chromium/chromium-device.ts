@@ -22,7 +22,7 @@ import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
-import { phoneUserAgent } from './phone-emulation.ts';
+import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
@@ -232,8 +232,13 @@ export class ChromiumDevice extends DeviceBase {
       browser = await launchChromium({
         headless: true,
         // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
-        // and the parts of the web platform the phone lacks whole, off in the engine itself.
-        engineSettings: { ...defaultsEngineSettings, disabledWebFeatures: webFeaturesOff },
+        // the phone's touch screen, and the parts of the web platform the phone lacks whole, off in the
+        // engine itself.
+        engineSettings: {
+          ...defaultsEngineSettings,
+          flags: [...defaultsEngineSettings.flags, ...touchScreenFlags],
+          disabledWebFeatures: webFeaturesOff,
+        },
         hostMap,
         ...(otherHosts ? { otherHosts } : {}),
         liveNetwork: options.live ?? false,

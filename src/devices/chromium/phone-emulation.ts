@@ -84,15 +84,23 @@ export function phoneUserAgent(fullVersion: string): string {
 }
 
 /**
- * Set once per page, before it loads anything: a touch screen (coarse pointer, no hover) and the web
- * view's user agent and hints. The display's available area is a page script's (page-scripts.ts).
+ * A touch screen, for every page of the engine, set at its start: the coarse pointer and no hover that
+ * media queries see, five touch points, and the touch events' feature detection (`ontouchstart`). Not the
+ * page's touch emulation (`Emulation.setTouchEmulationEnabled`), which gives the same facts but makes the
+ * engine build each document's script context before its preload scanner runs, so that every script of
+ * the device's came before the page's first fetch (its style sheet 7 ms later on the sample edition).
+ * Touches themselves are sent with `Input.dispatchTouchEvent`, which needs neither. The values are the
+ * engine's pointer and hover types: coarse is 2, none is 1.
  */
+export const touchScreenFlags: readonly string[] = [
+  '--touch-events=enabled',
+  '--blink-settings=maxTouchPoints=5,availablePointerTypes=2,primaryPointerType=2,availableHoverTypes=1,primaryHoverType=1',
+];
+
+/** Set once per page, before it loads anything: the web view's user agent and hints. */
 export async function emulatePhone(session: PageSession, fullVersion: string): Promise<void> {
-  await Promise.all([
-    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-    session.send('Emulation.setUserAgentOverride', {
-      userAgent: phoneUserAgent(fullVersion),
-      userAgentMetadata: userAgentMetadata(fullVersion),
-    }),
-  ]);
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent: phoneUserAgent(fullVersion),
+    userAgentMetadata: userAgentMetadata(fullVersion),
+  });
 }
