@@ -53,7 +53,11 @@ describe('what a page sees of the phone on Chromium', () => {
   let running: Running;
 
   before(async () => {
-    site = await startServer({ '/': (_q, s) => sendHtml(s, longPage) });
+    site = await startServer({
+      '/': (_q, s) => sendHtml(s, longPage),
+      '/framed': (_q, s) => sendHtml(s, html('<iframe src="/inner"></iframe>')),
+      '/inner': (_q, s) => sendHtml(s, html('<p>inner</p>')),
+    });
     running = await startOnChromium({ site });
     await sleep(200);
   });
@@ -83,6 +87,22 @@ describe('what a page sees of the phone on Chromium', () => {
     assert.deepEqual([seen.coarse, seen.hoverNone, seen.finePointer], [true, true, false]);
     assert.equal(seen.webdriver, false);
     assert.ok(seen.touchPoints > 0);
+  });
+
+  it('gives the next page and its frame the same touch screen, set for the whole engine', async () => {
+    const touch = (of: string) =>
+      `(() => { const w = ${of}; return [w.matchMedia('(pointer: coarse)').matches, w.matchMedia('(hover: none)').matches, w.matchMedia('(any-pointer: fine)').matches, w.navigator.maxTouchPoints, 'ontouchstart' in w]; })()`;
+    // The page's load, which open waits for, comes after its frame's.
+    await running.page.open('/framed');
+    assert.deepEqual(await running.page.evaluate(touch('window')), [true, true, false, 5, true]);
+    assert.deepEqual(await running.page.evaluate(touch(`document.querySelector('iframe').contentWindow`)), [
+      true,
+      true,
+      false,
+      5,
+      true,
+    ]);
+    await running.page.open('/');
   });
 
   it('gives the client hints of Android web view, in the page and on the wire', async () => {
