@@ -94,7 +94,13 @@ export function phoneUserAgent(fullVersion: string): string {
  */
 export const touchScreenFlags: readonly string[] = [
   '--touch-events=enabled',
-  '--blink-settings=maxTouchPoints=5,availablePointerTypes=2,primaryPointerType=2,availableHoverTypes=1,primaryHoverType=1',
+  `--blink-settings=${[
+    'maxTouchPoints=5',
+    'availablePointerTypes=2',
+    'primaryPointerType=2',
+    'availableHoverTypes=1',
+    'primaryHoverType=1',
+  ].join(',')}`,
 ];
 
 /** Set once per page, before it loads anything: the web view's user agent and hints. */

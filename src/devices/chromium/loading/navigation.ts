@@ -133,7 +133,7 @@ export class NavigationModel {
     return this.#finishedPages;
   }
 
-  /** Whether `url` is the address of the page the main frame shows (a referrer has no fragment), and that page is still loading. */
+  /** Whether `url` (a referrer, with no fragment) is the address of the page the main frame shows, still loading. */
   loadingPageAt(url: string): boolean {
     return !this.#page.finished && sameAddress(url, this.#page.url.replace(/#.*$/s, ''));
   }
