@@ -93,7 +93,11 @@ export function report(
   for (const [what, of] of cpu) say(cpuLine(title, what, app.map(of), bare.map(of), names));
 }
 
-/** One line of a comparison beside the main one: the paired load-time ratio, host CPU a load on each side, and the Chromium CPU one side spends beyond the other's. */
+/**
+ * One line of a comparison beside the main one: the paired load-time ratio, host CPU a load on each side
+ * and what one spends beyond the other (loads taking turns, so each is set against the one beside it),
+ * and the same for Chromium's CPU.
+ */
 export function compare(app: readonly Load[], other: readonly Load[], say: (line: string) => void, names: Names): void {
   const wallRatio = bootstrapOne(
     paired(
@@ -103,17 +107,17 @@ export function compare(app: readonly Load[], other: readonly Load[], say: (line
     ),
     median,
   );
+  const extra = (of: (load: Load) => number) =>
+    bootstrapOne(
+      paired(app.map(of), other.map(of), (a, b) => a - b),
+      mean,
+    );
   const host = (loads: readonly Load[]) => ms(mean(loads.map((load) => load.hostCpuMs)));
-  const engineExtra = bootstrapOne(
-    paired(
-      app.map((load) => load.engineCpuMs),
-      other.map((load) => load.engineCpuMs),
-      (a, b) => a - b,
-    ),
-    mean,
-  );
+  const hostExtra = extra((load) => load.hostCpuMs);
+  const engineExtra = extra((load) => load.engineCpuMs);
+  const extraMs = (estimate: Estimate) => `${ms(estimate.value, 1)} ${interval(estimate, (v) => ms(v, 1))}`;
   say(
-    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}  Chromium CPU ${names.app} extra ${ms(engineExtra.value, 1)} ${interval(engineExtra, (v) => ms(v, 1))}`,
+    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}, ${names.app} extra ${extraMs(hostExtra)}  Chromium CPU ${names.app} extra ${extraMs(engineExtra)}`,
   );
 }
 

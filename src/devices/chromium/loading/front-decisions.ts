@@ -10,6 +10,7 @@ import type {
   FrontRequest,
   FrontRequestAnswer,
   FrontResponseAnswer,
+  ResponseHead,
 } from '../serving/front-guard.ts';
 import { isDownload } from './downloads.ts';
 import type { KnownAs, NetworkModel } from './network.ts';
@@ -18,7 +19,7 @@ import type { KnownAs, NetworkModel } from './network.ts';
 export interface FrontView {
   readonly model: Pick<
     NetworkModel,
-    'meetDocument' | 'documentAtFront' | 'knownAs' | 'fromLoadingPage' | 'downloadAtFront' | 'challengeAtFront'
+    'meetDocument' | 'documentAtFront' | 'knownAs' | 'downloadAtFront' | 'challengeAtFront'
   >;
   readonly gone: boolean;
 }
@@ -74,10 +75,10 @@ export class FrontDecisions implements FrontAnswerer {
     return serve;
   }
 
-  response(request: FrontRequest, _status: number, headers: Readonly<Record<string, string>>): FrontResponseAnswer {
+  response(request: FrontRequest, head: ResponseHead): FrontResponseAnswer {
     const destination = request.headers['sec-fetch-dest'];
     if (destination !== undefined && !documentDestinations.has(destination)) return pass;
-    const entries = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    const entries = Object.entries(head.headers()).map(([name, value]) => ({ name, value }));
     if (!isDownload(entries)) return pass;
     const view = this.#viewKnowing(request.url, (known) => known === 'document');
     if (!view && destination === undefined) return pass;
@@ -107,16 +108,12 @@ export class FrontDecisions implements FrontAnswerer {
   }
 
   /**
-   * An image request: the page's icon, which the browser fetches of its own accord, is never served. The
-   * engine asks for a page's icon only once that page has loaded, so an image the page on screen asks for
-   * while it loads is its own, and is served without waiting for its Network event: the renderer sends that
-   * after the request, the later the busier the document keeps it (a page's first image waited 5–12 ms).
-   * A late icon of the page before names that page as its referrer, and waits like any other image (but
-   * for a reload of the same address, whose late icon would be served).
+   * An image request: the page's icon, which the browser fetches of its own accord, is never served. Only
+   * the image's Network event tells an icon from the page's own image: neither the request's headers nor
+   * the time it comes do. (Serving the loading page's images at once was tried: on a busy machine an icon
+   * reached the front while its page was still taken as loading, and was served.)
    */
   #image(request: FrontRequest): FrontRequestAnswer | Promise<FrontRequestAnswer> {
-    const referrer = request.headers.referer;
-    if (referrer !== undefined) for (const view of this.#live()) if (view.model.fromLoadingPage(referrer)) return serve;
     const decide = (): FrontRequestAnswer | undefined => {
       let seen: KnownAs | undefined;
       for (const view of this.#live()) {

@@ -133,11 +133,6 @@ export class NavigationModel {
     return this.#finishedPages;
   }
 
-  /** Whether `url` (a referrer, with no fragment) is the address of the page the main frame shows, still loading. */
-  loadingPageAt(url: string): boolean {
-    return !this.#page.finished && sameAddress(url, this.#page.url.replace(/#.*$/s, ''));
-  }
-
   /** Why the page the main frame shows did not load, if it did not. */
   get pageFailure(): PageFailure | undefined {
     return this.#pageFailure;
@@ -373,6 +368,8 @@ export class NavigationModel {
 }
 
 function sameAddress(a: string, b: string): boolean {
+  // Most often the very same text, which needs no parsing.
+  if (a === b) return true;
   try {
     return new URL(a).href === new URL(b).href;
   } catch {

@@ -39,8 +39,13 @@ const pageRequestWaitMs = 3_000;
 
 /** A URL's host as a SOCKS request names it: lower case, IPv6 without brackets. */
 function hostOf(url: string): string | undefined {
-  if (!URL.canParse(url)) return undefined;
-  return new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  let hostname: string;
+  try {
+    hostname = new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
 export class NetworkLog {

@@ -23,6 +23,13 @@ export type FrontRequestAnswer =
    */
   | { readonly kind: 'no-content'; readonly icon?: true };
 
+/** A response's head as the front holds it. Its headers are gathered only when asked for: most are passed on unread. */
+export interface ResponseHead {
+  readonly status: number;
+  /** Names in lower case; a repeated header's values joined with ", ". */
+  headers(): Readonly<Record<string, string>>;
+}
+
 /** What becomes of a response whose head is ready. */
 export type FrontResponseAnswer =
   | { readonly kind: 'pass' }
@@ -42,8 +49,8 @@ export interface FrontAnswerer {
    * host that does not resolve would; `no-content` still answers 204.
    */
   request(request: FrontRequest): FrontRequestAnswer | Promise<FrontRequestAnswer>;
-  /** Every response's status and headers (names in lower case) before they are sent. */
-  response(request: FrontRequest, status: number, headers: Readonly<Record<string, string>>): FrontResponseAnswer;
+  /** Every response's head before it is sent. */
+  response(request: FrontRequest, head: ResponseHead): FrontResponseAnswer;
   /** A 401 response with a `WWW-Authenticate` challenge, before it is sent; `realm` is '' when it names none. */
   challenge(request: FrontRequest, realm: string): Promise<FrontChallengeAnswer>;
   /** What the front did on its own that the trace should tell (an answer it could not carry out, and why). */

@@ -1,22 +1,23 @@
 // The device's HTTPS front: a served host's handler runs only once the device has been asked about the
 // request, and a response's head goes out only once the device has seen it; a sign-in challenge is held
 // while the device answers it. The decisions the engine's own request interception would make are made
-// here, where every request of an offline run arrives, at the cost of a closure or two a request.
+// here, where every request of an offline run arrives, at the cost of an object or two a request.
 import http from 'node:http';
 import { Socket } from 'node:net';
-import type { FrontAnswerer, FrontChallengeAnswer, FrontRequest } from './front-guard.ts';
+import type { FrontAnswerer, FrontChallengeAnswer, FrontRequest, ResponseHead } from './front-guard.ts';
 import type { SiteHandler, SiteRequest, SiteResponse } from './site-handler.ts';
 
 export type FrontScheme = 'https:' | 'http:';
 
 /** The request as the device is told of it; `host` stands in for a request that names none. */
 export function frontRequest(request: SiteRequest, scheme: FrontScheme, host: string): FrontRequest {
+  const named = request.headers as Readonly<Record<string, string | string[] | undefined>>;
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || name.startsWith(':')) continue;
+  for (const name in named) {
+    const value = named[name];
+    if (value === undefined || name.charCodeAt(0) === 58 /* : */) continue;
     headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
-  const named = request.headers as Readonly<Record<string, string | string[] | undefined>>;
   const authority = named[':authority'] ?? named.host;
   const at = typeof authority === 'string' && authority !== '' ? authority : host;
   return { url: `${scheme}//${at}${request.url ?? '/'}`, method: request.method ?? 'GET', headers };
@@ -170,13 +171,32 @@ interface Original {
   readonly end: SiteResponse['end'];
 }
 
-/** One response under the front's eye, from its handler's first write to its end. */
-class GuardedResponse {
+/** The guard of each guarded response, for the methods all of them share. */
+const guards = new WeakMap<SiteResponse, GuardedResponse>();
+
+/**
+ * One response under the front's eye, from its handler's first write to its end. Its head is the one
+ * the device is asked about as its handler first writes.
+ */
+class GuardedResponse implements ResponseHead {
   #state: GuardState = 'open';
   readonly #original: Original;
   #held: Buffer[] = [];
   #attempts = 0;
   #closed = false;
+
+  /** Put on each guarded response in place of its own: shared, so that guarding makes no closures. */
+  static readonly #methods: Pick<SiteResponse, keyof Original> = {
+    writeHead(this: SiteResponse, ...args: unknown[]) {
+      return guards.get(this)!.#writeHead(args);
+    },
+    write(this: SiteResponse, ...args: unknown[]) {
+      return guards.get(this)!.#write(args);
+    },
+    end(this: SiteResponse, ...args: unknown[]) {
+      return guards.get(this)!.#end(args);
+    },
+  } as Pick<SiteResponse, keyof Original>;
 
   constructor(
     private readonly response: SiteResponse,
@@ -187,11 +207,19 @@ class GuardedResponse {
     private readonly kept: KeptBody | undefined,
   ) {
     this.#original = { writeHead: response.writeHead, write: response.write, end: response.end };
-    Object.assign(response, {
-      writeHead: (...args: unknown[]) => this.#writeHead(args),
-      write: (...args: unknown[]) => this.#write(args),
-      end: (...args: unknown[]) => this.#end(args),
-    });
+    guards.set(response, this);
+    Object.assign(response, GuardedResponse.#methods);
+  }
+
+  get status(): number {
+    return this.response.statusCode;
+  }
+
+  headers(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.response.getHeaders()))
+      if (value !== undefined) headers[name] = told(value);
+    return headers;
   }
 
   #call<K extends keyof Original>(name: K, args: readonly unknown[]): ReturnType<Original[K]> {
@@ -202,9 +230,15 @@ class GuardedResponse {
     if (this.#state === 'passing') return this.#call('writeHead', args);
     if (this.#state !== 'open') return this.response;
     const extra = writeHeadHeaders(args);
-    const headers = this.#headers();
-    for (const [name, value] of extra) headers[name.toLowerCase()] = told(value);
-    const decided = this.#decide(Number(args[0]), headers);
+    const head: ResponseHead = {
+      status: Number(args[0]),
+      headers: () => {
+        const all = this.headers();
+        for (const [name, value] of extra) all[name.toLowerCase()] = told(value);
+        return all;
+      },
+    };
+    const decided = this.#decide(head);
     if (decided === 'passing') return this.#call('writeHead', args);
     if (decided === 'held') {
       this.response.statusCode = Number(args[0]);
@@ -219,7 +253,7 @@ class GuardedResponse {
   }
 
   #write(args: unknown[]): boolean {
-    if (this.#state === 'open') this.#decide(this.response.statusCode, this.#headers());
+    if (this.#state === 'open') this.#decide(this);
     if (this.#state === 'passing') return this.#call('write', args);
     if (this.#state === 'held') this.#hold(args[0], args[1]);
     const done = args.find((arg) => typeof arg === 'function') as (() => void) | undefined;
@@ -228,7 +262,7 @@ class GuardedResponse {
   }
 
   #end(args: unknown[]): SiteResponse {
-    if (this.#state === 'open') this.#decide(this.response.statusCode, this.#headers());
+    if (this.#state === 'open') this.#decide(this);
     if (this.#state === 'passing') return this.#call('end', args);
     if (this.#state === 'held') {
       if (typeof args[0] !== 'function') this.#hold(args[0], args[1]);
@@ -238,13 +272,6 @@ class GuardedResponse {
     return this.response;
   }
 
-  #headers(): Record<string, string> {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.response.getHeaders()))
-      if (value !== undefined) headers[name] = told(value);
-    return headers;
-  }
-
   #hold(chunk: unknown, encoding: unknown): void {
     if (typeof chunk === 'string')
       this.#held.push(Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8'));
@@ -252,19 +279,19 @@ class GuardedResponse {
   }
 
   /** What the response does from here on, the device asked. */
-  #decide(status: number, headers: Readonly<Record<string, string>>): GuardState {
-    if (status === 401 && headers['www-authenticate'] !== undefined) {
+  #decide(head: ResponseHead): GuardState {
+    if (head.status === 401 && head.headers()['www-authenticate'] !== undefined) {
       this.#state = 'held';
       if (this.#attempts === 0) this.response.once('close', () => (this.#closed = true));
-    } else this.#pass(status, headers);
+    } else this.#pass(head);
     return this.#state;
   }
 
   /** Asks the device about a head that will go out as it is, unless it says otherwise. */
-  #pass(status: number, headers: Readonly<Record<string, string>>): void {
+  #pass(head: ResponseHead): void {
     let answer;
     try {
-      answer = this.answerer.response(this.front, status, headers);
+      answer = this.answerer.response(this.front, head);
     } catch (error) {
       return this.#fail(error);
     }
@@ -344,10 +371,9 @@ class GuardedResponse {
   #cancel(): void {
     this.response.removeHeader('www-authenticate');
     const status = this.response.statusCode;
-    const headers = this.#headers();
     let answer;
     try {
-      answer = this.answerer.response(this.front, status, headers);
+      answer = this.answerer.response(this.front, this);
     } catch (error) {
       return this.#fail(error);
     }

@@ -200,26 +200,6 @@ describe('the front: what is never served, and what ends there', () => {
     assert.deepEqual(await answer, { kind: 'no-content', icon: true });
   });
 
-  // The engine asks for the icon only once the page has loaded, so while it loads its own images need no event.
-  for (const [what, referrer, loaded, waits] of [
-    ['an image the loading page asks for is served at once', `${site}/`, false, false],
-    ['an image asked for once the page has loaded waits for its event', `${site}/`, true, true],
-    ['an image naming another page, as the late icon of the page before does, waits', `${site}/before`, false, true],
-    ['an image with no referrer waits', undefined, false, true],
-  ] as const) {
-    it(what, async () => {
-      const d = device();
-      if (loaded) d.navigation.lifecycle('L0', 'load');
-      const request = atFront(`${site}/photo.png`, 'image');
-      const answer = d.front.request(
-        referrer === undefined ? request : { ...request, headers: { ...request.headers, referer: referrer } },
-      );
-      assert.equal(answer instanceof Promise, waits);
-      d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
-      assert.deepEqual(await answer, { kind: 'serve' });
-    });
-  }
-
   it("a script's or a style sheet's request is served at once, with no wait", () => {
     const d = device();
     assert.deepEqual(d.front.request(atFront(`${site}/app.js`, 'script')), { kind: 'serve' });
@@ -229,9 +209,9 @@ describe('the front: what is never served, and what ends there', () => {
     const d = device();
     d.sent(sentEvent('D1', `${site}/report.pdf`, { type: 'Document', gesture: true }));
     await d.front.request(atFront(`${site}/report.pdf`, 'document'));
-    const answer = d.front.response(atFront(`${site}/report.pdf`, 'document'), 200, {
-      'content-type': 'application/pdf',
-      'content-length': '1234',
+    const answer = d.front.response(atFront(`${site}/report.pdf`, 'document'), {
+      status: 200,
+      headers: () => ({ 'content-type': 'application/pdf', 'content-length': '1234' }),
     });
     assert.deepEqual(answer, { kind: 'no-content' });
     d.network.loadingFailed({ requestId: 'D1', type: 'Document', errorText: 'net::ERR_ABORTED' });
@@ -243,8 +223,9 @@ describe('the front: what is never served, and what ends there', () => {
 
   it("a page's own request for such a type is no download", () => {
     const d = device();
-    const answer = d.front.response(atFront(`${site}/data.bin`, 'empty'), 200, {
-      'content-type': 'application/octet-stream',
+    const answer = d.front.response(atFront(`${site}/data.bin`, 'empty'), {
+      status: 200,
+      headers: () => ({ 'content-type': 'application/octet-stream' }),
     });
     assert.deepEqual(answer, { kind: 'pass' });
   });

@@ -5,6 +5,7 @@ import type {
   FrontRequest,
   FrontRequestAnswer,
   FrontResponseAnswer,
+  ResponseHead,
 } from '../../../../../src/devices/chromium/serving/front-guard.ts';
 
 export class RecordingAnswerer implements FrontAnswerer {
@@ -26,10 +27,11 @@ export class RecordingAnswerer implements FrontAnswerer {
     return this.onRequest(request);
   }
 
-  response(request: FrontRequest, status: number, headers: Readonly<Record<string, string>>): FrontResponseAnswer {
-    this.asked.push(`response ${status} ${request.url}`);
+  response(request: FrontRequest, head: ResponseHead): FrontResponseAnswer {
+    const headers = head.headers();
+    this.asked.push(`response ${head.status} ${request.url}`);
     this.heads.push(headers);
-    return this.onResponse(status, headers);
+    return this.onResponse(head.status, headers);
   }
 
   challenge(request: FrontRequest, realm: string): Promise<FrontChallengeAnswer> {
