@@ -134,6 +134,8 @@ export interface NetworkFacts {
  */
 export class NetworkModel {
   readonly #requests = new Map<string, RequestState>();
+  /** The ids of the requests in `#requests` by the address they were last sent to, oldest first: the front asks by address. */
+  readonly #idsByUrl = new Map<string, Set<string>>();
   /** Requests this model ended itself (icons, downloads): their failure is no load error. */
   readonly #ended = new Set<string>();
   /** Main-frame document hops sent and not yet met at the front, oldest first. */
@@ -149,6 +151,13 @@ export class NetworkModel {
 
   requestWillBeSent(event: SentEvent): void {
     const state = this.#state(event.requestId);
+    const before = state.sent?.request.url;
+    if (before !== event.request.url) {
+      if (before !== undefined) this.#unindex(before, event.requestId);
+      let ids = this.#idsByUrl.get(event.request.url);
+      if (!ids) this.#idsByUrl.set(event.request.url, (ids = new Set()));
+      ids.add(event.requestId);
+    }
     state.sent = {
       request: event.request,
       frameId: event.frameId,
@@ -399,12 +408,26 @@ export class NetworkModel {
   }
 
   #latestTo(url: string): { readonly id: string; readonly sent: SentFacts } | undefined {
+    const ids = this.#idsByUrl.get(url);
+    if (!ids) return undefined;
     let found: { readonly id: string; readonly sent: SentFacts } | undefined;
-    for (const [id, state] of this.#requests) if (state.sent?.request.url === url) found = { id, sent: state.sent };
+    for (const id of ids) {
+      const sent = this.#requests.get(id)?.sent;
+      if (sent) found = { id, sent };
+    }
     return found;
   }
 
+  #unindex(url: string, id: string): void {
+    const ids = this.#idsByUrl.get(url);
+    if (!ids) return;
+    ids.delete(id);
+    if (ids.size === 0) this.#idsByUrl.delete(url);
+  }
+
   #forget(id: string): void {
+    const url = this.#requests.get(id)?.sent?.request.url;
+    if (url !== undefined) this.#unindex(url, id);
     this.#requests.delete(id);
     if (this.#unmetHops.length > 0) this.#unmetHops = this.#unmetHops.filter((hop) => hop.id !== id);
   }
