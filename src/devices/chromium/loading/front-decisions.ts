@@ -19,7 +19,7 @@ import type { KnownAs, NetworkModel } from './network.ts';
 export interface FrontView {
   readonly model: Pick<
     NetworkModel,
-    'meetDocument' | 'documentAtFront' | 'knownAs' | 'downloadAtFront' | 'challengeAtFront'
+    'meetDocument' | 'documentAtFront' | 'knownAs' | 'fromLoadingPage' | 'downloadAtFront' | 'challengeAtFront'
   >;
   readonly gone: boolean;
 }
@@ -33,6 +33,17 @@ const meetingWaitMs = 2_000;
 
 /** Responses of these destinations are documents: a download among them ends at the front. */
 const documentDestinations: ReadonlySet<string> = new Set(['document', 'iframe', 'frame']);
+
+/**
+ * Whether an image request's urgency (its `Priority` header) is one the engine's own icon fetch has.
+ * Chromium asks for a page's icon at medium urgency (`u=1`), and for a page's images at low urgency or
+ * less (`u=2`, or none given, which is `u=3`); a page that raises an image's priority has it wait too. The
+ * end-to-end tests that the icon never reaches the server watch this.
+ */
+export function mayBeIcon(priority: string | undefined): boolean {
+  const urgency = /(?:^|,)\s*u=(\d)\s*(?:,|$)/.exec(priority ?? '')?.[1];
+  return (urgency === undefined ? 3 : Number(urgency)) < 2;
+}
 
 const serve: FrontRequestAnswer = { kind: 'serve' };
 const noIcon: FrontRequestAnswer = { kind: 'no-content', icon: true };
@@ -108,12 +119,17 @@ export class FrontDecisions implements FrontAnswerer {
   }
 
   /**
-   * An image request: the page's icon, which the browser fetches of its own accord, is never served. Only
-   * the image's Network event tells an icon from the page's own image: neither the request's headers nor
-   * the time it comes do. (Serving the loading page's images at once was tried: on a busy machine an icon
-   * reached the front while its page was still taken as loading, and was served.)
+   * An image request: the page's icon, which the browser fetches of its own accord, is never served, and
+   * only the image's Network event tells it for sure; the renderer sends that after the request, the later
+   * the busier the document keeps it (a page's first image waited 5–12 ms). An image the page on screen
+   * asks for while it loads, at the urgency the engine gives a page's images, is served without it: the
+   * engine asks for its icons at a higher one (see `mayBeIcon`). Every other image waits for its event.
    */
   #image(request: FrontRequest): FrontRequestAnswer | Promise<FrontRequestAnswer> {
+    const referrer = request.headers.referer;
+    if (referrer !== undefined && !mayBeIcon(request.headers.priority))
+      for (const view of this.#live())
+        if (view.model.fromLoadingPage(referrer) && view.model.knownAs(request.url) !== 'icon') return serve;
     const decide = (): FrontRequestAnswer | undefined => {
       let seen: KnownAs | undefined;
       for (const view of this.#live()) {

@@ -133,6 +133,11 @@ export class NavigationModel {
     return this.#finishedPages;
   }
 
+  /** Whether `url` (a referrer, with no fragment) is the address of the page the main frame shows, still loading. */
+  loadingPageAt(url: string): boolean {
+    return !this.#page.finished && sameAddress(url, this.#page.url.replace(/#.*$/s, ''));
+  }
+
   /** Why the page the main frame shows did not load, if it did not. */
   get pageFailure(): PageFailure | undefined {
     return this.#pageFailure;

@@ -33,7 +33,13 @@ export function isIconFetch(
 /** What the network model tells the navigation model, which owns every fact about loads. */
 export type NetworkNavigation = Pick<
   NavigationModel,
-  'resourceRequested' | 'httpError' | 'requestFailed' | 'documentRequest' | 'ended' | 'documentDownloaded'
+  | 'resourceRequested'
+  | 'httpError'
+  | 'requestFailed'
+  | 'documentRequest'
+  | 'ended'
+  | 'documentDownloaded'
+  | 'loadingPageAt'
 >;
 
 /** What the model has the engine do with paused requests. */
@@ -366,6 +372,11 @@ export class NetworkModel {
         () => answer(serve),
       ),
     );
+  }
+
+  /** Whether a request naming `referrer` comes from the page the main frame shows while it loads. */
+  fromLoadingPage(referrer: string): boolean {
+    return this.navigation.loadingPageAt(referrer);
   }
 
   /** What requestWillBeSent told of the latest request to `url`, if any: the page's icon, a document, or else. */

@@ -200,6 +200,41 @@ describe('the front: what is never served, and what ends there', () => {
     assert.deepEqual(await answer, { kind: 'no-content', icon: true });
   });
 
+  // The engine asks for its icons at medium urgency, and for a page's images at low urgency or less.
+  for (const [what, referrer, priority, loaded, waits] of [
+    ['an image the loading page asks for is served at once', `${site}/`, 'u=2, i', false, false],
+    ['so is one of no stated urgency', `${site}/`, 'i', false, false],
+    ['an image asked for once the page has loaded waits for its event', `${site}/`, 'u=2, i', true, true],
+    ['an image at the urgency of an icon waits, though the page loads', `${site}/`, 'u=1, i', false, true],
+    [
+      'an image naming another page, as the late icon of the page before does, waits',
+      `${site}/before`,
+      'u=2',
+      false,
+      true,
+    ],
+    ['an image with no referrer waits', undefined, 'u=2', false, true],
+  ] as const) {
+    it(what, async () => {
+      const d = device();
+      if (loaded) d.navigation.lifecycle('L0', 'load');
+      const request = atFront(`${site}/photo.png`, 'image');
+      const headers = { ...request.headers, priority, ...(referrer === undefined ? {} : { referer: referrer }) };
+      const answer = d.front.request({ ...request, headers });
+      assert.equal(answer instanceof Promise, waits);
+      d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
+      assert.deepEqual(await answer, { kind: 'serve' });
+    });
+  }
+
+  it('an icon the engine has told of is not served, whatever its urgency and the page', () => {
+    const d = device();
+    d.sent(sentEvent('I1', `${site}/favicon.ico`, { type: 'Other', initiator: 'other' }));
+    const request = atFront(`${site}/favicon.ico`, 'image');
+    const headers = { ...request.headers, priority: 'u=2', referer: `${site}/` };
+    assert.deepEqual(d.front.request({ ...request, headers }), { kind: 'no-content', icon: true });
+  });
+
   it("a script's or a style sheet's request is served at once, with no wait", () => {
     const d = device();
     assert.deepEqual(d.front.request(atFront(`${site}/app.js`, 'script')), { kind: 'serve' });
