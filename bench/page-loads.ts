@@ -107,17 +107,18 @@ export function compare(app: readonly Load[], other: readonly Load[], say: (line
     ),
     median,
   );
-  const extra = (of: (load: Load) => number) =>
+  const extra = (of: (load: Load) => number, statistic: (values: readonly number[]) => number) =>
     bootstrapOne(
       paired(app.map(of), other.map(of), (a, b) => a - b),
-      mean,
+      statistic,
     );
   const host = (loads: readonly Load[]) => ms(mean(loads.map((load) => load.hostCpuMs)));
-  const hostExtra = extra((load) => load.hostCpuMs);
-  const engineExtra = extra((load) => load.engineCpuMs);
+  const hostExtra = extra((load) => load.hostCpuMs, mean);
+  const hostExtraMedian = extra((load) => load.hostCpuMs, median);
+  const engineExtra = extra((load) => load.engineCpuMs, mean);
   const extraMs = (estimate: Estimate) => `${ms(estimate.value, 1)} ${interval(estimate, (v) => ms(v, 1))}`;
   say(
-    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}, ${names.app} extra ${extraMs(hostExtra)}  Chromium CPU ${names.app} extra ${extraMs(engineExtra)}`,
+    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}, ${names.app} extra ${extraMs(hostExtra)}, at the median ${extraMs(hostExtraMedian)}  Chromium CPU ${names.app} extra ${extraMs(engineExtra)}`,
   );
 }
 
@@ -205,6 +206,29 @@ export async function takeTurns(
   return loads;
 }
 
+/**
+ * Host CPU a news load, the app against app-fetch with no other side in the process: the peers' heaps and
+ * their garbage, collected in whichever load comes next, move the full bench's host figures by tens of
+ * milliseconds, more than the two paths differ by.
+ */
+async function hostCpuAlone(app: Side, appOnFetch: Side, server: BenchServer, options: PageLoadOptions): Promise<void> {
+  const loads = await takeTurns([app, appOnFetch], server, {
+    kinds: ['news'],
+    warmUp: options.warmUp,
+    loads: options.loads,
+  });
+  const host = (name: string) => loads.get(`news ${name}`)!.map((load) => load.hostCpuMs);
+  const [own, other] = [host(app.name), host(appOnFetch.name)];
+  const differences = paired(own, other, (a, b) => a - b);
+  const estimate = (statistic: (values: readonly number[]) => number) => {
+    const found = bootstrapOne(differences, statistic);
+    return `${ms(found.value, 1)} ${interval(found, (v) => ms(v, 1))}`;
+  };
+  options.say(
+    `  ${pageKinds.news.title}: host CPU per load with the app and ${appOnFetchName} alone in the process  app ${ms(mean(own), 1)}  ${appOnFetchName} ${ms(mean(other), 1)}  app extra: mean ${estimate(mean)}, median ${estimate(median)}`,
+  );
+}
+
 export async function pageLoads(options: PageLoadOptions): Promise<void> {
   const { say } = options;
   say(
@@ -215,6 +239,7 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
     sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front, authority)).side);
     // The app as it runs where its front cannot serve every host: the engine holds its requests.
     sides.push((await appOnDevice(server.origin, authority, undefined, 'engine')).side);
+    if (options.kinds.includes('news')) await hostCpuAlone(sides[0]!, sides[2]!, server, options);
     // Beside them, taking the same turns: the floor (a bare engine with the device's instrumentation and
     // no device) and the peers (the engine-driving libraries, set to see what the device sees).
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
