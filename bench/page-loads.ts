@@ -236,10 +236,20 @@ export async function pageLoads(options: PageLoadOptions): Promise<void> {
   );
   await withBenchSetup(async ({ server, authority, front, sides }) => {
     await startUps(options.startUps, server, authority, front, say);
+    // On engines of their own, closed before the others start: every engine of the main run has loaded as many pages.
+    if (options.kinds.includes('news')) {
+      const alone: Side[] = [];
+      try {
+        alone.push((await appOnDevice(server.origin, authority)).side);
+        alone.push((await appOnDevice(server.origin, authority, undefined, 'engine')).side);
+        await hostCpuAlone(alone[0]!, alone[1]!, server, options);
+      } finally {
+        for (const side of alone) await side.close();
+      }
+    }
     sides.push((await appOnDevice(server.origin, authority)).side, (await bareEngine(front, authority)).side);
     // The app as it runs where its front cannot serve every host: the engine holds its requests.
     sides.push((await appOnDevice(server.origin, authority, undefined, 'engine')).side);
-    if (options.kinds.includes('news')) await hostCpuAlone(sides[0]!, sides[2]!, server, options);
     // Beside them, taking the same turns: the floor (a bare engine with the device's instrumentation and
     // no device) and the peers (the engine-driving libraries, set to see what the device sees).
     const floor = instrumentations.find((instrumentation) => instrumentation.name === floorName)!;
