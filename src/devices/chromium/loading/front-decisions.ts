@@ -37,11 +37,13 @@ const documentDestinations: ReadonlySet<string> = new Set(['document', 'iframe',
 /**
  * Whether an image request's urgency (its `Priority` header) is one the engine's own icon fetch has.
  * Chromium asks for a page's icon at medium urgency (`u=1`), and for a page's images at low urgency or
- * less (`u=2`, or none given, which is `u=3`); a page that raises an image's priority has it wait too. The
- * end-to-end tests that the icon never reaches the server watch this.
+ * less (`u=2`, or a header naming none, which is `u=3`); a page that raises an image's priority has it
+ * wait too, and so does a request with no such header, which tells nothing. The end-to-end tests that the
+ * icon never reaches the server watch this.
  */
 export function mayBeIcon(priority: string | undefined): boolean {
-  const urgency = /(?:^|,)\s*u=(\d)\s*(?:,|$)/.exec(priority ?? '')?.[1];
+  if (priority === undefined) return true;
+  const urgency = /(?:^|,)\s*u=(\d)\s*(?:,|$)/.exec(priority)?.[1];
   return (urgency === undefined ? 3 : Number(urgency)) < 2;
 }
 

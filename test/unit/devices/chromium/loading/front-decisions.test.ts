@@ -206,6 +206,7 @@ describe('the front: what is never served, and what ends there', () => {
     ['so is one of no stated urgency', `${site}/`, 'i', false, false],
     ['an image asked for once the page has loaded waits for its event', `${site}/`, 'u=2, i', true, true],
     ['an image at the urgency of an icon waits, though the page loads', `${site}/`, 'u=1, i', false, true],
+    ['an image with no urgency header at all waits', `${site}/`, undefined, false, true],
     [
       'an image naming another page, as the late icon of the page before does, waits',
       `${site}/before`,
@@ -219,7 +220,11 @@ describe('the front: what is never served, and what ends there', () => {
       const d = device();
       if (loaded) d.navigation.lifecycle('L0', 'load');
       const request = atFront(`${site}/photo.png`, 'image');
-      const headers = { ...request.headers, priority, ...(referrer === undefined ? {} : { referer: referrer }) };
+      const headers = {
+        ...request.headers,
+        ...(priority === undefined ? {} : { priority }),
+        ...(referrer === undefined ? {} : { referer: referrer }),
+      };
       const answer = d.front.request({ ...request, headers });
       assert.equal(answer instanceof Promise, waits);
       d.sent(sentEvent('R1', `${site}/photo.png`, { type: 'Image' }));
