@@ -54,6 +54,13 @@ const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
 const interval = (estimate: Estimate, format: (value: number) => string) =>
   `(95% interval ${format(estimate.low)} to ${format(estimate.high)})`;
 const ratio = (value: number) => value.toFixed(3);
+/** What one side's loads spend beyond the other's, load against the load beside it. */
+const extraOf = (side: readonly number[], other: readonly number[], statistic: (values: readonly number[]) => number) =>
+  bootstrapOne(
+    paired(side, other, (a, b) => a - b),
+    statistic,
+  );
+const msEstimate = (estimate: Estimate) => `${ms(estimate.value, 1)} ${interval(estimate, (v) => ms(v, 1))}`;
 
 /** The names the two sides of a comparison are printed under. */
 export interface Names {
@@ -62,10 +69,7 @@ export interface Names {
 }
 
 function cpuLine(title: string, what: string, app: readonly number[], bare: readonly number[], names: Names): string {
-  const extra = bootstrapOne(
-    paired(app, bare, (a, b) => a - b),
-    mean,
-  );
+  const extra = extraOf(app, bare, mean);
   return `  ${title}: ${what} per load  ${names.app} ${ms(mean(app), 1)}  ${names.bare} ${ms(mean(bare), 1)}  ratio ${ratio(mean(app) / mean(bare))}  ${names.app} extra ${ms(extra.value, 1)} ${interval(extra, (v) => ms(v, 1))}`;
 }
 
@@ -108,17 +112,13 @@ export function compare(app: readonly Load[], other: readonly Load[], say: (line
     median,
   );
   const extra = (of: (load: Load) => number, statistic: (values: readonly number[]) => number) =>
-    bootstrapOne(
-      paired(app.map(of), other.map(of), (a, b) => a - b),
-      statistic,
-    );
+    extraOf(app.map(of), other.map(of), statistic);
   const host = (loads: readonly Load[]) => ms(mean(loads.map((load) => load.hostCpuMs)));
   const hostExtra = extra((load) => load.hostCpuMs, mean);
   const hostExtraMedian = extra((load) => load.hostCpuMs, median);
   const engineExtra = extra((load) => load.engineCpuMs, mean);
-  const extraMs = (estimate: Estimate) => `${ms(estimate.value, 1)} ${interval(estimate, (v) => ms(v, 1))}`;
   say(
-    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}, ${names.app} extra ${extraMs(hostExtra)}, at the median ${extraMs(hostExtraMedian)}  Chromium CPU ${names.app} extra ${extraMs(engineExtra)}`,
+    `    ${names.app}/${names.bare} ${ratio(wallRatio.value)} ${interval(wallRatio, ratio)}  host CPU per load ${names.app} ${host(app)}, ${names.bare} ${host(other)}, ${names.app} extra ${msEstimate(hostExtra)}, at the median ${msEstimate(hostExtraMedian)}  Chromium CPU ${names.app} extra ${msEstimate(engineExtra)}`,
   );
 }
 
@@ -219,11 +219,7 @@ async function hostCpuAlone(app: Side, appOnFetch: Side, server: BenchServer, op
   });
   const host = (name: string) => loads.get(`news ${name}`)!.map((load) => load.hostCpuMs);
   const [own, other] = [host(app.name), host(appOnFetch.name)];
-  const differences = paired(own, other, (a, b) => a - b);
-  const estimate = (statistic: (values: readonly number[]) => number) => {
-    const found = bootstrapOne(differences, statistic);
-    return `${ms(found.value, 1)} ${interval(found, (v) => ms(v, 1))}`;
-  };
+  const estimate = (statistic: (values: readonly number[]) => number) => msEstimate(extraOf(own, other, statistic));
   options.say(
     `  ${pageKinds.news.title}: host CPU per load with the app and ${appOnFetchName} alone in the process  app ${ms(mean(own), 1)}  ${appOnFetchName} ${ms(mean(other), 1)}  app extra: mean ${estimate(mean)}, median ${estimate(median)}`,
   );

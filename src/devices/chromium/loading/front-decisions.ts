@@ -41,7 +41,7 @@ const documentDestinations: ReadonlySet<string> = new Set(['document', 'iframe',
  * wait too, and so does a request with no such header, which tells nothing. The end-to-end tests that the
  * icon never reaches the server watch this.
  */
-export function mayBeIcon(priority: string | undefined): boolean {
+function mayBeIcon(priority: string | undefined): boolean {
   if (priority === undefined) return true;
   const urgency = /(?:^|,)\s*u=(\d)\s*(?:,|$)/.exec(priority)?.[1];
   return (urgency === undefined ? 3 : Number(urgency)) < 2;
