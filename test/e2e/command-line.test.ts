@@ -50,6 +50,29 @@ const listen = async (server: Server) => {
   return (server.address() as AddressInfo).port;
 };
 
+/**
+ * A port nothing listens on, below the range the system hands out to `listen(0)`: a port freed from
+ * that range may be taken by another file's server before the test connects, which then resets.
+ */
+async function refusedPort(): Promise<number> {
+  const [low] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '32768'))
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  for (let port = (low ?? 32768) - 1; port > 1024; port--) {
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
+  throw new Error('No free port below the ephemeral range.');
+}
+
 describe('the command line, at the other end', () => {
   let tmp: string;
   /** Takes connections and never answers on them. */
@@ -61,9 +84,7 @@ describe('the command line, at the other end', () => {
   before(async () => {
     tmp = await folders.make('qv-edges-');
     silentPort = await listen(silent);
-    const closed = createServer();
-    closedPort = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    closedPort = await refusedPort();
     const site = (name: string, body: string) =>
       mkdir(join(tmp, name)).then(() =>
         writeFile(join(tmp, name, 'index.html'), `<!doctype html><meta charset="utf-8">${body}`),
