@@ -1,11 +1,20 @@
 #!/usr/bin/env node
-// Runs the built command (npm install builds it), after a check that it was built from the sources as they
-// are; when it was not, it is built again first, and that is said. The source map names the .ts lines.
+// Runs the built command. In a checkout (npm install builds it), after a check that it was built from the
+// sources as they are; when it was not, it is built again first, and that is said. An installed package
+// carries its build and not the sources, and runs it as it is, writing nothing. The source map names the .ts
+// lines.
 import { buildCommand, buildStatus } from '../scripts/build.mjs';
 
 const build = await buildStatus();
 let entry = build.entry;
-if (build.status !== 'fresh') {
+if (build.status === 'missing' && build.installed) {
+  process.stderr.write(
+    'This installed quorvane package carries no build of the command. Installed from its git repository, it is ' +
+      'built by its prepare script: allow it with npm install-scripts approve quorvane, then install it again.\n',
+  );
+  process.exit(1);
+}
+if (build.status === 'missing' || build.status === 'stale') {
   process.stderr.write(
     build.status === 'missing'
       ? 'Building the quorvane command (npm install builds it once).\n'

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Builds the quorvane command: src/cli.ts and what it imports, bundled by esbuild into dist/, one chunk per
 // command so that each loads only its own modules, with a source map so that stack traces name the .ts lines,
-// and the page code bundled already. `npm install` runs it (prepare); bin/quorvane.mjs checks at every start
-// that the build matches the sources, cheaply by the files' sizes and times, and by their content when those
-// changed, and builds again when it does not. Nothing but Node's file system modules is loaded to check.
+// and the page code bundled already. `npm install` runs it (prepare), and so do `npm pack` and an install
+// from the git repository, whose package carries the build and not the sources. In a checkout,
+// bin/quorvane.mjs checks at every start that the build matches the sources, cheaply by the files' sizes and
+// times, and by their content when those changed, and builds again when it does not; an installed package
+// runs the build it carries and writes nothing. Nothing but Node's file system modules is loaded to check.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,19 +18,12 @@ const buildFiles = ['scripts/build.mjs', 'package.json', 'tsconfig.json'];
 const entryName = 'quorvane';
 const prebuiltModule = join(projectRoot, 'src', 'devices', 'prebuilt-page-code.ts');
 /**
- * Packages bundled in rather than loaded from node_modules: an ES module whose imports name no file extension,
- * and the CommonJS packages the commands run on, which load a fifth faster bundled (no resolution, no
- * wrapping of each file). esbuild stays outside, with its own binary.
+ * Every package the command imports is bundled in, so that an installed package needs none of its own: an ES
+ * module whose imports name no file extension, and the CommonJS packages the commands run on, which load a
+ * fifth faster bundled (no resolution, no wrapping of each file). The bundler stays outside, with its own
+ * binary: the build carries every page module bundled, so the built command never loads it.
  */
-const bundledPackages = [
-  '@material/material-color-utilities',
-  'node-forge',
-  'send',
-  'mime-types',
-  'pngjs',
-  'content-disposition',
-  'escape-html',
-];
+const externalPackages = ['esbuild'];
 
 const posix = (path) => path.split(sep).join('/');
 
@@ -99,14 +94,25 @@ function writeState(state) {
   renameSync(temporary, stateFile);
 }
 
+/** Whether this is an installed package, which carries the build and not the sources it was built from. */
+export function isInstalledPackage() {
+  try {
+    return !statSync(join(projectRoot, 'src')).isDirectory();
+  } catch {
+    return true;
+  }
+}
+
 /**
  * How the build stands against the sources: `fresh` with the built entry's path, `stale` (the sources
- * changed since) or `missing` (never built).
+ * changed since) or `missing` (never built); in an installed package, `packaged` with the entry it carries,
+ * or `missing` with `installed` set, as it cannot be built there.
  */
 export async function buildStatus() {
   const state = readState();
-  if (!state) return { status: 'missing' };
+  if (!state) return { status: 'missing', installed: isInstalledPackage() };
   const entry = join(distFolder, state.entry);
+  if (isInstalledPackage()) return { status: 'packaged', entry };
   if (stampHolds(state.stamp)) return { status: 'fresh', entry };
   const tree = sourceTree();
   // Written again with the same content (a checkout, a formatter): the build still stands.
@@ -191,9 +197,7 @@ export async function bundleCommand(outdir, hash = '') {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: Object.keys(JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')).dependencies).filter(
-      (name) => !bundledPackages.includes(name),
-    ),
+    external: externalPackages,
     outExtension: { '.js': '.mjs' },
     chunkNames: '[name]-[hash]',
     sourcemap: 'linked',
@@ -208,7 +212,8 @@ export async function bundleCommand(outdir, hash = '') {
       ].join('\n'),
     },
     logLevel: 'silent',
-    plugins: [sourceAddresses(outdir), prebuiltPageCode(pageCode)],
+    // The first plugin whose filter matches a file loads it: the page code's module before every other source.
+    plugins: [prebuiltPageCode(pageCode), sourceAddresses(outdir)],
   });
   return result.metafile;
 }
@@ -248,9 +253,26 @@ export async function buildCommand() {
   return join(distFolder, folder, `${entryName}.mjs`);
 }
 
+/**
+ * Removes every build but the one the state points at, so that a package carries one build only (a checkout
+ * keeps the last build too, for a command still running from it).
+ */
+export function keepOnlyCurrentBuild() {
+  const state = readState();
+  if (!state) throw new Error('There is no build of the quorvane command to pack; run npm run build first.');
+  const keep = new Set([state.entry.split('/')[0], 'build.json']);
+  for (const name of readdirSync(distFolder)) {
+    if (!keep.has(name)) rmSync(join(distFolder, name), { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    const entry = await buildCommand();
+    // `--pack` (before npm packs the package): the build as the sources are, alone in dist/.
+    const packing = process.argv.includes('--pack');
+    const status = packing ? await buildStatus() : undefined;
+    const entry = status?.status === 'fresh' ? status.entry : await buildCommand();
+    if (packing) keepOnlyCurrentBuild();
     console.log(`Built the quorvane command: ${relative(process.cwd(), entry)}.`);
   } catch (error) {
     console.error(error.message);
