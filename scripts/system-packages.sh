@@ -1,12 +1,16 @@
 #!/usr/bin/env sh
 # Chromium and NSS's certutil, from Debian's packages, where they are missing. Runs before npm start and
-# npm test, so the README's two commands set up a fresh machine.
+# npm test in a checkout, so the README's two commands set up a fresh machine; an installed package never
+# runs it. Further programs a caller needs are named as PROGRAM=PACKAGE (.ci/run: Xvfb=xvfb).
 set -eu
 missing=""
 if [ -z "${QUORVANE_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   missing=" chromium"
 fi
 command -v certutil >/dev/null 2>&1 || missing="$missing libnss3-tools"
+for wanted in "$@"; do
+  command -v "${wanted%%=*}" >/dev/null 2>&1 || missing="$missing ${wanted#*=}"
+done
 [ -z "$missing" ] && exit 0
 
 if [ "$(id -u)" = 0 ]; then
