@@ -9,8 +9,9 @@ const build = await buildStatus();
 let entry = build.entry;
 if (build.status === 'missing' && build.installed) {
   process.stderr.write(
-    'This installed quorvane package carries no build of the command. Installed from its git repository, it is ' +
-      'built by its prepare script: allow it with npm install-scripts approve quorvane, then install it again.\n',
+    'This installed quorvane package carries no build of the command. Installed from a git repository, it is ' +
+      'built by its prepare script once your package.json allows it ("allowScripts": { "ADDRESS": true }, with ' +
+      'the address as your dependencies give it); then install it again.\n',
   );
   process.exit(1);
 }

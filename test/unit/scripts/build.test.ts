@@ -1,12 +1,13 @@
 // The command runs built, never stale: a copy of the project with no build builds itself at its first start
 // and says so, starts silently after that, even once its files are written again unchanged, and builds again,
 // saying so, when a source changes, is added or is removed; a stack trace from the built command names the
-// .ts line.
+// .ts line. Installed as a package, with its build and no sources, it runs that build and writes nothing, or
+// says how to get one.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -100,5 +101,51 @@ describe('the built command', () => {
     assert.match(run.stderr, /The quorvane command could not be built: .*src\/cli\.ts:\d+: /);
     assert.equal(run.stdout, '');
     await writeFile(file, source);
+  });
+});
+
+describe('the command installed as a package', () => {
+  let installed: string;
+  before(async () => {
+    installed = await mkdtemp(join(tmpdir(), 'quorvane-installed-'));
+    const state = JSON.parse(await readFile(join(root, 'dist', 'build.json'), 'utf8')) as { entry: string };
+    for (const [name, parts] of [
+      ['built', ['bin', 'scripts/build.mjs', 'package.json', 'dist/build.json', dirname(join('dist', state.entry))]],
+      ['unbuilt', ['bin', 'scripts/build.mjs', 'package.json']],
+    ] as const) {
+      for (const part of parts) {
+        await mkdir(dirname(join(installed, name, part)), { recursive: true });
+        await cp(join(root, part), join(installed, name, part), { recursive: true });
+      }
+    }
+  });
+  after(async () => {
+    await rm(installed, { recursive: true, force: true });
+  });
+
+  const listing = async (folder: string) =>
+    Promise.all(
+      (await readdir(folder, { recursive: true })).sort().map(async (name) => {
+        const found = await stat(join(folder, name));
+        return `${name} ${found.size} ${found.mtimeMs}`;
+      }),
+    );
+
+  it('runs the build it carries, unchecked against sources it does not have, and writes nothing', async () => {
+    const project = join(installed, 'built');
+    const before = await listing(project);
+    const run = await start(project, 'help');
+    assert.deepEqual([run.code, run.stderr], [0, '']);
+    assert.match(run.stdout, /Usage: quorvane COMMAND/);
+    assert.deepEqual(await listing(project), before);
+  });
+
+  it('says how to get a build when it carries none, and builds nothing', async () => {
+    const project = join(installed, 'unbuilt');
+    const run = await start(project, 'help');
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /^This installed quorvane package carries no build of the command\..*"allowScripts"/);
+    assert.equal(run.stdout, '');
+    assert.deepEqual(await readdir(project), ['bin', 'package.json', 'scripts']);
   });
 });
