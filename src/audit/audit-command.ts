@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
+import { parseArguments, parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from '../preview/phone-profiles.ts';
@@ -117,15 +117,7 @@ export function summaryLines(report: ReportJson, levels: readonly Level[]): stri
 
 /** quorvane audit merge DIR... [--out DIR]: the shards' reports made into one. */
 async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
-  const folders: string[] = [];
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--out') rest.push(arg, argv[++i] ?? '');
-    else if (arg.startsWith('-')) rest.push(arg);
-    else folders.push(arg);
-  }
-  const values = parseOptions(rest, mergeOptions, 'audit merge');
+  const { values, positionals: folders } = parseArguments(argv, mergeOptions, mergeCommand.name);
   if (values.help) {
     io.out(commandHelp(mergeCommand));
     return 0;

@@ -50,7 +50,8 @@ export const mergeOptions = {
 } as const;
 
 export const mergeCommand: CommandSpec = {
-  name: 'audit merge DIR...',
+  name: 'audit merge',
+  arguments: 'DIR...',
   summary: "merges the shards' reports into one",
   options: mergeOptions,
   notes: "Each DIR holds the report of one --shard of the same walk; together they make the walk's one report.",

@@ -7,6 +7,8 @@ export { nearestName } from './nearest-name.ts';
 /** A command as its help describes it. */
 export interface CommandSpec {
   readonly name: string;
+  /** What the command takes besides its options, as its usage line shows it (`DIR...`); none when absent. */
+  readonly arguments?: string;
   /** One line for the list of commands. */
   readonly summary: string;
   readonly options: OptionTable;
@@ -47,7 +49,7 @@ export function commandHelp(spec: CommandSpec): string {
   entries.sort((a, b) => Number(a.form.endsWith('--help')) - Number(b.form.endsWith('--help')));
   const column = Math.max(...entries.map((entry) => entry.form.length)) + 2;
   const lines = [
-    `Usage: quorvane ${spec.name} [options]`,
+    `Usage: quorvane ${spec.name}${spec.arguments ? ` ${spec.arguments}` : ''} [options]`,
     `${spec.summary[0]!.toUpperCase()}${spec.summary.slice(1)}.`,
     '',
   ];

@@ -74,20 +74,26 @@ export function unknownOption(
   return { given, ...(meant && given.length > 2 ? { meant: `--${meant}` } : {}) };
 }
 
-/** Reads `argv` against `options`; every mistake becomes a UsageError that says what was wrong. */
-export function parseOptions<T extends OptionTable>(
+/** A command line read: its options' values, and the arguments that are no option. */
+export interface CommandLine<T extends OptionTable> {
+  readonly values: OptionValues<T>;
+  readonly positionals: readonly string[];
+}
+
+function readCommandLine<T extends OptionTable>(
   argv: readonly string[],
   options: T,
   command: string,
-): OptionValues<T> {
+  allowPositionals: boolean,
+): CommandLine<T> {
   try {
-    const { values } = parseArgs({
+    const { values, positionals } = parseArgs({
       args: joinNegativeNumbers(argv, options),
       options,
       strict: true,
-      allowPositionals: false,
+      allowPositionals,
     });
-    return values as OptionValues<T>;
+    return { values: values as OptionValues<T>, positionals };
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     switch (code) {
@@ -110,6 +116,24 @@ export function parseOptions<T extends OptionTable>(
         throw error;
     }
   }
+}
+
+/** Reads `argv` against `options`; every mistake becomes a UsageError that says what was wrong. */
+export function parseOptions<T extends OptionTable>(
+  argv: readonly string[],
+  options: T,
+  command: string,
+): OptionValues<T> {
+  return readCommandLine(argv, options, command, false).values;
+}
+
+/** Reads `argv` against `options` as `parseOptions` does, for a command that takes arguments besides them. */
+export function parseArguments<T extends OptionTable>(
+  argv: readonly string[],
+  options: T,
+  command: string,
+): CommandLine<T> {
+  return readCommandLine(argv, options, command, true);
 }
 
 export interface SecondsRange {

@@ -100,6 +100,8 @@ const cases: ReadonlyArray<{ argv: string[]; code: number; says: RegExp; values?
   { argv: ['preview', '-h'], code: 0, says: /quorvane preview/ },
   { argv: ['audit', '--help'], code: 0, says: /quorvane audit/ },
   { argv: ['trace', '--help'], code: 0, says: /quorvane trace/ },
+  { argv: ['audit', 'merge', '--help'], code: 0, says: /quorvane audit merge DIR\.\.\./ },
+  { argv: ['audit', 'merge', 'shard-1/', '--nope'], code: 2, says: /audit merge has no option --nope/ },
   { argv: ['preview', '--nope'], code: 2, says: /preview has no option --nope/ },
   { argv: ['unknown'], code: 2, says: /Unknown command "unknown"/ },
   { argv: ['preview', '--device', 'brick'], code: 2, says: /no phone called "brick"/, values: true },

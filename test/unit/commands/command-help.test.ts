@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { runCli } from '../../../src/cli.ts';
-import { auditOptions } from '../../../src/audit/audit-options.ts';
+import { auditOptions, mergeOptions } from '../../../src/audit/audit-options.ts';
 import { nearestName } from '../../../src/commands/command-help.ts';
 import type { OptionTable } from '../../../src/commands/command-options.ts';
 import { traceOptions } from '../../../src/commands/trace-options.ts';
@@ -67,6 +67,21 @@ describe('command help', () => {
       }
     });
   }
+
+  it("prints audit merge's options, with the folders it takes, for --help and -h wherever they are", async () => {
+    for (const argv of [
+      ['audit', 'merge', '--help'],
+      ['audit', 'merge', 'shard-1/', 'shard-2/', '-h'],
+    ]) {
+      const { code, out, err } = await run(argv);
+      assert.deepEqual([code, err], [0, []], argv.join(' '));
+      const text = out.join('\n');
+      assert.match(text, /^Usage: quorvane audit merge DIR\.\.\. \[options\]$/m);
+      for (const name of Object.keys(mergeOptions))
+        assert.ok(text.includes(`--${name}`), `${argv.join(' ')}: --${name}`);
+      assert.doesNotMatch(text, /--pages/, "the audit's own options are not the merge's");
+    }
+  });
 
   it('calls an option repeatable only when a second one adds to the first', async () => {
     const text = (await run(['preview', '--help'])).out.join('\n');

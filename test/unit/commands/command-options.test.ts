@@ -38,6 +38,12 @@ describe('command-line options', () => {
     [['trace', '--bogus'], /^trace has no option --bogus\./],
     [['preview', '--bogus=1'], /^preview has no option --bogus\./],
     [['preview', 'extra'], /^preview takes no argument "extra"/],
+    [
+      ['audit', 'merge', 'shard-1', '--bogus'],
+      /^audit merge has no option --bogus\. See quorvane audit merge --help\.$/,
+    ],
+    [['audit', 'merge', '--out'], /^--out needs a value\.$/],
+    [['audit', 'merge', '--out', join(folder, 'merged')], /^audit merge: give the folders of the shards to merge\.$/],
     [['trace', '--device', 'chromium', '--timeout'], /^--timeout needs a value\.$/],
     [['preview', '--serve=yes'], /^--serve takes no value\.$/],
     [
