@@ -27,7 +27,7 @@ describe('the tests', () => {
       .filter((file) => file.endsWith('.test.ts'))
       .filter((file) => !/^\/\/ \S/.test(readFileSync(file, 'utf8')))
       .map((file) => relative(root, file));
-    assert.ok(tests.length > 40, 'the tests were found');
+    assert.ok(tests.includes(import.meta.filename), 'the walk found this file itself');
     assert.deepEqual(silent, []);
   });
 
