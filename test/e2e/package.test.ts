@@ -1,8 +1,9 @@
 // The package a site's repository depends on, proved in a site of its own: the tarball `npm pack` makes
 // carries the built command and the sample edition, no tests, bench, CI files or sources, and nothing to
 // install or run on install; installed offline, `npx quorvane preview --screenshot` writes the site's picture
-// with node_modules read-only (as another user than its owner, when run as root) and writes nothing there; a
-// missing Chromium or certutil is told with what to install, and no package manager is run.
+// with node_modules read-only (as another user than its owner, when run as root) and writes nothing there,
+// and the README's audit script writes the site's report; a missing Chromium or certutil is told with what to
+// install, and no package manager is run.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmod, chown, cp, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
@@ -41,6 +42,14 @@ function run(
   });
 }
 
+/** The scripts the README has a site add to its package.json. */
+async function readmeScripts(): Promise<Record<string, string>> {
+  const readme = await readFile(join(root, 'README.md'), 'utf8');
+  const block = /^```json\n("scripts": \{[^`]*\})\n```$/m.exec(readme);
+  assert.ok(block, "the README shows a site's scripts");
+  return (JSON.parse(`{${block[1]}}`) as { scripts: Record<string, string> }).scripts;
+}
+
 /** Every file and folder under `folder`, with its size, mode and modification time. */
 async function tree(folder: string): Promise<string[]> {
   const names = await readdir(folder, { recursive: true });
@@ -75,11 +84,13 @@ describe('the package, installed in a site of its own', () => {
     home = join(tmp, 'home');
     await mkdir(home);
     site = join(tmp, 'edition');
-    await mkdir(join(site, 'public'), { recursive: true });
-    await writeFile(join(site, 'package.json'), '{ "name": "edition", "private": true }\n');
+    await mkdir(join(site, 'dist'), { recursive: true });
+    const manifest = { name: 'edition', private: true, scripts: await readmeScripts() };
+    await writeFile(join(site, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    // The site's build, where the README's scripts find it.
     await writeFile(
-      join(site, 'public', 'index.html'),
-      '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0000ff"><h1>Edition</h1></body>',
+      join(site, 'dist', 'index.html'),
+      '<!doctype html><meta charset="utf-8"><title>Edition</title><body style="margin:0;background:#0000ff"><h1>Edition</h1></body>',
     );
     install = await run(
       'npm',
@@ -128,17 +139,17 @@ describe('the package, installed in a site of its own', () => {
     );
   });
 
-  it("runs npx quorvane preview --screenshot on the site's folder with node_modules read-only, writing nothing there", async () => {
+  it("runs npx quorvane preview --screenshot and the README's audit with node_modules read-only, writing nothing there", async () => {
     assert.equal(install.code, 0, install.stderr);
     const modules = join(site, 'node_modules');
     await run('chmod', ['-R', 'a-w', modules], site, process.env);
-    if (asRoot) for (const folder of [tmp, home]) await chown(folder, nobody, nobody);
+    if (asRoot) for (const folder of [tmp, home, site]) await chown(folder, nobody, nobody);
     await chmod(tmp, 0o755);
     const before = await tree(modules);
     const shot = join(tmp, 'front.png');
     const { code, stderr } = await run(
       'npx',
-      ['--offline', 'quorvane', 'preview', '--device', 'compact', '--site', 'public', '--screenshot', shot],
+      ['--offline', 'quorvane', 'preview', '--device', 'compact', '--site', 'dist', '--screenshot', shot],
       site,
       { ...process.env, HOME: home, TMPDIR: tmp },
       asRoot ? nobody : undefined,
@@ -150,6 +161,23 @@ describe('the package, installed in a site of its own', () => {
     assert.deepEqual([png.width, png.height], [720, 1280]);
     const at = (png.width * 900 + 360) * 4;
     assert.deepEqual([...png.data.subarray(at, at + 3)], [0, 0, 255], "the site's own page is in the picture");
+
+    const audit = await run(
+      'npm',
+      ['run', '--silent', 'app:audit'],
+      site,
+      { ...process.env, HOME: home, TMPDIR: tmp },
+      asRoot ? nobody : undefined,
+    );
+    assert.equal(audit.code, 0, audit.stderr);
+    const report = JSON.parse(await readFile(join(site, 'quorvane-audit', 'report.json'), 'utf8')) as {
+      pages: { url: string; title: string; outcome: string }[];
+    };
+    assert.deepEqual(
+      report.pages.map(({ url, title, outcome }) => [url, title, outcome]),
+      [['https://quorvane.example/', 'Edition', 'loaded']],
+    );
+    assert.deepEqual(await tree(modules), before, 'nothing in node_modules was written');
   });
 
   it('tells what to install when Chromium or certutil is missing, and runs no package manager', async () => {
@@ -176,7 +204,7 @@ describe('the package, installed in a site of its own', () => {
     for (const { missing, env, told } of cases) {
       const { code, stderr } = await run(
         'npx',
-        ['--offline', 'quorvane', 'preview', '--site', 'public', '--screenshot', join(tmp, 'none.png')],
+        ['--offline', 'quorvane', 'preview', '--site', 'dist', '--screenshot', join(tmp, 'none.png')],
         site,
         { HOME: home, TMPDIR: tmp, PATH: bin, ...env },
       );
