@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Builds the quorvane command: src/cli.ts and what it imports, bundled by esbuild into dist/, one chunk per
 // command so that each loads only its own modules, with a source map so that stack traces name the .ts lines,
-// and the page code bundled already. `npm install` runs it (prepare), and so do `npm pack` and an install
-// from the git repository, whose package carries the build and not the sources. In a checkout,
+// and the page code bundled already. `npm install` runs it (prepare), and so do `npm pack` (prepack) and an
+// install from the git repository, whose package carries the build and not the sources. In a checkout,
 // bin/quorvane.mjs checks at every start that the build matches the sources, cheaply by the files' sizes and
 // times, and by their content when those changed, and builds again when it does not; an installed package
 // runs the build it carries and writes nothing. Nothing but Node's file system modules is loaded to check.
