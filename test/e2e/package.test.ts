@@ -2,11 +2,12 @@
 // carries the built command and the sample edition, no tests, bench, CI files or sources, and nothing to
 // install or run on install; installed offline, `npx quorvane preview --screenshot` writes the site's picture
 // with node_modules read-only (as another user than its owner, when run as root) and writes nothing there,
-// and the README's audit script writes the site's report; a missing Chromium or certutil is told with what to
+// and the README's audit script writes the site's report; installed from its git repository, it is built as
+// npm installs it and runs with nothing built then; a missing Chromium or certutil is told with what to
 // install, and no package manager is run.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, chown, cp, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chown, cp, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
@@ -67,13 +68,23 @@ describe('the package, installed in a site of its own', () => {
   let tarball: string;
   let install: Run;
   let home: string;
+  /** What the package is made from: the sources, with no build. */
+  const parts = [
+    'src',
+    'bin',
+    'scripts',
+    'sample-site',
+    'package.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'README.md',
+  ];
 
   before(async () => {
     tmp = await folders.make('qv-package-');
     // Packed from a copy, so that the build and manifest the pack touches are not those other files run.
     const project = join(tmp, 'project');
-    for (const part of ['src', 'bin', 'scripts', 'sample-site', 'package.json', 'tsconfig.json', 'README.md'])
-      await cp(join(root, part), join(project, part), { recursive: true });
+    for (const part of parts) await cp(join(root, part), join(project, part), { recursive: true });
     await symlink(join(root, 'node_modules'), join(project, 'node_modules'));
     const pack = await run('npm', ['pack', '--pack-destination', tmp], project, process.env);
     assert.equal(pack.code, 0, pack.stderr);
@@ -98,6 +109,8 @@ describe('the package, installed in a site of its own', () => {
       site,
       process.env,
     );
+    // The command runs as the user the folders it writes belong to; node_modules stays its installer's.
+    if (asRoot) for (const folder of [tmp, home, site]) await chown(folder, nobody, nobody);
   });
   after(async () => {
     await folders.remove();
@@ -143,8 +156,6 @@ describe('the package, installed in a site of its own', () => {
     assert.equal(install.code, 0, install.stderr);
     const modules = join(site, 'node_modules');
     await run('chmod', ['-R', 'a-w', modules], site, process.env);
-    if (asRoot) for (const folder of [tmp, home, site]) await chown(folder, nobody, nobody);
-    await chmod(tmp, 0o755);
     const before = await tree(modules);
     const shot = join(tmp, 'front.png');
     const { code, stderr } = await run(
@@ -177,6 +188,47 @@ describe('the package, installed in a site of its own', () => {
       report.pages.map(({ url, title, outcome }) => [url, title, outcome]),
       [['https://quorvane.example/', 'Edition', 'loaded']],
     );
+    assert.deepEqual(await tree(modules), before, 'nothing in node_modules was written');
+  });
+
+  it('installs offline from its git repository, built as npm installs it, and runs with nothing built then', async () => {
+    const repository = join(tmp, 'repository');
+    for (const part of [...parts, '.gitignore'])
+      await cp(join(root, part), join(repository, part), { recursive: true });
+    const git = (...args: string[]) =>
+      run('git', ['-c', 'user.name=Test', '-c', 'user.email=test@127.0.0.1', ...args], repository, process.env);
+    for (const args of [
+      ['init', '-q'],
+      ['add', '-A'],
+      ['commit', '-q', '-m', 'The package'],
+    ])
+      assert.equal((await git(...args)).code, 0, args.join(' '));
+    const address = `git+file://${repository}`;
+    const gitSite = join(tmp, 'git-edition');
+    await mkdir(gitSite);
+    // The site allows the build of the package from this repository, as the README says.
+    const manifest = { name: 'git-edition', private: true, allowScripts: { [address]: true } };
+    await writeFile(join(gitSite, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    const offline = { ...process.env, npm_config_offline: 'true' };
+    const installed = await run('npm', ['install', '-D', '--no-audit', '--no-fund', address], gitSite, offline);
+    assert.equal(installed.code, 0, installed.stderr);
+    assert.doesNotMatch(installed.stderr, /warn/i);
+    const modules = join(gitSite, 'node_modules');
+    const carried = await readdir(join(modules, 'quorvane'));
+    assert.ok(carried.includes('dist') && !carried.includes('src'), carried.join(', '));
+
+    await run('chmod', ['-R', 'a-w', modules], gitSite, process.env);
+    const before = await tree(modules);
+    const trace = await run(
+      'npx',
+      ['quorvane', 'trace'],
+      gitSite,
+      { ...offline, HOME: home, TMPDIR: tmp },
+      asRoot ? nobody : undefined,
+    );
+    assert.equal(trace.code, 0, trace.stderr);
+    assert.equal(trace.stderr, '', 'nothing is built at the first run');
+    assert.match(trace.stdout, /^request WebView\.loadUrl\("https:\/\/quorvane\.example", \{\}\)$/m);
     assert.deepEqual(await tree(modules), before, 'nothing in node_modules was written');
   });
 
