@@ -88,6 +88,11 @@ describe('the package, installed in a site of its own', () => {
     await symlink(join(root, 'node_modules'), join(project, 'node_modules'));
     const pack = await run('npm', ['pack', '--pack-destination', tmp], project, process.env);
     assert.equal(pack.code, 0, pack.stderr);
+    assert.equal(
+      await readFile(join(project, 'package.json'), 'utf8'),
+      await readFile(join(root, 'package.json'), 'utf8'),
+      "the project's own package.json is as it was once packed",
+    );
     const [name] = (await readdir(tmp)).filter((file) => file.endsWith('.tgz'));
     assert.ok(name, 'npm pack wrote a tarball');
     tarball = join(tmp, name);
