@@ -146,6 +146,6 @@ describe('the command installed as a package', () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /^This installed quorvane package carries no build of the command\..*"allowScripts"/);
     assert.equal(run.stdout, '');
-    assert.deepEqual(await readdir(project), ['bin', 'package.json', 'scripts']);
+    assert.deepEqual((await readdir(project)).sort(), ['bin', 'package.json', 'scripts']);
   });
 });
