@@ -7,6 +7,7 @@ import http2 from 'node:http2';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
+import { readHeaderRules, type HeaderRules } from './folder-headers.ts';
 import { serveFolder } from './folder-serving.ts';
 import { forwardTo, forwardUpgradesTo, type UpstreamFailure } from './forwarding.ts';
 import { guardedHandler } from './front.ts';
@@ -14,11 +15,19 @@ import type { FrontAnswerer } from './front-guard.ts';
 import { isLocalAddress } from './local-address.ts';
 import type { HarArchive } from './har.ts';
 import { serveHar, type HarMiss } from './har-serving.ts';
+import type { ServedFailureListener } from './served-failures.ts';
 import type { SiteHandler } from './site-handler.ts';
 import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
 
 export type SiteSource =
-  | { readonly kind: 'folder'; readonly path: string }
+  | {
+      readonly kind: 'folder';
+      readonly path: string;
+      /** Served as a public CDN is, readable across origins: every host but the app's. */
+      readonly crossOrigin?: boolean;
+      /** The folder's `_headers` rules, as read when the options were; read here when not given. */
+      readonly rules?: HeaderRules;
+    }
   | { readonly kind: 'forward'; readonly origin: URL }
   /** Recorded responses; `missed` hears of each request the files do not hold. */
   | { readonly kind: 'har'; readonly archive: HarArchive; readonly missed: (miss: HarMiss) => void };
@@ -39,6 +48,7 @@ function certifiedHost(certificate: KeyAndCertificate): string {
  * Forwarding is only ever to an origin on this machine; `onUpstreamFailure` hears of each request that
  * origin did not answer. With an `answerer`, it decides about every request and response first, and the
  * port takes plain HTTP/1.1 too: such a request is asked about, then fails as it would at a TLS server.
+ * `onServedFailure` hears of each request a folder or the HAR files do not serve, with why.
  */
 export async function serveSite(
   source: SiteSource,
@@ -47,6 +57,7 @@ export async function serveSite(
   host = certifiedHost(certificate),
   onUpstreamFailure?: UpstreamFailure,
   answerer?: FrontAnswerer,
+  onServedFailure?: ServedFailureListener,
 ): Promise<ServedSite> {
   let handler: SiteHandler;
   if (source.kind === 'forward') {
@@ -56,7 +67,13 @@ export async function serveSite(
   } else if (source.kind === 'har') {
     handler = serveHar(source.archive, host, source.missed);
   } else {
-    handler = serveFolder(await realpath(source.path));
+    const realRoot = await realpath(source.path);
+    handler = serveFolder(realRoot, {
+      crossOrigin: source.crossOrigin ?? false,
+      rules: source.rules ?? (await readHeaderRules(realRoot, host)),
+      host,
+      ...(onServedFailure ? { refused: onServedFailure } : {}),
+    });
   }
   if (answerer) handler = guardedHandler(handler, answerer, 'https:', host);
   const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);

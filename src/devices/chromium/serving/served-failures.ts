@@ -1,0 +1,22 @@
+// Why a served host did not serve a request: typed facts the device hears, as each host refuses, and the
+// few words a person reads for each.
+
+export type ServedFailureReason = 'no-such-file' | 'leads-out' | 'hidden' | 'not-a-file' | 'not-recorded';
+
+export interface ServedFailure {
+  readonly url: string;
+  readonly status: number;
+  readonly reason: ServedFailureReason;
+}
+
+export type ServedFailureListener = (failure: ServedFailure) => void;
+
+/** What a person reads for each reason, after the address. */
+export const servedFailureText: Readonly<Record<ServedFailureReason | 'unserved-host', string>> = {
+  'no-such-file': 'no such file',
+  'leads-out': 'link leads out of the folder',
+  hidden: 'a dotfile, which is never served',
+  'not-a-file': 'not a file',
+  'not-recorded': 'not in the HAR files',
+  'unserved-host': 'nothing serves this host',
+};
