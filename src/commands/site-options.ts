@@ -4,7 +4,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
+import { nearestName } from './nearest-name.ts';
 import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
+import { readHeaderRules, type HeaderRules } from '../devices/chromium/serving/folder-headers.ts';
 import { HarArchive, readHar } from '../devices/chromium/serving/har.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
 
@@ -19,6 +21,8 @@ export interface SiteOptions {
   readonly forward?: ReadonlyMap<string, URL>;
   /** Hosts served over HTTPS from a folder each, as the site is. */
   readonly folders?: ReadonlyMap<string, string>;
+  /** The `_headers` rules of each folder that has them, read and checked with the options. */
+  readonly folderRules?: ReadonlyMap<string, HeaderRules>;
   /** The responses of every --har file, and the files as given. */
   readonly har?: HarArchive;
   readonly harFiles?: readonly string[];
@@ -91,6 +95,7 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   const map = new Map<string, string>();
   const forward = new Map<string, URL>();
   const folders = new Map<string, string>();
+  const folderRules = new Map<string, HeaderRules>();
   for (const entry of values.map ?? []) {
     const at = entry.indexOf('=');
     if (at <= 0) throw new Error(`--map ${entry}: write it as HOST=ADDR:PORT, HOST=URL or HOST=DIR.`);
@@ -107,7 +112,10 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     }
     const folder = await stat(resolve(target)).catch(() => undefined);
     if (folder?.isDirectory() || (!looksLikeAddress(target) && /[\\/]/.test(target))) {
-      folders.set(mapped, await mappedFolder(target, `--map ${entry}`));
+      const path = await mappedFolder(target, `--map ${entry}`);
+      folders.set(mapped, path);
+      const rules = await readHeaderRules(path, mapped);
+      if (rules.size > 0) folderRules.set(mapped, rules);
       continue;
     }
     if (!looksLikeAddress(target) && !looksLikeHost(target))
@@ -136,6 +144,7 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     map,
     forward,
     folders,
+    ...(folderRules.size > 0 ? { folderRules } : {}),
     ...(har ? { har, harFiles } : {}),
     ...(values['record-har'] !== undefined ? { recordHar: await harOutput(values['record-har']) } : {}),
     live: values.live ?? false,
@@ -152,6 +161,7 @@ export function deviceSiteOptions(site: SiteOptions, host: string = appHost): Ch
     map: site.map,
     ...(site.forward ? { forward: site.forward } : {}),
     ...(site.folders ? { folders: site.folders } : {}),
+    ...(site.folderRules ? { folderRules: site.folderRules } : {}),
     ...(site.har ? { har: site.har } : {}),
     ...(site.recordHar ? { recordHar: site.recordHar } : {}),
     live: site.live,
@@ -176,6 +186,19 @@ export function servingLines(site: SiteOptions, host: string = appHost): string[
   if (site.live && site.site) lines.push("Every other host comes from the real network, through the device's gate.");
   if (site.recordHar) lines.push(`Recording every request into ${site.recordHar} when the run ends.`);
   return lines;
+}
+
+/**
+ * The one line told after the first page about hosts `--map` gave that no request asked for (often a
+ * typo), each with the nearest host that was asked for; undefined when every one was asked for.
+ */
+export function unaskedMapsLine(unasked: readonly string[], asked: readonly string[]): string | undefined {
+  if (unasked.length === 0) return undefined;
+  const told = unasked.map((host) => {
+    const near = nearestName(host, asked);
+    return near ? `${host} (did you mean ${near}?)` : host;
+  });
+  return `No request asked for ${told.join(', ')}, which --map serves.`;
 }
 
 /** Parses "ADDR:PORT" for a local address; anything else is refused with the reason. */
@@ -241,5 +264,6 @@ export async function siteSource(text: string): Promise<SiteSource> {
   if (entries.length === 0) throw new Error(`--site ${text} is an empty folder; it needs at least an index.html.`);
   if (!entries.includes('index.html'))
     throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
-  return { kind: 'folder', path };
+  const rules = await readHeaderRules(path, appHost);
+  return { kind: 'folder', path, ...(rules.size > 0 ? { rules } : {}) };
 }

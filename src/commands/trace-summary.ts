@@ -92,6 +92,9 @@ class Tally {
 }
 
 export class TraceSummary {
+  /** `reasonFor` says why a request failed where the device knows (a served host's refusal, say). */
+  constructor(private readonly reasonFor: (url: string) => string | undefined = () => undefined) {}
+
   readonly #pages: string[] = [];
   readonly #loadErrors = new Tally();
   readonly #httpErrors = new Tally();
@@ -106,12 +109,17 @@ export class TraceSummary {
         return;
       case 'WebViewClient.onReceivedError': {
         const url = text(call(first, 'getUrl'));
-        this.#loadErrors.add(hostOf(url), text(call(second, 'getDescription')));
+        const reason = this.reasonFor(url);
+        const description = text(call(second, 'getDescription'));
+        this.#loadErrors.add(hostOf(url), reason ? `${description}: ${reason}` : description);
         return;
       }
-      case 'WebViewClient.onReceivedHttpError':
-        this.#httpErrors.add(`${text(call(second, 'getStatusCode'))} ${text(call(first, 'getUrl'))}`);
+      case 'WebViewClient.onReceivedHttpError': {
+        const url = text(call(first, 'getUrl'));
+        const reason = this.reasonFor(url);
+        this.#httpErrors.add(`${text(call(second, 'getStatusCode'))} ${url}${reason ? ` (${reason})` : ''}`);
         return;
+      }
     }
     const refused = refusals[report.name]?.(report);
     if (refused) this.#refused.add(refused);

@@ -20,6 +20,7 @@ import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
 import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
+import type { HeaderRules } from './serving/folder-headers.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
@@ -73,8 +74,10 @@ export interface ChromiumDeviceOptions {
   readonly forward?: ReadonlyMap<string, URL>;
   /** The authority trusted for this run; a new one by default. Tests sign their servers with it. */
   readonly authority?: CertificateAuthority;
-  /** Further hosts served over HTTPS from a folder each, as the site is. */
+  /** Further hosts served over HTTPS from a folder each, as the site is, and as the CDN each stands for. */
   readonly folders?: ReadonlyMap<string, string>;
+  /** The `_headers` rules of folders, by host, as the options read them; a folder's own are read otherwise. */
+  readonly folderRules?: ReadonlyMap<string, HeaderRules>;
   /** Recorded responses, each served for its host over HTTPS (hosts served otherwise excepted). */
   readonly har?: HarArchive;
   /** Writes every request the pages made, and its response, as a HAR file here when the device closes. */
@@ -117,7 +120,10 @@ function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => 
       if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
       served.set(host, { kind: 'har', archive: options.har, missed });
     }
-  for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
+  for (const [host, path] of options.folders ?? []) {
+    const rules = options.folderRules?.get(host);
+    served.set(host, { kind: 'folder', path, crossOrigin: true, ...(rules ? { rules } : {}) });
+  }
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
   // A host resolved to a local address is reached there, not served.
@@ -197,7 +203,9 @@ export class ChromiumDevice extends DeviceBase {
     try {
       for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front, (failure) =>
+          networkLog.refused(failure),
+        );
         sites.push(site);
         hostMap.set(host, site.address);
       }
@@ -289,6 +297,13 @@ export class ChromiumDevice extends DeviceBase {
           : { unserved: (url: string) => !URL.canParse(url) || !hostMap.has(new URL(url).hostname) }),
       },
     );
+    device.#mappedHosts = [
+      ...new Set([
+        ...(options.map?.keys() ?? []),
+        ...(options.folders?.keys() ?? []),
+        ...(options.forward?.keys() ?? []),
+      ]),
+    ];
     device.#watchTargets();
     // Not awaited here: Chromium carries out commands in order, so every target made after this one is
     // attached paused; whoever waits for a target's session waits on it too, and fails with its reason.
@@ -476,6 +491,20 @@ export class ChromiumDevice extends DeviceBase {
    */
   unservedHosts(): UnservedHost[] {
     return this.networkLog.unservedHosts();
+  }
+
+  /** The hosts `--map` gave, each served or resolved by the run. */
+  #mappedHosts: readonly string[] = [];
+
+  /** Hosts mapped for the run that no page has asked for yet, each with the hosts the pages did ask for. */
+  unaskedMappedHosts(): { readonly unasked: readonly string[]; readonly asked: readonly string[] } {
+    const asked = this.networkLog.askedHosts();
+    return { unasked: this.#mappedHosts.filter((host) => !asked.includes(host)), asked };
+  }
+
+  /** Why a request for `url` failed, where the run's own hosts refused it or nothing serves its host. */
+  failureReason(url: string): string | undefined {
+    return this.networkLog.failureReason(url);
   }
 
   /** Requests for hosts that the HAR files hold, at addresses they do not (each answered 404). */

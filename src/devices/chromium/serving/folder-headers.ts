@@ -71,9 +71,7 @@ function patternFor(written: string, host: string | undefined): RegExp | undefin
   if (!path.startsWith('/')) return undefined;
   const source = path
     .split(/(\*|:[a-z_][a-z0-9_]*)/i)
-    .map((part, at) =>
-      at % 2 === 1 ? (part === '*' ? '.*' : '[^/]+') : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
-    )
+    .map((part, at) => (at % 2 === 1 ? (part === '*' ? '.*' : '[^/]+') : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
     .join('');
   return new RegExp(`^${source}$`);
 }
@@ -90,7 +88,8 @@ export function parseHeaderRules(text: string, name: string, host?: string): Hea
     if (trimmed === '' || trimmed.startsWith('#')) continue;
     if (!/^\s/.test(line)) {
       const matches = patternFor(trimmed, host);
-      if (!matches) throw new HeadersFileError(`${where}: "${trimmed}" is not a path; a rule starts with / or https://.`);
+      if (!matches)
+        throw new HeadersFileError(`${where}: "${trimmed}" is not a path; a rule starts with / or https://.`);
       rules.push({ pattern: trimmed, matches, set: [], unset: [] });
       continue;
     }
@@ -104,8 +103,7 @@ export function parseHeaderRules(text: string, name: string, host?: string): Hea
     }
     const colon = trimmed.indexOf(':');
     const headerName = colon < 0 ? trimmed : trimmed.slice(0, colon).trim();
-    if (colon <= 0 || !isToken(headerName))
-      throw new HeadersFileError(`${where}: write a header as "Name: value".`);
+    if (colon <= 0 || !isToken(headerName)) throw new HeadersFileError(`${where}: write a header as "Name: value".`);
     const value = trimmed.slice(colon + 1).trim();
     if (breaksHeader(value)) throw new HeadersFileError(`${where}: the value holds a character no header can.`);
     rule.set.push([headerName.toLowerCase(), value]);
@@ -132,7 +130,9 @@ export async function readHeaderRules(folder: string, host?: string): Promise<He
     const info = await file.stat();
     if (!info.isFile()) throw new HeadersFileError(`${path} is not a regular file.`);
     if (info.size > headersFileLimit)
-      throw new HeadersFileError(`${path} is larger than ${headersFileLimit / 1024 / 1024} MiB, more than any host reads.`);
+      throw new HeadersFileError(
+        `${path} is larger than ${headersFileLimit / 1024 / 1024} MiB, more than any host reads.`,
+      );
     return parseHeaderRules((await file.readFile()).toString('utf8'), path, host);
   } finally {
     await file.close();

@@ -83,8 +83,7 @@ interface Opened {
 type Refused = { readonly status: number; readonly reason: ServedFailureReason };
 
 const refusedAs = (status: number, reason: ServedFailureReason): Refused => ({ status, reason });
-const isRefused = (found: Opened | Refused | undefined): found is Refused =>
-  found !== undefined && 'reason' in found;
+const isRefused = (found: Opened | Refused | undefined): found is Refused => found !== undefined && 'reason' in found;
 
 /** Opens `path` (following links, as static hosts do) and keeps it only if it really is inside and no dotfile. */
 async function openInside(realRoot: string, path: string): Promise<Opened | Refused | undefined> {
@@ -222,8 +221,7 @@ export function serveFolder(realRoot: string, options: FolderServing = {}): Site
     if (decoded.includes('\0')) return answer(response, 400, reasons[400]!, base);
     const relative = normalize(`.${sep}${decoded}`);
     if (/(^|\/)\.\.(\/|$)/.test(relative)) return answer(response, 403, reasons[403]!, base);
-    if (relative.split(sep).some((segment) => segment.startsWith('.') && segment !== '.'))
-      return refuse(404, 'hidden');
+    if (relative.split(sep).some((segment) => segment.startsWith('.') && segment !== '.')) return refuse(404, 'hidden');
     void findFile(realRoot, relative, decoded.endsWith('/')).then(
       (found) => {
         if ('folder' in found) {

@@ -20,3 +20,14 @@ export const servedFailureText: Readonly<Record<ServedFailureReason | 'unserved-
   'not-recorded': 'not in the HAR files',
   'unserved-host': 'nothing serves this host',
 };
+
+/**
+ * Why `failure` was not served, for a person: the reason, and where a folder cannot serve the address at
+ * all (its query picks what the host sends, and a folder has one file for every query), what can.
+ */
+export function servedFailureReason(failure: ServedFailure): string {
+  const reason = servedFailureText[failure.reason];
+  if (failure.reason !== 'no-such-file' || !URL.canParse(failure.url) || new URL(failure.url).search === '')
+    return reason;
+  return `${reason}; a folder serves one file whatever the query, so serve this host with --har FILE, recorded from a live run with --live --record-har FILE`;
+}
