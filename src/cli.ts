@@ -50,6 +50,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     import('./commands/frame-summary.ts'),
     import('./commands/trace-summary.ts'),
   ]);
+  for (const line of site.harNotes ?? []) err(line);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
     ...deviceSiteOptions(site, appHost),

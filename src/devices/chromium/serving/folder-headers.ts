@@ -6,6 +6,7 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { breaksHeader, isToken } from './har.ts';
 
 export const headersFileName = '_headers';
 
@@ -51,11 +52,6 @@ export class HeaderRules {
     return headers;
   }
 }
-
-/** An HTTP token, as header names must be (RFC 9110). */
-export const isToken = (text: string) => /^[!#$%&'*+.^_`|~0-9a-z-]+$/i.test(text);
-/** A header value that no protocol can carry: CR, LF or NUL split or end a header. */
-export const breaksHeader = (text: string) => /[\r\n\0]/.test(text);
 
 /**
  * A path pattern as a regular expression: `*` takes anything (slashes too), `:name` one segment, the rest

@@ -16,7 +16,8 @@ import { basename, extname, join, normalize, sep } from 'node:path';
 import contentDisposition from 'content-disposition';
 import mime from 'mime-types';
 import send from 'send';
-import { HeaderRules, headersFileName, isToken } from './folder-headers.ts';
+import { HeaderRules, headersFileName } from './folder-headers.ts';
+import { isToken } from './har.ts';
 import type { ServedFailureListener, ServedFailureReason } from './served-failures.ts';
 import type { SiteHandler, SiteRequest, SiteResponse } from './site-handler.ts';
 
