@@ -202,7 +202,8 @@ export function serveFolder(realRoot: string, options: FolderServing = {}): Site
         response.end();
         return;
       }
-      answer(response, 405, 'Only GET and HEAD are answered here.', { ...base, allow: 'GET, HEAD' });
+      // Readable by no other origin: a page is told only that the host reads, not what it said.
+      answer(response, 405, 'Only GET and HEAD are answered here.', { allow: 'GET, HEAD' });
       return;
     }
     const url = request.url ?? '/';
