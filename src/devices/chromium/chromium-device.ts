@@ -25,10 +25,12 @@ import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
-import { serveSite, type SiteSource } from './serving/site.ts';
+import { listenOnLoopback, serveSite, siteServer, type SiteSource } from './serving/site.ts';
+import { serveByName } from './serving/by-name.ts';
+import type { ServedFailure } from './serving/served-failures.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
-import { serveUnservedHosts } from './serving/unserved-front.ts';
+import { unservedServer } from './serving/unserved-front.ts';
 import { unawaited } from './unawaited.ts';
 import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
@@ -185,10 +187,12 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
+    /** Hosts the run serves that the engine reaches by the catch-all rule, with no rule of their own. */
+    const servedNames = new Set<string>();
     let tellFront = (line: string): void => void refusals.push(`device front: ${line}`);
     const front = requestHolder(options) === 'front' ? new FrontDecisions((line) => tellFront(line)) : undefined;
     const networkLog = new NetworkLog({
-      serves: (host) => hostMap.has(host),
+      serves: (host) => hostMap.has(host) || servedNames.has(host),
       live: options.live ?? false,
       record: options.recordHar !== undefined,
       ...(options.notice ? { tell: options.notice } : {}),
@@ -200,20 +204,40 @@ export class ChromiumDevice extends DeviceBase {
     const engine = new EnginePeer();
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
+    const refused = (failure: ServedFailure) => networkLog.refused(failure);
     try {
+      const harHosts = new Set<string>();
+      let harSource: SiteSource | undefined;
       for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
+        if (source.kind === 'har') {
+          harHosts.add(host);
+          harSource = source;
+          continue;
+        }
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front, (failure) =>
-          networkLog.refused(failure),
-        );
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front, refused);
         sites.push(site);
         hostMap.set(host, site.address);
       }
-      // Every other name is taken to the front too, which asks about a navigation there before it fails.
+      for (const host of harHosts) servedNames.add(host);
+      // Every HAR host from one server, which picks each certificate by the name asked for.
+      const named = { names: harHosts, issue: (host: string) => authority.issue({ names: [host] }) };
+      const har = harSource && (await siteServer(harSource, named, hosts, undefined, upstreamFailure, front, refused));
       if (front) {
-        const unserved = await serveUnservedHosts(front, (host) => authority.issue({ names: [host] }), hosts);
-        sites.push(unserved);
-        otherHosts = unserved.address;
+        // Every other name is taken to the front too, which asks about a navigation there before it fails;
+        // the HAR hosts come to the same port, so the engine's resolver needs no rule for each.
+        const unserved = unservedServer(front, (host) => authority.issue({ names: [host] }), hosts);
+        const port = await serveByName(
+          (name) => (har && name !== undefined && harHosts.has(name) ? har : unserved),
+          har ? [har, unserved] : [unserved],
+          hosts,
+        );
+        sites.push(port);
+        otherHosts = port.address;
+      } else if (har) {
+        const site = await listenOnLoopback(har.server, har.sockets);
+        sites.push(site);
+        for (const host of harHosts) hostMap.set(host, site.address);
       }
     } catch (error) {
       await closeSites();
@@ -294,7 +318,13 @@ export class ChromiumDevice extends DeviceBase {
         // With the real network every host is served; otherwise only the run's own.
         ...(options.live
           ? {}
-          : { unserved: (url: string) => !URL.canParse(url) || !hostMap.has(new URL(url).hostname) }),
+          : {
+              unserved: (url: string) => {
+                if (!URL.canParse(url)) return true;
+                const { hostname } = new URL(url);
+                return !hostMap.has(hostname) && !servedNames.has(hostname);
+              },
+            }),
       },
     );
     device.#mappedHosts = [

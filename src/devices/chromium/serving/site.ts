@@ -5,6 +5,7 @@ import { realpath } from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import type tls from 'node:tls';
 import type { KeyAndCertificate } from './certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import { readHeaderRules, type HeaderRules } from './folder-headers.ts';
@@ -18,6 +19,7 @@ import { serveHar, type HarMiss } from './har-serving.ts';
 import type { ServedFailureListener } from './served-failures.ts';
 import type { SiteHandler } from './site-handler.ts';
 import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
+import { certificateContexts } from './named-certificates.ts';
 
 export type SiteSource =
   | {
@@ -43,6 +45,18 @@ function certifiedHost(certificate: KeyAndCertificate): string {
   return /DNS:([^,\s]+)/.exec(names)?.[1] ?? 'localhost';
 }
 
+/** Certificates made by name as each handshake asks, for a server of many hosts; no other name is answered. */
+export interface NamedCertificates {
+  readonly names: ReadonlySet<string>;
+  issue(host: string): KeyAndCertificate;
+}
+
+/** A server not yet listening, and the connections it holds: what one port can hand connections to. */
+export interface SiteServer {
+  readonly server: tls.Server;
+  readonly sockets: Set<Socket>;
+}
+
 /**
  * Serves `source` as `host` (by default the certificate's first name) to the engine `peer` alone.
  * Forwarding is only ever to an origin on this machine; `onUpstreamFailure` hears of each request that
@@ -52,13 +66,38 @@ function certifiedHost(certificate: KeyAndCertificate): string {
  */
 export async function serveSite(
   source: SiteSource,
-  certificate: KeyAndCertificate,
+  certificate: KeyAndCertificate | NamedCertificates,
   peer: EnginePeer,
-  host = certifiedHost(certificate),
+  host?: string,
   onUpstreamFailure?: UpstreamFailure,
   answerer?: FrontAnswerer,
   onServedFailure?: ServedFailureListener,
 ): Promise<ServedSite> {
+  const { server, sockets } = await siteServer(
+    source,
+    certificate,
+    peer,
+    host,
+    onUpstreamFailure,
+    answerer,
+    onServedFailure,
+  );
+  return listenOnLoopback(server, sockets);
+}
+
+/** The server `serveSite` listens with, for a port that hands it connections by name. */
+export async function siteServer(
+  source: SiteSource,
+  certificate: KeyAndCertificate | NamedCertificates,
+  peer: EnginePeer,
+  given?: string,
+  onUpstreamFailure?: UpstreamFailure,
+  answerer?: FrontAnswerer,
+  onServedFailure?: ServedFailureListener,
+): Promise<SiteServer> {
+  const named = 'names' in certificate ? certificate : undefined;
+  const host =
+    given ?? (named ? ([...named.names][0] ?? 'localhost') : certifiedHost(certificate as KeyAndCertificate));
   let handler: SiteHandler;
   if (source.kind === 'forward') {
     if (!isLocalAddress(source.origin.hostname))
@@ -76,7 +115,12 @@ export async function serveSite(
     });
   }
   if (answerer) handler = guardedHandler(handler, answerer, 'https:', host);
-  const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, handler);
+  const server = http2.createSecureServer(
+    named
+      ? { SNICallback: namedContexts(named, (line) => answerer?.note?.(line)), allowHTTP1: true }
+      : { ...(certificate as KeyAndCertificate), allowHTTP1: true },
+    handler,
+  );
   // Both HTTP/2 sessions and HTTP/1.1 connections run over these; closing the site ends them all.
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -96,7 +140,17 @@ export async function serveSite(
   if (source.kind === 'forward') server.on('upgrade', forwardUpgradesTo(source.origin, host, onUpstreamFailure));
   server.on('sessionError', () => undefined);
   server.on('tlsClientError', () => undefined);
-  return listenOnLoopback(server, sockets);
+  return { server, sockets };
+}
+
+/** Certificates for `named`'s names alone, made on each name's first handshake and kept. */
+function namedContexts(named: NamedCertificates, told: (line: string) => void) {
+  const contexts = certificateContexts((host) => named.issue(host), told);
+  return (servername: string, done: (error: Error | null, context?: tls.SecureContext) => void): void => {
+    const host = servername.toLowerCase().replace(/\.$/, '');
+    if (!named.names.has(host)) return done(new Error(`"${servername}" is not served here.`));
+    contexts(host, done);
+  };
 }
 
 /** Listens on a port of 127.0.0.1; closing ends `sockets`, the server's open connections, with it. */
