@@ -227,11 +227,13 @@ export class ChromiumDevice extends DeviceBase {
         // Every other name is taken to the front too, which asks about a navigation there before it fails;
         // the HAR hosts come to the same port, so the engine's resolver needs no rule for each.
         const unserved = unservedServer(front, (host) => authority.issue({ names: [host] }), hosts);
-        const port = await serveByName(
-          (name) => (har && name !== undefined && harHosts.has(name) ? har : unserved),
-          har ? [har, unserved] : [unserved],
-          hosts,
-        );
+        const port = har
+          ? await serveByName(
+              (name) => (name !== undefined && harHosts.has(name) ? har : unserved),
+              [har, unserved],
+              hosts,
+            )
+          : await listenOnLoopback(unserved.server, unserved.sockets);
         sites.push(port);
         otherHosts = port.address;
       } else if (har) {
