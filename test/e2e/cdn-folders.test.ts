@@ -133,7 +133,8 @@ describe('reasons for what served hosts refused', { timeout: 300_000 }, () => {
     const summary = ran.out.slice(ran.out.indexOf('Summary:'));
     assert.match(summary, /404 https:\/\/fonts\.example\/missing\.css \(no such file\)/);
     assert.match(summary, /404 https:\/\/fonts\.example\/leak\.png \(link leads out of the folder\)/);
-    assert.match(summary, /1 from gone\.example \(net::ERR_NAME_NOT_RESOLVED: nothing serves this host\)/);
+    assert.match(summary, /1 from gone\.example \(net::ERR_NAME_NOT_RESOLVED\)/);
+    assert.ok(ran.err.includes('Nothing in this run serves gone.example (1 failed request)'), ran.err);
     assert.deepEqual(
       ran.err.split('\n').filter((line) => line.startsWith('No request asked for')),
       ['No request asked for gone.exmaple (did you mean gone.example?), which --map serves.'],

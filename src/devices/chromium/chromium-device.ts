@@ -534,7 +534,7 @@ export class ChromiumDevice extends DeviceBase {
     return { unasked: this.#mappedHosts.filter((host) => !asked.includes(host)), asked };
   }
 
-  /** Why a request for `url` failed, where the run's own hosts refused it or nothing serves its host. */
+  /** Why a request for `url` failed, where one of the run's own hosts refused it. */
   failureReason(url: string): string | undefined {
     return this.networkLog.failureReason(url);
   }

@@ -8,7 +8,7 @@ import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
 import { asUnservedFailure, isIconFetch } from './network.ts';
 import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
-import { servedFailureReason, servedFailureText, type ServedFailure } from '../serving/served-failures.ts';
+import { servedFailureReason, type ServedFailure } from '../serving/served-failures.ts';
 
 export interface UnservedHost {
   readonly host: string;
@@ -104,12 +104,13 @@ export class NetworkLog {
     this.options.tell?.(`${failure.url} was answered ${failure.status}: ${servedFailureReason(failure)}.`);
   }
 
-  /** Why a request for `url` failed where the run serves it or nothing does; undefined when neither says. */
+  /**
+   * Why a request for `url` failed where a host of the run refused it; undefined otherwise. A host nothing
+   * serves is told on its own, once for the run (`unservedHosts`), not request by request.
+   */
   failureReason(url: string): string | undefined {
     const refused = this.#refused.get(url);
-    if (refused) return servedFailureReason(refused);
-    const host = hostOf(url);
-    return host !== undefined && this.#unserved.has(host) ? servedFailureText['unserved-host'] : undefined;
+    return refused && servedFailureReason(refused);
   }
 
   /**

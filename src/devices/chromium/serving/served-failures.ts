@@ -12,13 +12,12 @@ export interface ServedFailure {
 export type ServedFailureListener = (failure: ServedFailure) => void;
 
 /** What a person reads for each reason, after the address. */
-export const servedFailureText: Readonly<Record<ServedFailureReason | 'unserved-host', string>> = {
+export const servedFailureText: Readonly<Record<ServedFailureReason, string>> = {
   'no-such-file': 'no such file',
   'leads-out': 'link leads out of the folder',
   hidden: 'a dotfile, which is never served',
   'not-a-file': 'not a file',
   'not-recorded': 'not in the HAR files',
-  'unserved-host': 'nothing serves this host',
 };
 
 /**
