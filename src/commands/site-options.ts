@@ -96,7 +96,7 @@ async function harArchive(
   return { archive, notes };
 }
 
-/** The largest HAR file read: its text must fit one of the engine's strings (about 512 MiB), with room. */
+/** The largest HAR file read: its text must fit one JavaScript string (V8's limit is about 512 MiB), with room. */
 export const harFileLimit = 500 * 1024 * 1024;
 
 const mebibytes = (bytes: number) => Math.ceil(bytes / 1024 / 1024);
