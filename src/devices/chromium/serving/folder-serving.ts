@@ -71,10 +71,15 @@ function cut(response: SiteResponse): void {
   else response.destroy();
 }
 
-/** A FIFO or a device planted in the folder must not hold the open; it is refused once its type is seen. */
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+/**
+ * Linux's O_PATH (absent from Node's constants): a descriptor that names a file without opening it, so a
+ * device or FIFO a link leads to is never opened for reading (opening some has effects of its own) before
+ * its place and type are checked. Only a regular file is then opened, through that descriptor.
+ */
+const placeOnly = 0o10000000;
+const readFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
-/** A file opened and checked: `real` is where it really is, `name` the name it was asked by. */
+/** A file opened and checked: `real` is where it really is. A folder's descriptor only names it. */
 interface Opened {
   readonly file: FileHandle;
   readonly real: string;
@@ -86,32 +91,49 @@ type Refused = { readonly status: number; readonly reason: ServedFailureReason }
 const refusedAs = (status: number, reason: ServedFailureReason): Refused => ({ status, reason });
 const isRefused = (found: Opened | Refused | undefined): found is Refused => found !== undefined && 'reason' in found;
 
-/** Opens `path` (following links, as static hosts do) and keeps it only if it really is inside and no dotfile. */
+const openFailure = (error: unknown): Refused | undefined => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return undefined;
+  if (code === 'EACCES' || code === 'EPERM') return refusedAs(403, 'not-a-file');
+  return refusedAs(404, 'not-a-file');
+};
+
+/**
+ * Finds `path` (following links, as static hosts do) and keeps it only if it really is inside, no
+ * dotfile, and a regular file or a folder; only then is a file opened for reading.
+ */
 async function openInside(realRoot: string, path: string): Promise<Opened | Refused | undefined> {
-  let file: FileHandle;
+  let place: FileHandle;
   try {
-    file = await open(path, openFlags);
+    place = await open(path, placeOnly);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return undefined;
-    if (code === 'EACCES' || code === 'EPERM') return refusedAs(403, 'not-a-file');
-    return refusedAs(404, 'not-a-file');
+    return openFailure(error);
   }
+  let keep: FileHandle | undefined;
   try {
-    const real = await readlink(`/proc/self/fd/${file.fd}`);
-    const refusal = !inside(realRoot, real)
-      ? refusedAs(404, 'leads-out')
-      : isDotPath(realRoot, real) || real === join(realRoot, headersFileName)
-        ? refusedAs(404, 'hidden')
-        : undefined;
-    if (refusal) {
-      await file.close();
-      return refusal;
+    const real = await readlink(`/proc/self/fd/${place.fd}`);
+    if (!inside(realRoot, real)) return refusedAs(404, 'leads-out');
+    if (isDotPath(realRoot, real) || real === join(realRoot, headersFileName)) return refusedAs(404, 'hidden');
+    const info = await place.stat();
+    if (info.isDirectory()) {
+      keep = place;
+      return { file: place, real, info };
     }
-    return { file, real, info: await file.stat() };
-  } catch (error) {
-    await file.close().catch(() => undefined);
-    throw error;
+    if (!info.isFile()) return refusedAs(404, 'not-a-file');
+    // The very file checked, opened through its descriptor's name rather than its path.
+    let file: FileHandle;
+    try {
+      file = await open(`/proc/self/fd/${place.fd}`, readFlags);
+    } catch (error) {
+      return openFailure(error) ?? refusedAs(404, 'no-such-file');
+    }
+    const opened = await file.stat().catch(async (error: unknown) => {
+      await file.close();
+      throw error;
+    });
+    return { file, real, info: opened };
+  } finally {
+    if (keep !== place) await place.close().catch(() => undefined);
   }
 }
 

@@ -2,6 +2,7 @@
 // takes headers and types from its `_headers` file, says why it refused each request, and never serves a
 // file through a name swapped for a link while it is served.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,9 @@ describe('a folder served as a CDN', () => {
     });
     await symlink(join(top, 'secret.txt'), join(root, 'leak.txt'));
     await symlink(join(root, '.env'), join(root, 'env-link'));
+    // A FIFO, in the folder and outside it: neither is a file to serve, and neither may hold a request.
+    execFileSync('mkfifo', [join(root, 'pipe'), join(top, 'pipe')]);
+    await symlink(join(top, 'pipe'), join(root, 'pipe-link'));
     const certificate = authority.issue({ names: [servedHost] });
     cdn = await serveSite(
       { kind: 'folder', path: root, crossOrigin: true },
@@ -129,6 +133,8 @@ describe('a folder served as a CDN', () => {
       ['/env-link', 'hidden'],
       ['/.env', 'hidden'],
       ['/_headers', 'hidden'],
+      ['/pipe', 'not-a-file'],
+      ['/pipe-link', 'leads-out'],
     ];
     for (const [path] of cases) assert.equal((await get(cdn, path)).status, 404, path);
     assert.deepEqual(
