@@ -4,10 +4,11 @@
 // file's rules. A host other than the app's answers as a public CDN does: readable across origins, with
 // preflights answered.
 //
-// Each file is opened once, and what was opened is checked where it really is (the kernel's name for the
-// descriptor), so a name swapped for a link between a check and the read cannot lead out of the folder:
-// the check and the read are of the same open file. The static-file library then reads that descriptor
-// through its `/proc/self/fd` name, which reopens the same file, not the path.
+// Each name is looked up once, into a descriptor, and what it found is checked where it really is (the
+// kernel's name for the descriptor), so a name swapped for a link between a check and the read cannot lead
+// out of the folder: the check and the read are of the same file. Only a regular file is opened, through
+// that descriptor, and the static-file library reads it through its `/proc/self/fd` name, which reopens
+// the same file, not the path.
 import { constants } from 'node:fs';
 import { open, readlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
