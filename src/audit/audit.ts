@@ -127,12 +127,15 @@ export function withMixedContent(findings: readonly Finding[], blocked: Readonly
 }
 
 class Collector {
+  /** `reasonFor` says why a request failed, where the device knows. */
+  constructor(private readonly reasonFor?: (url: string) => string | undefined) {}
+
   findings: Finding[] = [];
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
   report(report: TracedReport): void {
-    const found = reportFinding(report);
+    const found = reportFinding(report, this.reasonFor);
     if (found) this.findings.push(found);
     if (report.name === 'DownloadListener.onDownloadStart') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
@@ -203,7 +206,7 @@ interface SharedByPhones {
 /** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
 class Phone {
   /** Reports go to the collector of the page at hand, from the first page's load on. */
-  collector = new Collector();
+  collector = new Collector((url) => this.#preview?.device.failureReason(url));
   readonly #watches = new Map<string, PageWatch>();
   #preview: Preview | undefined;
 
@@ -262,7 +265,7 @@ class Phone {
     onRead: (read: ReadPart) => void,
   ): Promise<Visit> {
     const device = this.preview.device;
-    const collector = (this.collector = first ? this.collector : new Collector());
+    const collector = (this.collector = first ? this.collector : new Collector((url) => device.failureReason(url)));
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
     const before = first ? 0 : finishedPages();
     const from = this.shown;

@@ -276,9 +276,18 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
   'WebChromeClient.onShowCustomView': () => finding('full-screen', 'the page asked for full screen'),
 };
 
-/** The finding a report the app answered makes, if any. */
-export function reportFinding(report: TracedReport): Finding | undefined {
-  return reportReaders[report.name]?.(report);
+/**
+ * The finding a report the app answered makes, if any; an HTTP error's evidence ends with why it failed
+ * where `reasonFor` knows (a served host's refusal).
+ */
+export function reportFinding(
+  report: TracedReport,
+  reasonFor: (url: string) => string | undefined = () => undefined,
+): Finding | undefined {
+  const found = reportReaders[report.name]?.(report);
+  if (!found || (found.kind !== 'http-error' && found.kind !== 'resource-http-error')) return found;
+  const reason = reasonFor(text(call(report.args[0], 'getUrl')));
+  return reason ? { ...found, evidence: `${found.evidence} (${reason})` } : found;
 }
 
 /** Windows the device dropped, as it tells them in its trace. */

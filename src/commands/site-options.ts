@@ -1,11 +1,13 @@
 // Options shared by the commands that run the app on the Chromium device.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
+import { nearestName } from './nearest-name.ts';
 import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
-import { HarArchive, readHar } from '../devices/chromium/serving/har.ts';
+import type { HeaderRules } from '../devices/chromium/serving/folder-headers.ts';
+import { HarArchive, readHar, unsendableHeaderLines } from '../devices/chromium/serving/har.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
 
 export const sampleSite = fileURLToPath(new URL('../../sample-site/', import.meta.url));
@@ -19,9 +21,13 @@ export interface SiteOptions {
   readonly forward?: ReadonlyMap<string, URL>;
   /** Hosts served over HTTPS from a folder each, as the site is. */
   readonly folders?: ReadonlyMap<string, string>;
+  /** The `_headers` rules of each folder that has them, read and checked with the options. */
+  readonly folderRules?: ReadonlyMap<string, HeaderRules>;
   /** The responses of every --har file, and the files as given. */
   readonly har?: HarArchive;
   readonly harFiles?: readonly string[];
+  /** What of the HAR files cannot be served as recorded (a header no protocol can send), one line each. */
+  readonly harNotes?: readonly string[];
   /** Where the run writes the HAR of what it loaded, when it ends. */
   readonly recordHar?: string;
   /** Every host but the app's (when --site serves it) from the real network. */
@@ -50,20 +56,50 @@ async function mappedFolder(text: string, argument: string): Promise<string> {
   return path;
 }
 
-/** Reads every --har file; a file that is missing or malformed is named, with the entry at fault. */
-async function harArchive(files: readonly string[]): Promise<HarArchive | undefined> {
+/**
+ * The `_headers` rules of a served folder, read and checked now so that a mistake in them is told before
+ * anything starts; undefined when it has none. Their reader is loaded only for a folder that has the file.
+ */
+async function folderRulesOf(folder: string, host: string): Promise<HeaderRules | undefined> {
+  if ((await lstat(join(folder, '_headers')).catch(() => undefined)) === undefined) return undefined;
+  const { readHeaderRules } = await import('../devices/chromium/serving/folder-headers.ts');
+  const rules = await readHeaderRules(folder, host);
+  return rules.size > 0 ? rules : undefined;
+}
+
+/**
+ * Reads every --har file; a file that is missing, too large or malformed is named, with the entry at
+ * fault, and each recorded header that cannot be sent is named in a note.
+ */
+async function harArchive(
+  files: readonly string[],
+): Promise<{ readonly archive: HarArchive; readonly notes: readonly string[] } | undefined> {
   if (files.length === 0) return undefined;
   const archive = new HarArchive();
+  const notes: string[] = [];
   for (const file of files) {
-    const text = await readFile(resolve(file), 'utf8').catch((error: NodeJS.ErrnoException) => {
+    const cannotRead = (error: NodeJS.ErrnoException) => {
       throw new Error(
         error.code === 'ENOENT' ? `--har ${file}: no such file.` : `--har ${file} cannot be read: ${error.message}`,
       );
-    });
-    archive.add(readHar(text, `--har ${file}`));
+    };
+    const { size } = await stat(resolve(file)).catch(cannotRead);
+    if (size > harFileLimit)
+      throw new Error(
+        `--har ${file} is ${mebibytes(size)} MiB; a HAR file is read whole, up to ${mebibytes(harFileLimit)} MiB. Record it in parts (fewer pages a run) and give each with --har.`,
+      );
+    const text = await readFile(resolve(file), 'utf8').catch(cannotRead);
+    const har = readHar(text, `--har ${file}`);
+    notes.push(...unsendableHeaderLines(har, `--har ${file}`));
+    archive.add(har);
   }
-  return archive;
+  return { archive, notes };
 }
+
+/** The largest HAR file read: its text must fit one JavaScript string (V8's limit is about 512 MiB), with room. */
+export const harFileLimit = 500 * 1024 * 1024;
+
+const mebibytes = (bytes: number) => Math.ceil(bytes / 1024 / 1024);
 
 /** The HAR file to write: its folder must be there, and the name must not be a folder. */
 async function harOutput(file: string | undefined): Promise<string | undefined> {
@@ -91,6 +127,7 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   const map = new Map<string, string>();
   const forward = new Map<string, URL>();
   const folders = new Map<string, string>();
+  const folderRules = new Map<string, HeaderRules>();
   for (const entry of values.map ?? []) {
     const at = entry.indexOf('=');
     if (at <= 0) throw new Error(`--map ${entry}: write it as HOST=ADDR:PORT, HOST=URL or HOST=DIR.`);
@@ -107,7 +144,10 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     }
     const folder = await stat(resolve(target)).catch(() => undefined);
     if (folder?.isDirectory() || (!looksLikeAddress(target) && /[\\/]/.test(target))) {
-      folders.set(mapped, await mappedFolder(target, `--map ${entry}`));
+      const path = await mappedFolder(target, `--map ${entry}`);
+      folders.set(mapped, path);
+      const rules = await folderRulesOf(path, mapped);
+      if (rules) folderRules.set(mapped, rules);
       continue;
     }
     if (!looksLikeAddress(target) && !looksLikeHost(target))
@@ -123,7 +163,8 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     throw new Error(
       "--live takes every host but the app's from the real network; it cannot be combined with --map or --har. Serve the app's host with --site beside it.",
     );
-  const har = await harArchive(harFiles);
+  const read = await harArchive(harFiles);
+  const har = read?.archive;
   for (const held of har?.hosts.keys() ?? []) {
     const mappedAs = map.has(held) || forward.has(held) || folders.has(held);
     if (mappedAs)
@@ -136,7 +177,9 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     map,
     forward,
     folders,
+    ...(folderRules.size > 0 ? { folderRules } : {}),
     ...(har ? { har, harFiles } : {}),
+    ...(read && read.notes.length > 0 ? { harNotes: read.notes } : {}),
     ...(values['record-har'] !== undefined ? { recordHar: await harOutput(values['record-har']) } : {}),
     live: values.live ?? false,
   };
@@ -152,6 +195,7 @@ export function deviceSiteOptions(site: SiteOptions, host: string = appHost): Ch
     map: site.map,
     ...(site.forward ? { forward: site.forward } : {}),
     ...(site.folders ? { folders: site.folders } : {}),
+    ...(site.folderRules ? { folderRules: site.folderRules } : {}),
     ...(site.har ? { har: site.har } : {}),
     ...(site.recordHar ? { recordHar: site.recordHar } : {}),
     live: site.live,
@@ -171,11 +215,25 @@ export function servingLines(site: SiteOptions, host: string = appHost): string[
   for (const [mapped, folder] of site.folders ?? []) lines.push(`Serving ${folder} as https://${mapped}.`);
   const harHosts = [...(site.har?.hosts.keys() ?? [])].filter((held) => held !== host || !site.site);
   if (harHosts.length > 0) lines.push(`Serving ${harHosts.join(', ')} from ${site.harFiles?.join(', ')}.`);
+  lines.push(...(site.harNotes ?? []));
   if (site.site && site.har?.hosts.has(host))
     lines.push(`--site serves ${host}; the HAR files' responses for it are not used.`);
   if (site.live && site.site) lines.push("Every other host comes from the real network, through the device's gate.");
   if (site.recordHar) lines.push(`Recording every request into ${site.recordHar} when the run ends.`);
   return lines;
+}
+
+/**
+ * The one line told after the first page about hosts `--map` gave that no request asked for (often a
+ * typo), each with the nearest host that was asked for; undefined when every one was asked for.
+ */
+export function unaskedMapsLine(unasked: readonly string[], asked: readonly string[]): string | undefined {
+  if (unasked.length === 0) return undefined;
+  const told = unasked.map((host) => {
+    const near = nearestName(host, asked);
+    return near ? `${host} (did you mean ${near}?)` : host;
+  });
+  return `No request asked for ${told.join(', ')}, which --map serves.`;
 }
 
 /** Parses "ADDR:PORT" for a local address; anything else is refused with the reason. */
@@ -241,5 +299,6 @@ export async function siteSource(text: string): Promise<SiteSource> {
   if (entries.length === 0) throw new Error(`--site ${text} is an empty folder; it needs at least an index.html.`);
   if (!entries.includes('index.html'))
     throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
-  return { kind: 'folder', path };
+  const rules = await folderRulesOf(path, appHost);
+  return { kind: 'folder', path, ...(rules ? { rules } : {}) };
 }

@@ -26,7 +26,7 @@ async function traceOnRecordingDevice(out: Out): Promise<number> {
 async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, out: Out, err: Out): Promise<number> {
   const seconds = values.seconds === undefined ? undefined : secondsOption('seconds', values.seconds, { fallback: 0 });
   const timeoutMs = secondsOption('timeout', values.timeout, { fallback: 30 }) * 1000;
-  const { deviceSiteOptions, siteOptions } = await import('./site-options.ts');
+  const { deviceSiteOptions, siteOptions, unaskedMapsLine } = await import('./site-options.ts');
   const site = await usageCheck(() => siteOptions(values));
   const [
     { ChromiumDevice },
@@ -41,13 +41,14 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     import('./frame-summary.ts'),
     import('./trace-summary.ts'),
   ]);
+  for (const line of site.harNotes ?? []) err(line);
   err('Starting Chromium.');
   const device = await ChromiumDevice.start({
     ...deviceSiteOptions(site, appHost),
     traceSink: out,
     notice: err,
   });
-  const summary = new TraceSummary();
+  const summary = new TraceSummary((url) => device.failureReason(url));
   device.trace.followReports(summary.report);
   device.trace.follow(summary.note);
   const release = closeOnStop(() => device.close());
@@ -72,6 +73,9 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     device.trace.unfollow(out);
     const unserved = unservedHostsLine(device.unservedHosts());
     if (unserved) err(unserved);
+    const { unasked, asked } = device.unaskedMappedHosts();
+    const unaskedLine = unaskedMapsLine(unasked, asked);
+    if (unaskedLine) err(unaskedLine);
     if (device.lastFrame) out(summarizeFrame(device.lastFrame));
     for (const line of summary.lines()) out(line);
     const failure = late ?? firstPageFailure(device.webViews[0]);

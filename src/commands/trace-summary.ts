@@ -92,9 +92,15 @@ class Tally {
 }
 
 export class TraceSummary {
+  /**
+   * `reasonFor` says why a request failed where the device knows (a served host's refusal, say); it is
+   * asked as the summary is written, when every fact of the run has come.
+   */
+  constructor(private readonly reasonFor: (url: string) => string | undefined = () => undefined) {}
+
   readonly #pages: string[] = [];
-  readonly #loadErrors = new Tally();
-  readonly #httpErrors = new Tally();
+  readonly #loadErrors: { readonly url: string; readonly description: string }[] = [];
+  readonly #httpErrors: { readonly url: string; readonly status: string }[] = [];
   readonly #refused = new Tally();
 
   /** A report the app answered. */
@@ -104,13 +110,11 @@ export class TraceSummary {
       case 'WebViewClient.onPageFinished':
         this.#pages.push(strings(report.args)[0] ?? '?');
         return;
-      case 'WebViewClient.onReceivedError': {
-        const url = text(call(first, 'getUrl'));
-        this.#loadErrors.add(hostOf(url), text(call(second, 'getDescription')));
+      case 'WebViewClient.onReceivedError':
+        this.#loadErrors.push({ url: text(call(first, 'getUrl')), description: text(call(second, 'getDescription')) });
         return;
-      }
       case 'WebViewClient.onReceivedHttpError':
-        this.#httpErrors.add(`${text(call(second, 'getStatusCode'))} ${text(call(first, 'getUrl'))}`);
+        this.#httpErrors.push({ url: text(call(first, 'getUrl')), status: text(call(second, 'getStatusCode')) });
         return;
     }
     const refused = refusals[report.name]?.(report);
@@ -124,12 +128,22 @@ export class TraceSummary {
   };
 
   lines(): string[] {
+    const loadErrors = new Tally();
+    for (const { url, description } of this.#loadErrors) {
+      const reason = this.reasonFor(url);
+      loadErrors.add(hostOf(url), reason ? `${description}: ${reason}` : description);
+    }
+    const httpErrors = new Tally();
+    for (const { url, status } of this.#httpErrors) {
+      const reason = this.reasonFor(url);
+      httpErrors.add(`${status} ${url}${reason ? ` (${reason})` : ''}`);
+    }
     const pages = this.#pages.length;
     return [
       'Summary:',
       `  pages finished: ${pages === 0 ? 'none' : `${pages} (${some([...new Set(this.#pages)])})`}`,
-      `  load errors by host: ${this.#loadErrors.size ? some(this.#loadErrors.counted()) : 'none'}`,
-      `  HTTP errors: ${this.#httpErrors.size ? some(this.#httpErrors.named()) : 'none'}`,
+      `  load errors by host: ${loadErrors.size ? some(loadErrors.counted()) : 'none'}`,
+      `  HTTP errors: ${httpErrors.size ? some(httpErrors.named()) : 'none'}`,
       `  refused by the app: ${this.#refused.size ? some(this.#refused.named()) : 'nothing'}`,
     ];
   }

@@ -7,7 +7,7 @@ import { allModifiers, type InputEvent, type Pointer } from '../devices/chromium
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import type { Session } from '../devices/chromium/engine/connection.ts';
 import type { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
-import { deviceSiteOptions, servingLines, type SiteOptions } from '../commands/site-options.ts';
+import { deviceSiteOptions, servingLines, unaskedMapsLine, type SiteOptions } from '../commands/site-options.ts';
 import type { Frame, Rect } from '../platform/android/device.ts';
 import type { ReportSink } from '../devices/trace.ts';
 import type { AppRuntime } from '../platform/toolkit/app.ts';
@@ -269,8 +269,9 @@ export class Preview {
    */
   tellUnserved(quietMs = 1000): Promise<void> {
     this.#unservedTold ??= this.device.quiet(quietMs, 10_000).then(() => {
-      const line = unservedHostsLine(this.device.unservedHosts());
-      if (line && !this.device.finished) this.options.progress(line);
+      const { unasked, asked } = this.device.unaskedMappedHosts();
+      for (const line of [unservedHostsLine(this.device.unservedHosts()), unaskedMapsLine(unasked, asked)])
+        if (line && !this.device.finished) this.options.progress(line);
     });
     return this.#unservedTold;
   }

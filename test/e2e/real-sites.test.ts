@@ -203,6 +203,35 @@ describe('a HAR written here, with text and base64 entries', { timeout: 120_000 
   });
 });
 
+describe('a HAR of thousands of hosts', { timeout: 120_000 }, () => {
+  const count = 5000;
+  let started: Started;
+  before(async () => {
+    const last = `https://h${count - 1}.example/app.js`;
+    const entries = [
+      entry('GET', `https://${appHost}/`, html(`<p>front</p><script src="${last}"></script>`), {
+        'content-type': 'text/html',
+      }),
+      ...Array.from({ length: count }, (_, at) =>
+        entry('GET', `https://h${at}.example/app.js`, `window.ran = ${at};`, { 'content-type': 'text/javascript' }),
+      ),
+    ];
+    await writeFile(path('hosts.har'), JSON.stringify(harFile(entries)));
+    started = await startWith({ har: [path('hosts.har')] });
+  });
+  after(async () => {
+    await started?.device.close();
+  });
+
+  it('serves every host from one port, with an engine resolver rule for none of them', async () => {
+    assert.equal(await started.page.evaluate('window.ran'), count - 1);
+    const command = (await readFile(`/proc/${started.device.chromiumPid}/cmdline`, 'utf8')).split('\0');
+    const rules = command.find((arg) => arg.startsWith('--host-resolver-rules=')) ?? '';
+    assert.doesNotMatch(rules, /h\d+\.example/);
+    assert.ok(rules.length < 200, rules);
+  });
+});
+
 describe('a HAR recorded by --record-har', { timeout: 120_000 }, () => {
   let siteServer: TestServer;
   let fontServer: TestServer;

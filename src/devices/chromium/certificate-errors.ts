@@ -20,7 +20,10 @@ export function sslErrorKind(errorType: string): number {
 // WebViewClient.onReceivedClientCertRequest is never raised: Chromium tells of no server's request for a
 // client certificate over the DevTools protocol. With no certificate installed it sends none, which is
 // the answer the app gives (ClientCertRequest.cancel()); tests prove it at the server.
-export function watchCertificateErrors(context: WebViewContext): void {
+export function watchCertificateErrors(
+  context: WebViewContext,
+  refused: (url: string, errorText: string) => void = () => undefined,
+): void {
   const { session, view } = context;
   session.on('Security.certificateError', (event) => {
     const kind = sslErrorKind(event.errorType);
@@ -32,7 +35,11 @@ export function watchCertificateErrors(context: WebViewContext): void {
     const answer = (action: 'cancel' | 'continue') =>
       session.send('Security.handleCertificateError', { eventId: event.eventId, action }).then(() => undefined);
     const handler = tracedHandle<SslErrorHandler>(context.trace, 'SslErrorHandler', {
-      cancel: () => answer('cancel'),
+      cancel: () => {
+        // Told before the engine hears the answer, so that the load's end meets it.
+        refused(event.requestURL, event.errorType.startsWith('net::') ? event.errorType : `net::${event.errorType}`);
+        return answer('cancel');
+      },
       proceed: () => answer('continue'),
     });
     context.reports.deliver('WebViewClient', 'onReceivedSslError', view, handler, error);

@@ -20,14 +20,17 @@ import type { FullScreenView } from './full-screen.ts';
 import { launchChromium, type Browser } from './engine/launch.ts';
 import { EnginePeer } from './serving/engine-peer.ts';
 import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/live-gate.ts';
+import type { HeaderRules } from './serving/folder-headers.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
-import { serveSite, type SiteSource } from './serving/site.ts';
+import { listenOnLoopback, serveSite, siteServer, type SiteSource } from './serving/site.ts';
+import { serveByName } from './serving/by-name.ts';
+import type { ServedFailure } from './serving/served-failures.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
-import { serveUnservedHosts } from './serving/unserved-front.ts';
+import { unservedServer } from './serving/unserved-front.ts';
 import { unawaited } from './unawaited.ts';
 import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
@@ -73,8 +76,10 @@ export interface ChromiumDeviceOptions {
   readonly forward?: ReadonlyMap<string, URL>;
   /** The authority trusted for this run; a new one by default. Tests sign their servers with it. */
   readonly authority?: CertificateAuthority;
-  /** Further hosts served over HTTPS from a folder each, as the site is. */
+  /** Further hosts served over HTTPS from a folder each, as the site is, and as the CDN each stands for. */
   readonly folders?: ReadonlyMap<string, string>;
+  /** The `_headers` rules of folders, by host, as the options read them; a folder's own are read otherwise. */
+  readonly folderRules?: ReadonlyMap<string, HeaderRules>;
   /** Recorded responses, each served for its host over HTTPS (hosts served otherwise excepted). */
   readonly har?: HarArchive;
   /** Writes every request the pages made, and its response, as a HAR file here when the device closes. */
@@ -117,7 +122,10 @@ function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => 
       if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') continue;
       served.set(host, { kind: 'har', archive: options.har, missed });
     }
-  for (const [host, path] of options.folders ?? []) served.set(host, { kind: 'folder', path });
+  for (const [host, path] of options.folders ?? []) {
+    const rules = options.folderRules?.get(host);
+    served.set(host, { kind: 'folder', path, crossOrigin: true, ...(rules ? { rules } : {}) });
+  }
   for (const [host, origin] of options.forward ?? []) served.set(host, { kind: 'forward', origin });
   if (options.site && options.siteHost) served.set(options.siteHost, options.site);
   // A host resolved to a local address is reached there, not served.
@@ -179,10 +187,12 @@ export class ChromiumDevice extends DeviceBase {
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
+    /** Hosts the run serves that the engine reaches by the catch-all rule, with no rule of their own. */
+    const servedNames = new Set<string>();
     let tellFront = (line: string): void => void refusals.push(`device front: ${line}`);
     const front = requestHolder(options) === 'front' ? new FrontDecisions((line) => tellFront(line)) : undefined;
     const networkLog = new NetworkLog({
-      serves: (host) => hostMap.has(host),
+      serves: (host) => hostMap.has(host) || servedNames.has(host),
       live: options.live ?? false,
       record: options.recordHar !== undefined,
       ...(options.notice ? { tell: options.notice } : {}),
@@ -194,18 +204,42 @@ export class ChromiumDevice extends DeviceBase {
     const engine = new EnginePeer();
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
+    const refused = (failure: ServedFailure) => networkLog.refused(failure);
     try {
+      const harHosts = new Set<string>();
+      let harSource: SiteSource | undefined;
       for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
+        if (source.kind === 'har') {
+          harHosts.add(host);
+          harSource = source;
+          continue;
+        }
         const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front);
+        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front, refused);
         sites.push(site);
         hostMap.set(host, site.address);
       }
-      // Every other name is taken to the front too, which asks about a navigation there before it fails.
+      for (const host of harHosts) servedNames.add(host);
+      // Every HAR host from one server, which picks each certificate by the name asked for.
+      const named = { names: harHosts, issue: (host: string) => authority.issue({ names: [host] }) };
+      const har = harSource && (await siteServer(harSource, named, hosts, undefined, upstreamFailure, front, refused));
       if (front) {
-        const unserved = await serveUnservedHosts(front, (host) => authority.issue({ names: [host] }), hosts);
-        sites.push(unserved);
-        otherHosts = unserved.address;
+        // Every other name is taken to the front too, which asks about a navigation there before it fails;
+        // the HAR hosts come to the same port, so the engine's resolver needs no rule for each.
+        const unserved = unservedServer(front, (host) => authority.issue({ names: [host] }), hosts);
+        const port = har
+          ? await serveByName(
+              (name) => (name !== undefined && harHosts.has(name) ? har : unserved),
+              [har, unserved],
+              hosts,
+            )
+          : await listenOnLoopback(unserved.server, unserved.sockets);
+        sites.push(port);
+        otherHosts = port.address;
+      } else if (har) {
+        const site = await listenOnLoopback(har.server, har.sockets);
+        sites.push(site);
+        for (const host of harHosts) hostMap.set(host, site.address);
       }
     } catch (error) {
       await closeSites();
@@ -286,9 +320,22 @@ export class ChromiumDevice extends DeviceBase {
         // With the real network every host is served; otherwise only the run's own.
         ...(options.live
           ? {}
-          : { unserved: (url: string) => !URL.canParse(url) || !hostMap.has(new URL(url).hostname) }),
+          : {
+              unserved: (url: string) => {
+                if (!URL.canParse(url)) return true;
+                const { hostname } = new URL(url);
+                return !hostMap.has(hostname) && !servedNames.has(hostname);
+              },
+            }),
       },
     );
+    device.#mappedHosts = [
+      ...new Set([
+        ...(options.map?.keys() ?? []),
+        ...(options.folders?.keys() ?? []),
+        ...(options.forward?.keys() ?? []),
+      ]),
+    ];
     device.#watchTargets();
     // Not awaited here: Chromium carries out commands in order, so every target made after this one is
     // attached paused; whoever waits for a target's session waits on it too, and fails with its reason.
@@ -476,6 +523,20 @@ export class ChromiumDevice extends DeviceBase {
    */
   unservedHosts(): UnservedHost[] {
     return this.networkLog.unservedHosts();
+  }
+
+  /** The hosts `--map` gave, each served or resolved by the run. */
+  #mappedHosts: readonly string[] = [];
+
+  /** Hosts mapped for the run that no page has asked for yet, each with the hosts the pages did ask for. */
+  unaskedMappedHosts(): { readonly unasked: readonly string[]; readonly asked: readonly string[] } {
+    const asked = this.networkLog.askedHosts();
+    return { unasked: this.#mappedHosts.filter((host) => !asked.includes(host)), asked };
+  }
+
+  /** Why a request for `url` failed, where one of the run's own hosts refused it. */
+  failureReason(url: string): string | undefined {
+    return this.networkLog.failureReason(url);
   }
 
   /** Requests for hosts that the HAR files hold, at addresses they do not (each answered 404). */

@@ -424,7 +424,7 @@ export class ChromiumWebView implements WebView {
       session.on('Network.requestWillBeSent', () => front.sent());
     }
     this.#pending = new PendingRequests(session);
-    watchCertificateErrors(context);
+    watchCertificateErrors(context, (url, errorText) => navigation.certificateRefused(url, errorText));
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
     watchPermissions(context, names, browser);

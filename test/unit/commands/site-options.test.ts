@@ -3,12 +3,19 @@
 // a map, the real network beside a map or a HAR, HAR files missing or malformed.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from '../../../src/cli.ts';
-import { parseLocalAddress, sampleSite, siteOptions, type SiteOptions } from '../../../src/commands/site-options.ts';
+import {
+  harFileLimit,
+  parseLocalAddress,
+  sampleSite,
+  siteOptions,
+  unaskedMapsLine,
+  type SiteOptions,
+} from '../../../src/commands/site-options.ts';
 import { unservedHostsLine } from '../../../src/commands/first-page.ts';
 
 const harOf = (...urls: string[]) =>
@@ -33,6 +40,12 @@ describe('site options', () => {
     await writeFile(path('app.har'), harOf('https://quorvane.example/', 'https://cdn.example/a.js'));
     await writeFile(path('cdn.har'), harOf('https://cdn.example/a.js'));
     await writeFile(path('bad.har'), harOf('https://cdn.example/a.js', 'cdn.example/b.js'));
+    await writeFile(path('wild.har'), harOf('https://cdn.example/a.js', 'https://*.example/'));
+    // Sparse: as large as the limit says, and nothing on the disk.
+    await writeFile(path('huge.har'), '');
+    await truncate(path('huge.har'), harFileLimit + 1);
+    await mkdir(path('cdn'));
+    await writeFile(path('cdn/_headers'), '/css\n  Content-Type text/css\n');
   });
   after(async () => {
     await rm(folder, { recursive: true, force: true });
@@ -106,6 +119,15 @@ describe('site options', () => {
       ['--har', 'bad.har'],
       /^--har bad\.har, entry 2 of 2: request\.url "cdn\.example\/b\.js" is not an absolute address\.$/,
     ],
+    [
+      ['--har', 'wild.har'],
+      /^--har wild\.har, entry 2 of 2: request\.url's host "\*\.example" is not a plain DNS name .*, so it cannot be served\.$/,
+    ],
+    [
+      ['--har', 'huge.har'],
+      /^--har huge\.har is 501 MiB; a HAR file is read whole, up to 500 MiB\. Record it in parts/,
+    ],
+    [['--map', 'cdn.example=cdn'], /cdn\/_headers, line 2: write a header as "Name: value"\.$/],
     [['--map', 'cdn.example=nowhere/fonts'], /^--map cdn\.example=nowhere\/fonts: no such folder\.$/],
     [
       ['--map', 'cdn.example=fonts.css'],
@@ -135,6 +157,16 @@ describe('site options', () => {
       }
     });
   }
+});
+
+describe('the line about mapped hosts no request asked for', () => {
+  it('names each, with the nearest host asked for where one is near', () => {
+    assert.equal(unaskedMapsLine([], ['cdn.example']), undefined);
+    assert.equal(
+      unaskedMapsLine(['cdn.jsdeliver.net', 'fonts.example'], ['quorvane.example', 'cdn.jsdelivr.net']),
+      'No request asked for cdn.jsdeliver.net (did you mean cdn.jsdelivr.net?), fonts.example, which --map serves.',
+    );
+  });
 });
 
 describe('the line about unserved hosts', () => {

@@ -117,6 +117,8 @@ export class NavigationModel {
   readonly #early = new Map<string, string[]>();
   /** Frames' failed documents, by request id: the error text their error page names. */
   readonly #frameFailures = new Map<string, string>();
+  /** Origins whose certificate the app refused since the main frame's navigation began, with the engine's error. */
+  readonly #refusedCertificates = new Map<string, string>();
 
   constructor(
     private readonly reports: NavigationReports,
@@ -143,6 +145,11 @@ export class NavigationModel {
     return this.#pageFailure;
   }
 
+  /** The app cancelled a load whose certificate the engine could not trust (`errorText`, as the engine names it). */
+  certificateRefused(url: string, errorText: string): void {
+    if (URL.canParse(url)) this.#refusedCertificates.set(new URL(url).origin, errorText);
+  }
+
   loadRequested(url: string, headers: ReadonlyMap<string, string>): void {
     this.#appLoads.push({ url, headers });
   }
@@ -152,7 +159,10 @@ export class NavigationModel {
     event: Pick<Protocol.Page.FrameStartedNavigatingEvent, 'url' | 'loaderId' | 'navigationType'>,
     mainFrame: boolean,
   ): void {
-    if (mainFrame) this.#pageFailure = undefined;
+    if (mainFrame) {
+      this.#pageFailure = undefined;
+      this.#refusedCertificates.clear();
+    }
     if (reloadTypes.has(event.navigationType)) this.#reloads.add(event.loaderId);
     if (historyTypes.has(event.navigationType)) this.#historySteps.add(event.loaderId);
     if (isEngineLoadable(event.url)) return;
@@ -256,7 +266,10 @@ export class NavigationModel {
     if (!load) return this.#pageDocumentFailed(failed);
     if (load.failure) return;
     if (failed.errorText === 'net::ERR_ABORTED') {
-      // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load.
+      // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load. The page of
+      // a cancelled certificate did not load, though the engine shows nothing of it.
+      const refused = URL.canParse(load.url) ? this.#refusedCertificates.get(new URL(load.url).origin) : undefined;
+      if (refused) this.#pageFailure = { reason: refused, url: load.url };
       this.#loads.delete(failed.id);
       this.#finish(load.url);
       return;

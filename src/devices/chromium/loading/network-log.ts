@@ -8,6 +8,7 @@ import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
 import { asUnservedFailure, isIconFetch } from './network.ts';
 import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
+import { servedFailureReason, type ServedFailure } from '../serving/served-failures.ts';
 
 export interface UnservedHost {
   readonly host: string;
@@ -56,6 +57,8 @@ export class NetworkLog {
   readonly #pageHosts = new Set<string>();
   readonly #waiting = new Map<string, Set<() => void>>();
   readonly #misses = new Map<string, HarMiss>();
+  /** Requests the run's own hosts refused, by address, with why. */
+  readonly #refused = new Map<string, ServedFailure>();
   readonly #recorder: HarRecorder | undefined;
   readonly #reading = new Set<Promise<void>>();
 
@@ -75,6 +78,11 @@ export class NetworkLog {
       .map(([host, failedRequests]) => ({ host, failedRequests }));
   }
 
+  /** Every host the pages asked for, in the order first asked. */
+  askedHosts(): string[] {
+    return [...(this.options.live ? this.#pageHosts : this.#firstAsked.keys())];
+  }
+
   /** Requests for hosts that HAR files hold, at addresses they do not: each was answered 404. */
   harMisses(): HarMiss[] {
     return [...this.#misses.values()];
@@ -82,9 +90,27 @@ export class NetworkLog {
 
   missed(miss: HarMiss): void {
     const key = `${miss.method} ${miss.url}`;
+    if (!this.#refused.has(miss.url))
+      this.#refused.set(miss.url, { url: miss.url, status: 404, reason: 'not-recorded' });
     if (this.#misses.has(key)) return;
     this.#misses.set(key, miss);
     this.options.tell?.(`The HAR files hold no ${key}; it was answered 404.`);
+  }
+
+  /** A request a served host refused, told once for each address. */
+  refused(failure: ServedFailure): void {
+    if (this.#refused.has(failure.url)) return;
+    this.#refused.set(failure.url, failure);
+    this.options.tell?.(`${failure.url} was answered ${failure.status}: ${servedFailureReason(failure)}.`);
+  }
+
+  /**
+   * Why a request for `url` failed where a host of the run refused it; undefined otherwise. A host nothing
+   * serves is told on its own, once for the run (`unservedHosts`), not request by request.
+   */
+  failureReason(url: string): string | undefined {
+    const refused = this.#refused.get(url);
+    return refused && servedFailureReason(refused);
   }
 
   /**

@@ -27,11 +27,21 @@ export interface HarMiss {
   readonly url: string;
 }
 
-function readBody(request: SiteRequest): Promise<string> {
+/**
+ * The request's body, kept up to `limit` bytes; undefined when it is longer, which no recorded body
+ * matches. The rest of a longer one is read and dropped, and the answer waits for its end: an answer
+ * before it would close a stream the client still sends on.
+ */
+function readBody(request: SiteRequest, limit: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else chunks.length = 0;
+    });
+    request.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks).toString('utf8')));
     request.on('error', () => resolve(''));
   });
 }
@@ -60,9 +70,15 @@ function send(response: SiteResponse, status: number, headers: Map<string, strin
 /** Answers every request for `host` from `archive`; `missed` hears of each request it does not hold. */
 export function serveHar(archive: HarArchive, host: string, missed: (miss: HarMiss) => void): SiteHandler {
   return (request, response) => {
-    void readBody(request).then((body) => {
-      const method = request.method ?? 'GET';
-      const url = `https://${authorityOf(request, host)}${request.url ?? '/'}`;
+    const method = request.method ?? 'GET';
+    const url = `https://${authorityOf(request, host)}${request.url ?? '/'}`;
+    let limit = 0;
+    try {
+      limit = archive.bodyLimit(method, url);
+    } catch {
+      // An address no URL parser takes is held by no archive.
+    }
+    void readBody(request, limit).then((body) => {
       let found;
       try {
         found = archive.find(method, url, body);

@@ -1,6 +1,7 @@
 // HAR 1.2 files (HTTP Archive, as browsers' developer tools save them and engine-driving libraries record
 // them): read and checked against the format's schema, field by field, so that a malformed file is told by
 // the entry and the field at fault; then indexed by host for serving.
+import { isIP } from 'node:net';
 import type { Entry, Har, Header, PostData } from 'har-format';
 
 export class HarFormatError extends Error {}
@@ -128,9 +129,62 @@ export function entryFault(entry: Json): string | undefined {
     return `request.url "${String(request.url)}" is not an absolute address.`;
   }
   if (!/^https?:$/.test(url.protocol)) return `request.url "${url.href}" is not an http or https address.`;
-  const encoding = (response.content as Record<string, Json>).encoding;
+  if (!isThisMachine(url.hostname) && !isPlainHostName(url.hostname))
+    return `request.url's host "${url.hostname}" is not a plain DNS name (letters, digits and hyphens, between dots), so it cannot be served.`;
+  const content = response.content as Record<string, Json>;
+  const encoding = content.encoding;
   if (encoding !== undefined && encoding !== '' && encoding !== 'base64')
     return `response.content.encoding "${String(encoding)}" is not one HAR defines (base64).`;
+  if (encoding === 'base64' && typeof content.text === 'string' && !isBase64(content.text))
+    return 'response.content.text is not valid base64, as its encoding says it is.';
+  return undefined;
+}
+
+/** An HTTP token, as header names must be (RFC 9110). */
+export const isToken = (text: string) => /^[!#$%&'*+.^_`|~0-9a-z-]+$/i.test(text);
+/** A header value that no protocol can carry: CR, LF or NUL split or end a header. */
+export const breaksHeader = (text: string) => /[\r\n\0]/.test(text);
+
+/** A DNS name of labels of letters, digits and hyphens (none at a label's ends), as `--map` takes them. */
+export function isPlainHostName(host: string): boolean {
+  return host.length <= 253 && host.split('.').every((label) => /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i.test(label));
+}
+
+/** This machine's names and addresses: recorded from a development server, kept, and served by no host. */
+export const isThisMachine = (host: string) => host === 'localhost' || isIP(host.replace(/^\[|\]$/g, '')) !== 0;
+
+/** Base64 as RFC 4648 writes it, line breaks allowed and padding optional: what decodes to the bytes recorded. */
+function isBase64(text: string): boolean {
+  const bare = text.replace(/[\r\n\t ]/g, '');
+  return (
+    /^[A-Za-z0-9+/]*={0,2}$/.test(bare) &&
+    bare.replace(/=+$/, '').length % 4 !== 1 &&
+    (bare.length % 4 === 0 || !bare.endsWith('='))
+  );
+}
+
+/**
+ * A line for each recorded response header that no protocol can send (a name that is not a token, a value
+ * with CR, LF or NUL), which is left out when the response is served; `name` names the file.
+ */
+export function unsendableHeaderLines(har: Har, name: string): string[] {
+  const lines: string[] = [];
+  const count = har.log.entries.length;
+  for (const [at, entry] of har.log.entries.entries())
+    for (const header of entry.response.headers) {
+      const why = unsendable(header);
+      if (why)
+        lines.push(
+          `${name}, entry ${at + 1} of ${count}: the response header ${JSON.stringify(header.name)} is left out: ${why}.`,
+        );
+    }
+  return lines;
+}
+
+function unsendable(header: Header): string | undefined {
+  if (header.name.startsWith(':')) return undefined;
+  if (!isToken(header.name)) return 'its name is not a header name';
+  if (breaksHeader(header.value)) return 'its value holds CR, LF or NUL';
   return undefined;
 }
 
@@ -193,7 +247,7 @@ function recordedResponse(entry: Entry): RecordedResponse {
   const text = content.text ?? '';
   return {
     status: entry.response.status,
-    headers: entry.response.headers,
+    headers: entry.response.headers.filter((header) => unsendable(header) === undefined),
     body: content.encoding === 'base64' ? Buffer.from(text, 'base64') : Buffer.from(text, 'utf8'),
   };
 }
@@ -202,6 +256,8 @@ function recordedResponse(entry: Entry): RecordedResponse {
 export class HarArchive {
   readonly #byKey = new Map<string, Recorded[]>();
   readonly #hosts = new Map<string, number>();
+  /** The largest request body recorded for each method and address, in bytes. */
+  readonly #largestBody = new Map<string, number>();
 
   /** Entries with no response (status 0: a failure the browser recorded) are left out, and so are their hosts. */
   add(har: Har): void {
@@ -209,11 +265,25 @@ export class HarArchive {
       if (entry.response.status < 100 || entry.response.status > 999) continue;
       const key = urlKey(entry.request.method, entry.request.url);
       const list = this.#byKey.get(key) ?? [];
-      list.push({ body: recordedBody(entry.request.postData), response: recordedResponse(entry) });
+      const body = recordedBody(entry.request.postData);
+      list.push({ body, response: recordedResponse(entry) });
       this.#byKey.set(key, list);
+      const size = body === undefined ? 0 : Buffer.byteLength(body);
+      if (size > (this.#largestBody.get(key) ?? -1)) this.#largestBody.set(key, size);
       const host = new URL(entry.request.url).hostname;
       this.#hosts.set(host, (this.#hosts.get(host) ?? 0) + 1);
     }
+  }
+
+  /**
+   * The most of a request's body worth reading to find its response: one byte more than the largest body
+   * recorded for its method and address (its http: recording's too), which tells that none matches.
+   */
+  bodyLimit(method: string, url: string): number {
+    let largest = -1;
+    for (const key of [urlKey(method, url), urlKey(method, insecure(url))])
+      largest = Math.max(largest, this.#largestBody.get(key) ?? -1);
+    return largest + 1;
   }
 
   /** The hosts the archive holds responses for, with how many each. */
@@ -227,10 +297,11 @@ export class HarArchive {
    * answered from GET when only that was
    * recorded, and an https: address from its http: recording when only that was made.
    */
-  find(method: string, url: string, body: string): RecordedResponse | undefined {
+  find(method: string, url: string, body: string | undefined): RecordedResponse | undefined {
     const candidates = this.#byKey.get(urlKey(method, url)) ?? this.#byKey.get(urlKey(method, insecure(url)));
     if (!candidates) return method.toUpperCase() === 'HEAD' ? this.find('GET', url, '') : undefined;
-    const sameBody = candidates.find((candidate) => candidate.body === body);
+    // `undefined`: a body longer than any recorded, which matches none of them.
+    const sameBody = body === undefined ? undefined : candidates.find((candidate) => candidate.body === body);
     if (sameBody) return sameBody.response;
     // A browser's recording holds revalidations too; a fresh engine asks unconditionally, and wants the body.
     if (method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD')

@@ -6,40 +6,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import tls from 'node:tls';
 import type { KeyAndCertificate } from './certificates.ts';
+import { certificateContexts } from './named-certificates.ts';
 import { answerOnlyEngine, type EnginePeer } from './engine-peer.ts';
 import type { FrontAnswerer } from './front-guard.ts';
-import { listenOnLoopback, type ServedSite } from './site.ts';
+import { listenOnLoopback, type ServedSite, type SiteServer } from './site.ts';
 import { askThenClose, shareWithPlainHttp } from './tls-or-plain.ts';
-
-/** The hosts whose certificates are kept at once; a page that reaches more has the oldest made again. */
-export const keptCertificates = 512;
-
-/** A DNS name as a client may ask for one in its handshake. */
-const hostName = /^(?=.{1,253}$)[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?$/;
-
-/** Certificates by host, made on first use by `certificateFor` and kept; `told` hears why one could not be. */
-function certificates(certificateFor: (host: string) => KeyAndCertificate, told: (line: string) => void) {
-  const contexts = new Map<string, tls.SecureContext>();
-  return (servername: string, done: (error: Error | null, context?: tls.SecureContext) => void): void => {
-    const host = servername.toLowerCase().replace(/\.$/, '');
-    if (!hostName.test(host)) return done(new Error(`"${servername}" is not a host name.`));
-    let context = contexts.get(host);
-    if (!context) {
-      try {
-        context = tls.createSecureContext(certificateFor(host));
-      } catch (error) {
-        const reason = error instanceof Error ? error : new Error(String(error));
-        told(`No certificate could be made for ${host}: ${reason.message}`);
-        return done(reason);
-      }
-      if (contexts.size >= keptCertificates) contexts.delete(contexts.keys().next().value!);
-      contexts.set(host, context);
-    }
-    done(null, context);
-  };
-}
 
 /**
  * Serves the front for hosts nobody serves on a port of 127.0.0.1, to the engine `peer` alone: TLS with a
@@ -53,9 +25,19 @@ export async function serveUnservedHosts(
   certificateFor: (host: string) => KeyAndCertificate,
   peer: EnginePeer,
 ): Promise<ServedSite> {
+  const { server, sockets } = unservedServer(answerer, certificateFor, peer);
+  return listenOnLoopback(server, sockets);
+}
+
+/** The server `serveUnservedHosts` listens with, for a port that hands it connections by name. */
+export function unservedServer(
+  answerer: FrontAnswerer,
+  certificateFor: (host: string) => KeyAndCertificate,
+  peer: EnginePeer,
+): SiteServer {
   // Without a certificate of its own, the server ends any handshake its SNI callback is not asked about.
   const server = https.createServer(
-    { SNICallback: certificates(certificateFor, (line) => answerer.note?.(line)), ALPNProtocols: ['http/1.1'] },
+    { SNICallback: certificateContexts(certificateFor, (line) => answerer.note?.(line)), ALPNProtocols: ['http/1.1'] },
     askThenClose(answerer, 'https:', 'localhost'),
   );
   const plain = http.createServer(askThenClose(answerer, 'http:', 'localhost'));
@@ -69,5 +51,5 @@ export async function serveUnservedHosts(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  return listenOnLoopback(server, sockets);
+  return { server, sockets };
 }

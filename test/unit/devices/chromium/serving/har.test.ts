@@ -89,6 +89,18 @@ describe('reading a HAR file', () => {
       broken('response.content.text', 5),
       /^--har a\.har, entry 2 of 2: response\.content\.text should be a string\.$/,
     ],
+    ...['QUJD!', 'QUJDR', 'QU=JD', 'QUJD===', 'QUJ=D'].map((text): [string, string, RegExp] => [
+      `invalid base64 (${text})`,
+      broken('response.content', { mimeType: 'image/png', text, encoding: 'base64' }),
+      /^--har a\.har, entry 2 of 2: response\.content\.text is not valid base64, as its encoding says it is\.$/,
+    ]),
+    ...['*.example', 'a_b.example', '-cdn.example', 'cdn..example', '%24(id).example'].map(
+      (host): [string, string, RegExp] => [
+        `a host that is not a plain name (${host})`,
+        broken('request.url', `https://${host}/x.js`),
+        /^--har a\.har, entry 2 of 2: request\.url's host ".+" is not a plain DNS name/,
+      ],
+    ),
   ];
   for (const [what, file, message] of faults) {
     it(`refuses ${what}, naming the file and the entry`, () => {
@@ -98,6 +110,20 @@ describe('reading a HAR file', () => {
       );
     });
   }
+
+  it('takes base64 with line breaks or without its padding, and recordings of this machine', () => {
+    for (const [url, text] of [
+      ['https://cdn.example/a.png', 'QUJD\nREVG'],
+      ['https://cdn.example/b.png', 'QUJDRA'],
+      ['https://cdn.example/c.png', 'QUJDRA=='],
+      ['http://localhost:5173/d.png', ''],
+      ['http://127.0.0.1:5173/e.png', ''],
+      ['http://[::1]:5173/f.png', ''],
+    ] as const) {
+      const file = har(entry(url, text, { base64: true }));
+      assert.doesNotThrow(() => readHar(JSON.stringify(file), '--har a.har'), url);
+    }
+  });
 
   it('reads every published example of the format, and a byte order mark before it', () => {
     for (const [name, example] of Object.entries(examples)) {
