@@ -1,9 +1,10 @@
 // Options shared by the commands that run the app on the Chromium device.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
+import type { HarWriter } from '../devices/chromium/serving/har-writer.ts';
 import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
 import { HarArchive, readHar } from '../devices/chromium/serving/har.ts';
 import type { SiteSource } from '../devices/chromium/serving/site.ts';
@@ -22,8 +23,10 @@ export interface SiteOptions {
   /** The responses of every --har file, and the files as given. */
   readonly har?: HarArchive;
   readonly harFiles?: readonly string[];
-  /** Where the run writes the HAR of what it loaded, when it ends. */
-  readonly recordHar?: string;
+  /** Where the run writes the HAR of what it loaded, as it goes; or the recording that several devices share. */
+  readonly recordHar?: string | HarWriter;
+  /** Whether that HAR keeps sign-in headers and cookie values. */
+  readonly recordHarSecrets?: boolean;
   /** Every host but the app's (when --site serves it) from the real network. */
   readonly live: boolean;
 }
@@ -34,6 +37,7 @@ export interface SiteValues {
   live?: boolean;
   har?: string[];
   'record-har'?: string;
+  'record-har-secrets'?: boolean;
 }
 
 const isUrl = (text: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
@@ -74,6 +78,17 @@ async function harOutput(file: string | undefined): Promise<string | undefined> 
   if (!(await stat(dirname(path)).catch(() => undefined))?.isDirectory())
     throw new Error(`--record-har ${file}: the folder ${dirname(path)} does not exist.`);
   return path;
+}
+
+/** The served folder, if any, that `file` would be written into, links in either path followed. */
+async function servedFolderHolding(file: string, folders: readonly string[]): Promise<string | undefined> {
+  const real = async (path: string) => realpath(path).catch(() => path);
+  const at = resolve(await real(dirname(file)), 'x');
+  for (const folder of folders) {
+    const path = relative(await real(folder), at);
+    if (!path.startsWith('..') && !isAbsolute(path)) return folder;
+  }
+  return undefined;
 }
 
 /**
@@ -123,6 +138,10 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     throw new Error(
       "--live takes every host but the app's from the real network; it cannot be combined with --map or --har. Serve the app's host with --site beside it.",
     );
+  if (values['record-har-secrets'] && values['record-har'] === undefined)
+    throw new Error(
+      '--record-har-secrets keeps sign-in headers and cookies in the file --record-har writes; give --record-har FILE too.',
+    );
   const har = await harArchive(harFiles);
   for (const held of har?.hosts.keys() ?? []) {
     const mappedAs = map.has(held) || forward.has(held) || folders.has(held);
@@ -131,13 +150,24 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   }
   const site = sites[0] !== undefined ? await siteSource(sites[0]) : undefined;
   const fromHar = site === undefined && (har?.hosts.has(host) ?? false);
+  const appSite = site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite));
+  const recordHar = await harOutput(values['record-har']);
+  if (recordHar) {
+    const served = [...(appSite?.kind === 'folder' ? [appSite.path] : []), ...folders.values()];
+    const inside = await servedFolderHolding(recordHar, served);
+    if (inside)
+      throw new Error(
+        `--record-har ${values['record-har']} is inside ${inside}, which this run serves: the next run would serve the recording. Write it elsewhere.`,
+      );
+  }
   return {
-    site: site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite)),
+    site: appSite,
     map,
     forward,
     folders,
     ...(har ? { har, harFiles } : {}),
-    ...(values['record-har'] !== undefined ? { recordHar: await harOutput(values['record-har']) } : {}),
+    ...(recordHar ? { recordHar } : {}),
+    ...(values['record-har-secrets'] ? { recordHarSecrets: true } : {}),
     live: values.live ?? false,
   };
 }
@@ -154,6 +184,7 @@ export function deviceSiteOptions(site: SiteOptions, host: string = appHost): Ch
     ...(site.folders ? { folders: site.folders } : {}),
     ...(site.har ? { har: site.har } : {}),
     ...(site.recordHar ? { recordHar: site.recordHar } : {}),
+    ...(site.recordHarSecrets ? { recordHarSecrets: true } : {}),
     live: site.live,
   };
 }
@@ -174,7 +205,10 @@ export function servingLines(site: SiteOptions, host: string = appHost): string[
   if (site.site && site.har?.hosts.has(host))
     lines.push(`--site serves ${host}; the HAR files' responses for it are not used.`);
   if (site.live && site.site) lines.push("Every other host comes from the real network, through the device's gate.");
-  if (site.recordHar) lines.push(`Recording every request into ${site.recordHar} when the run ends.`);
+  if (site.recordHar)
+    lines.push(
+      `Recording every request into ${typeof site.recordHar === 'string' ? site.recordHar : site.recordHar.path}${site.recordHarSecrets ? ', sign-in headers and cookies included' : ''}.`,
+    );
   return lines;
 }
 

@@ -2,11 +2,11 @@
 // request to one fails as a name that does not resolve), the requests HAR files were asked for and do not
 // hold, and, when asked, a HAR recording of every request and its response.
 import { isIP } from 'node:net';
-import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
+import { ProtocolError, type PageSession } from '../engine/connection.ts';
 import { asUnservedFailure, isIconFetch } from './network.ts';
 import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
+import type { HarWriter } from '../serving/har-writer.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 
 export interface UnservedHost {
@@ -22,8 +22,10 @@ export interface NetworkLogOptions {
   readonly serves: (host: string) => boolean;
   /** With the real network, no host goes unserved. */
   readonly live: boolean;
-  /** Records every request and its response for a HAR file. */
-  readonly record: boolean;
+  /** Records every request and its response into this HAR file. */
+  readonly record?: HarWriter;
+  /** Keeps sign-in headers and cookie values in the recording. */
+  readonly recordSecrets?: boolean;
   /** Told once for each request the HAR files do not hold. */
   readonly tell?: (line: string) => void;
 }
@@ -33,6 +35,17 @@ const isThisMachine = (host: string) => host === 'localhost' || isIP(host.replac
 
 /** How long a recording waits for bodies still being read when the run ends. */
 const bodyWaitMs = 3_000;
+
+/**
+ * The engine's buffers of response bodies while recording, for a session's `Network.enable`. Each body is
+ * read as soon as its response finishes, so the total need only hold those not read yet; a single body
+ * larger than the per-resource size is not kept, and its entry says so.
+ */
+export const recordingBuffers = {
+  maxTotalBufferSize: 192 << 20,
+  maxResourceBufferSize: 64 << 20,
+  maxPostDataSize: 1 << 20,
+} as const;
 
 /** How long the gate waits for a page's request to a host it is asked to connect to. */
 const pageRequestWaitMs = 3_000;
@@ -60,7 +73,13 @@ export class NetworkLog {
   readonly #reading = new Set<Promise<void>>();
 
   constructor(private readonly options: NetworkLogOptions) {
-    this.#recorder = options.record ? new HarRecorder() : undefined;
+    const writer = options.record;
+    this.#recorder = writer
+      ? new HarRecorder({
+          leaveOutSecrets: !(options.recordSecrets ?? false),
+          sink: (recorded) => writer.add(recorded),
+        })
+      : undefined;
   }
 
   get recording(): boolean {
@@ -117,8 +136,18 @@ export class NetworkLog {
     this.#waiting.delete(host);
   }
 
-  /** Follows one page session's network events. */
-  watch(session: ScopedSession): void {
+  /**
+   * A worker's session, held at its start: its requests (a service worker's own script among them, where
+   * the engine reports it) are recorded as a page's are. Nothing to do when the run records nothing.
+   */
+  watchWorker(session: PageSession): void {
+    if (!this.#recorder) return;
+    session.send('Network.enable', recordingBuffers).catch(() => undefined);
+    this.watch(session, 'worker');
+  }
+
+  /** Follows one page session's network events, or a worker's. */
+  watch(session: PageSession, kind: 'page' | 'worker' = 'page'): void {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
@@ -128,7 +157,7 @@ export class NetworkLog {
       if (this.options.live) this.#asked(event.request.url);
       else this.#noteFirstAsked(event.request.url);
       // The page's icon is no request of the web view's: the device ends it before it goes out.
-      if (!recorder || isIconFetch(event.type, event.initiator.type, undefined)) return;
+      if (!recorder || (kind === 'page' && isIconFetch(event.type, event.initiator.type, undefined))) return;
       recorder.requestWillBeSent(id, event);
       if (event.request.hasPostData && event.request.postData === undefined)
         this.#read(
@@ -151,14 +180,18 @@ export class NetworkLog {
     if (recorder) session.on('Network.responseReceived', (event) => recorder.responseReceived(id, event));
   }
 
-  /** The recording so far, written to `path` once bodies still being read have come (or a short wait). */
-  async writeHar(path: string, creator: { name: string; version: string }): Promise<number> {
-    if (!this.#recorder) throw new Error('This run records no HAR.');
-    const waited = new Promise((resolve) => setTimeout(resolve, bodyWaitMs).unref());
+  /**
+   * Ends this device's part of the recording, once bodies still being read have come (or a short wait):
+   * what is still loading is written with no response.
+   */
+  async endRecording(): Promise<void> {
+    const recorder = this.#recorder;
+    if (!recorder) return;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise((resolve) => (timer = setTimeout(resolve, bodyWaitMs)));
     await Promise.race([Promise.allSettled([...this.#reading]), waited]);
-    const har = this.#recorder.har(creator);
-    await writeFile(path, `${JSON.stringify(har, null, 1)}\n`);
-    return har.log.entries.length;
+    clearTimeout(timer);
+    recorder.endUnfinished();
   }
 
   #noteFirstAsked(url: string): void {
@@ -178,19 +211,29 @@ export class NetworkLog {
     this.#unserved.set(host, (this.#unserved.get(host) ?? 0) + 1);
   }
 
-  #finish(session: ScopedSession, recorder: HarRecorder, event: Protocol.Network.LoadingFinishedEvent): void {
+  #finish(session: PageSession, recorder: HarRecorder, event: Protocol.Network.LoadingFinishedEvent): void {
     const id = session.id ?? '';
     if (!recorder.has(id, event.requestId)) return;
+    const { requestId, timestamp } = event;
+    // A response that has no body by HTTP's rules is not asked for one.
+    if (!recorder.wantsBody(id, requestId)) return recorder.finished(id, requestId, timestamp, undefined);
+    // Asked at once (the engine drops a page's bodies when the next page commits), unless the file is
+    // behind by more than its mark.
+    const ready = this.options.record?.ready() ?? Promise.resolve();
     this.#read(
-      session.send('Network.getResponseBody', { requestId: event.requestId }).then(
-        (body: RecordedBody) => recorder.finished(id, event.requestId, event.timestamp, body),
-        (error: unknown) =>
-          error instanceof ProtocolError
-            ? // No body to be had (a 204, a redirect, a HEAD): the entry has none.
-              recorder.finished(id, event.requestId, event.timestamp, undefined)
-            : // The engine went before the body was read: no response to replay.
-              recorder.unread(id, event.requestId, event.timestamp),
-      ),
+      ready
+        .then(() => session.send('Network.getResponseBody', { requestId }))
+        .then(
+          (body: RecordedBody) => recorder.finished(id, requestId, timestamp, body),
+          (error: unknown) =>
+            recorder.finished(
+              id,
+              requestId,
+              timestamp,
+              undefined,
+              error instanceof ProtocolError ? `the engine kept none (${error.message})` : String(error),
+            ),
+        ),
     );
   }
 
