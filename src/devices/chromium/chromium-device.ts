@@ -566,7 +566,8 @@ export class ChromiumDevice extends DeviceBase {
           sessionId,
           surfaceScript(this.pageScripts.surface),
           this.trace,
-          (worker) => this.networkLog.watchWorker(worker),
+          (worker) =>
+            this.networkLog.watchWorker(worker, targetInfo.type === 'service_worker' ? 'service worker' : 'worker'),
         );
       // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import type { Protocol } from 'devtools-protocol';
 import { ProtocolError, type PageSession } from '../engine/connection.ts';
 import { asUnservedFailure, isIconFetch } from './network.ts';
-import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
+import { HarRecorder, isToken, type RecordedBody } from '../serving/har-recording.ts';
 import type { HarWriter } from '../serving/har-writer.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 
@@ -61,6 +61,11 @@ function hostOf(url: string): string | undefined {
   return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
+interface HeardEarly {
+  response?: { readonly session: string; readonly event: Protocol.Network.ResponseReceivedEvent };
+  end?: { readonly session: PageSession; readonly event: Protocol.Network.LoadingFinishedEvent };
+}
+
 export class NetworkLog {
   readonly #unserved = new Map<string, number>();
   /** When each host was first asked for, in requests: unserved hosts are told in that order, whenever they failed. */
@@ -71,6 +76,11 @@ export class NetworkLog {
   readonly #misses = new Map<string, HarMiss>();
   readonly #recorder: HarRecorder | undefined;
   readonly #reading = new Set<Promise<void>>();
+  /**
+   * The response and end of a request heard in one session before its start was heard in another (a
+   * dedicated worker's script: asked for by its page, answered in the worker), by its id; a few at most.
+   */
+  readonly #early = new Map<string, HeardEarly>();
 
   constructor(private readonly options: NetworkLogOptions) {
     const writer = options.record;
@@ -140,14 +150,14 @@ export class NetworkLog {
    * A worker's session, held at its start: its requests (a service worker's own script among them, where
    * the engine reports it) are recorded as a page's are. Nothing to do when the run records nothing.
    */
-  watchWorker(session: PageSession): void {
+  watchWorker(session: PageSession, kind: 'worker' | 'service worker' = 'worker'): void {
     if (!this.#recorder) return;
     session.send('Network.enable', recordingBuffers).catch(() => undefined);
-    this.watch(session, 'worker');
+    this.watch(session, kind);
   }
 
   /** Follows one page session's network events, or a worker's. */
-  watch(session: PageSession, kind: 'page' | 'worker' = 'page'): void {
+  watch(session: PageSession, kind: 'page' | 'worker' | 'service worker' = 'page'): void {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
@@ -159,6 +169,10 @@ export class NetworkLog {
       // The page's icon is no request of the web view's: the device ends it before it goes out.
       if (!recorder || (kind === 'page' && isIconFetch(event.type, event.initiator.type, undefined))) return;
       recorder.requestWillBeSent(id, event);
+      const early = this.#early.get(event.requestId);
+      this.#early.delete(event.requestId);
+      if (early?.response) recorder.responseReceived(early.response.session, early.response.event);
+      if (early?.end) this.#finish(early.end.session, recorder, early.end.event);
       if (event.request.hasPostData && event.request.postData === undefined)
         this.#read(
           session
@@ -175,9 +189,16 @@ export class NetworkLog {
     });
     session.on('Network.loadingFinished', (event) => {
       urls.delete(event.requestId);
-      if (recorder) this.#finish(session, recorder, event);
+      if (!recorder) return;
+      if (this.#heardEarly(recorder, id, event.requestId)) this.#earlyOf(event.requestId).end = { session, event };
+      else this.#finish(session, recorder, event, kind === 'service worker');
     });
-    if (recorder) session.on('Network.responseReceived', (event) => recorder.responseReceived(id, event));
+    if (recorder)
+      session.on('Network.responseReceived', (event) => {
+        if (this.#heardEarly(recorder, id, event.requestId))
+          this.#earlyOf(event.requestId).response = { session: id, event };
+        else recorder.responseReceived(id, event);
+      });
   }
 
   /**
@@ -192,6 +213,21 @@ export class NetworkLog {
     await Promise.race([Promise.allSettled([...this.#reading]), waited]);
     clearTimeout(timer);
     recorder.endUnfinished();
+  }
+
+  /** Whether a request's response or end comes before its start was heard anywhere; only worker scripts' do. */
+  #heardEarly(recorder: HarRecorder, session: string, requestId: string): boolean {
+    return isToken(requestId) && !recorder.has(session, requestId);
+  }
+
+  #earlyOf(requestId: string): HeardEarly {
+    let early = this.#early.get(requestId);
+    if (!early) {
+      // Bounded: what never starts (a page's own navigation that is not recorded) is let go.
+      if (this.#early.size >= 64) this.#early.delete(this.#early.keys().next().value!);
+      this.#early.set(requestId, (early = {}));
+    }
+    return early;
   }
 
   #noteFirstAsked(url: string): void {
@@ -211,7 +247,12 @@ export class NetworkLog {
     this.#unserved.set(host, (this.#unserved.get(host) ?? 0) + 1);
   }
 
-  #finish(session: PageSession, recorder: HarRecorder, event: Protocol.Network.LoadingFinishedEvent): void {
+  #finish(
+    session: PageSession,
+    recorder: HarRecorder,
+    event: Protocol.Network.LoadingFinishedEvent,
+    serviceWorker = false,
+  ): void {
     const id = session.id ?? '';
     if (!recorder.has(id, event.requestId)) return;
     const { requestId, timestamp } = event;
@@ -224,7 +265,12 @@ export class NetworkLog {
       ready
         .then(() => session.send('Network.getResponseBody', { requestId }))
         .then(
-          (body: RecordedBody) => recorder.finished(id, requestId, timestamp, body),
+          (body: RecordedBody) =>
+            // What a service worker fetched and passed on to its page unread, the engine keeps no copy of
+            // (Chromium 156): it gives an empty body. The page's own request holds it.
+            serviceWorker && body.body === ''
+              ? recorder.passedOn(id, requestId, timestamp)
+              : recorder.finished(id, requestId, timestamp, body),
           (error: unknown) =>
             recorder.finished(
               id,

@@ -171,8 +171,17 @@ function entryOf(pending: Pending, ending: Ending, ended: number, secrets: boole
 }
 
 /** Builds HAR entries from the network events of any number of sessions (pages and workers). */
+/**
+ * A request id that is one of the engine's unique tokens (a navigation's, a worker's script's) rather than
+ * a renderer's counter: such a request may end in another session than it began in. A dedicated worker's
+ * script is asked for in its page's session, and its response and end come in the worker's.
+ */
+export const isToken = (requestId: string): boolean => /^[0-9A-F]{32}$/.test(requestId);
+
 export class HarRecorder {
   readonly #pending = new Map<string, Pending>();
+  /** The key of each pending request whose id is a token, by that id. */
+  readonly #tokens = new Map<string, string>();
   readonly #entries: RecordedEntry[] = [];
   readonly #secrets: boolean;
   readonly #sink: (recorded: RecordedEntry) => void;
@@ -195,28 +204,33 @@ export class HarRecorder {
     // A redirect: the request so far ends with the redirect's response, and a new one begins.
     if (previous && event.redirectResponse)
       this.#add(previous, { kind: 'response', response: event.redirectResponse }, event.timestamp);
-    if (!isRecordable(event.request.url)) return void this.#pending.delete(key);
+    if (!isRecordable(event.request.url)) {
+      this.#pending.delete(key);
+      this.#tokens.delete(event.requestId);
+      return;
+    }
     this.#pending.set(key, { started: event });
+    if (isToken(event.requestId)) this.#tokens.set(event.requestId, key);
   }
 
   responseReceived(session: string, event: Protocol.Network.ResponseReceivedEvent): void {
-    const pending = this.#pending.get(`${session} ${event.requestId}`);
+    const pending = this.#find(session, event.requestId);
     if (pending) pending.response = event.response;
   }
 
   postData(session: string, requestId: string, text: string): void {
-    const pending = this.#pending.get(`${session} ${requestId}`);
+    const pending = this.#find(session, requestId);
     if (pending) pending.postData = text;
   }
 
   /** Whether the request is one being recorded (and so whose body is wanted). */
   has(session: string, requestId: string): boolean {
-    return this.#pending.has(`${session} ${requestId}`);
+    return this.#find(session, requestId) !== undefined;
   }
 
   /** Whether the request being recorded has a response that should carry a body. */
   wantsBody(session: string, requestId: string): boolean {
-    const pending = this.#pending.get(`${session} ${requestId}`);
+    const pending = this.#find(session, requestId);
     return pending?.response !== undefined && hasBody(pending.started.request.method, pending.response);
   }
 
@@ -250,6 +264,25 @@ export class HarRecorder {
     );
   }
 
+  /**
+   * Finished in a service worker, which passed its body on to its page unread: the engine kept no copy, and
+   * the page's own request for it holds the body. The worker's entry says so, has no response to replay
+   * (the page's answers the worker's request on a replay), and is no body lost.
+   */
+  passedOn(session: string, requestId: string, timestamp: number): void {
+    const pending = this.#take(session, requestId);
+    if (!pending) return;
+    this.#add(
+      pending,
+      {
+        kind: 'failed',
+        error: 'net::ERR_BODY_PASSED_ON',
+        comment: `HTTP ${pending.response?.status ?? 0} arrived; the service worker passed its body on to its page, whose own request holds it.`,
+      },
+      timestamp,
+    );
+  }
+
   /** Finished, but the engine went before its body was read. */
   unread(session: string, requestId: string, timestamp: number): void {
     this.finished(session, requestId, timestamp, undefined, 'the engine ended before it was read');
@@ -264,6 +297,7 @@ export class HarRecorder {
   endUnfinished(): void {
     const unfinished = [...this.#pending.values()];
     this.#pending.clear();
+    this.#tokens.clear();
     for (const pending of unfinished)
       this.#add(
         pending,
@@ -272,10 +306,20 @@ export class HarRecorder {
       );
   }
 
-  #take(session: string, requestId: string): Pending | undefined {
+  #keyOf(session: string, requestId: string): string {
     const key = `${session} ${requestId}`;
+    return this.#pending.has(key) ? key : (this.#tokens.get(requestId) ?? key);
+  }
+
+  #find(session: string, requestId: string): Pending | undefined {
+    return this.#pending.get(this.#keyOf(session, requestId));
+  }
+
+  #take(session: string, requestId: string): Pending | undefined {
+    const key = this.#keyOf(session, requestId);
     const pending = this.#pending.get(key);
     this.#pending.delete(key);
+    this.#tokens.delete(requestId);
     return pending;
   }
 
