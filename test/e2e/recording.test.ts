@@ -169,7 +169,7 @@ describe('a recording of two pages and their workers', { timeout: 240_000 }, () 
     // Nothing was lost, so the closing line counts no missing body.
     assert.match(notices.join('\n'), /^Wrote \d+ requests to .*pages\.har\.$/m);
     const file = await readFile(recording, 'utf8');
-   
+
     const har = JSON.parse(file) as Har;
     assert.deepEqual(har.log.creator, { name: 'Quorvane', version: ownVersion });
     assert.equal((await stat(recording)).mode & 0o777, 0o600);

@@ -113,6 +113,18 @@ describe('site options', () => {
     ],
     [['--record-har', 'nowhere/out.har'], /^--record-har nowhere\/out\.har: the folder .*nowhere does not exist\.$/],
     [['--record-har', 'fonts'], /^--record-har fonts is a folder; give the name of a file to write\.$/],
+    [
+      ['--record-har-secrets'],
+      /^--record-har-secrets keeps sign-in headers and cookies in the file --record-har writes; give --record-har FILE too\.$/,
+    ],
+    [
+      ['--site', 'site', '--record-har', 'site/edition.har'],
+      /^--record-har site\/edition\.har is inside .*site, which this run serves: the next run would serve the recording\. Write it elsewhere\.$/,
+    ],
+    [
+      ['--map', 'fonts.example=fonts', '--record-har', 'fonts/f.har'],
+      /^--record-har fonts\/f\.har is inside .*fonts, which/,
+    ],
   ];
   for (const command of ['trace', 'preview', 'audit']) {
     it(`${command} refuses contradicting or broken site options with the reason, exit 2, before anything starts`, async () => {
