@@ -18,7 +18,7 @@ import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
 import type { Connection, PageSession, ScopedSession } from './engine/connection.ts';
-import { recordingBuffers } from './loading/network-log.ts';
+import { durableBuffers, recordingBuffers } from './loading/network-log.ts';
 import { holdWorkers, notGivenNotes, surfaceScript } from './surface/api-surface-hiding.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
@@ -470,6 +470,8 @@ export class ChromiumWebView implements WebView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable', buffers),
+      // Kept by the browser too, so that a body read a moment after the next page committed is still there.
+      ...(this.host.networkLog.recording ? [session.send('Network.configureDurableMessages', durableBuffers)] : []),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       // Certificate errors are asked of the app where the engine holds the requests. Behind the front

@@ -47,6 +47,16 @@ export const recordingBuffers = {
   maxPostDataSize: 1 << 20,
 } as const;
 
+/**
+ * The same sizes for the bodies the browser keeps beside the page's renderer, which survive the next
+ * page's commit: without them a body still being asked for when the page moved on was gone (about one
+ * run in five of a walk that moves on as soon as its responses arrive).
+ */
+export const durableBuffers = {
+  maxTotalBufferSize: recordingBuffers.maxTotalBufferSize,
+  maxResourceBufferSize: recordingBuffers.maxResourceBufferSize,
+} as const;
+
 /** How long the gate waits for a page's request to a host it is asked to connect to. */
 const pageRequestWaitMs = 3_000;
 
