@@ -6,16 +6,16 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type * as Device from '../src/devices/chromium/chromium-device.ts';
+import type * as App from '../src/app/start-quorvane.ts';
+import type * as Options from '../src/commands/site-options.ts';
 
 const [tree, site, har, pagesText] = process.argv.slice(2) as [string, string, string, string];
 const pages = Number(pagesText);
 const load = <T>(path: string) => import(pathToFileURL(join(tree, path)).href) as Promise<T>;
-const { ChromiumDevice } = await load<typeof import('../src/devices/chromium/chromium-device.ts')>(
-  'src/devices/chromium/chromium-device.ts',
-);
-const { startQuorvane } = await load<typeof import('../src/app/start-quorvane.ts')>('src/app/start-quorvane.ts');
-const { siteOptions, deviceSiteOptions } =
-  await load<typeof import('../src/commands/site-options.ts')>('src/commands/site-options.ts');
+const { ChromiumDevice } = await load<typeof Device>('src/devices/chromium/chromium-device.ts');
+const { startQuorvane } = await load<typeof App>('src/app/start-quorvane.ts');
+const { siteOptions, deviceSiteOptions } = await load<typeof Options>('src/commands/site-options.ts');
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const device = await ChromiumDevice.start({
