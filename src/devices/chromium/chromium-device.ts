@@ -512,7 +512,9 @@ export class ChromiumDevice extends DeviceBase {
     const own = this.ownRecording;
     if (!own) return;
     try {
-      own.notice?.(writtenLine(await own.writer.close()));
+      // Closed first: a notice nobody takes must not skip the close.
+      const written = await own.writer.close();
+      own.notice?.(writtenLine(written));
     } catch (error) {
       own.notice?.(`The HAR file ${own.writer.path} could not be written: ${(error as Error).message}`);
     }
