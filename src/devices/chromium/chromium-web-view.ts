@@ -81,7 +81,7 @@ export interface WebViewHost {
   readonly pageScripts: PageScriptBundles;
   /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
   readonly networkLog: {
-    watch(session: ScopedSession): void;
+    watch(session: ScopedSession, kind: 'page', workerAnswers?: PageSession): void;
     watchWorker(session: PageSession): void;
     readonly recording: boolean;
   };
@@ -453,7 +453,14 @@ export class ChromiumWebView implements WebView {
       'Page.frameDetached',
       ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
     );
-    this.host.networkLog.watch(session);
+    // A recording reads what a service worker answered through a second session of the page's own: the
+    // first keeps bodies in the browser, past the next page's commit, and has none of a worker's answers.
+    const workerAnswers = this.host.networkLog.recording
+      ? this.host.connection.session(
+          (await browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId,
+        )
+      : undefined;
+    this.host.networkLog.watch(session, 'page', workerAnswers);
     // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
     const buffers = this.host.networkLog.recording
       ? recordingBuffers
@@ -470,6 +477,7 @@ export class ChromiumWebView implements WebView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable', buffers),
+      ...(workerAnswers ? [workerAnswers.send('Network.enable', recordingBuffers)] : []),
       // Kept by the browser too, so that a body read a moment after the next page committed is still there.
       ...(this.host.networkLog.recording ? [session.send('Network.configureDurableMessages', durableBuffers)] : []),
       session.send('Runtime.enable'),

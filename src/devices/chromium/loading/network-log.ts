@@ -50,7 +50,9 @@ export const recordingBuffers = {
 /**
  * The same sizes for the bodies the browser keeps beside the page's renderer, which survive the next
  * page's commit: without them a body still being asked for when the page moved on was gone (about one
- * run in five of a walk that moves on as soon as its responses arrive).
+ * run in five of a walk that moves on as soon as its responses arrive). The browser keeps none of what a
+ * service worker answered (Chromium 156: "No data found for resource with given identifier"), so those
+ * are read through a second session of the page that keeps bodies in the renderer only.
  */
 export const durableBuffers = {
   maxTotalBufferSize: recordingBuffers.maxTotalBufferSize,
@@ -167,7 +169,11 @@ export class NetworkLog {
   }
 
   /** Follows one page session's network events, or a worker's. */
-  watch(session: PageSession, kind: 'page' | 'worker' | 'service worker' = 'page'): void {
+  watch(
+    session: PageSession,
+    kind: 'page' | 'worker' | 'service worker' = 'page',
+    workerAnswers: PageSession = session,
+  ): void {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
@@ -201,7 +207,14 @@ export class NetworkLog {
       urls.delete(event.requestId);
       if (!recorder) return;
       if (this.#heardEarly(recorder, id, event.requestId)) this.#earlyOf(event.requestId).end = { session, event };
-      else this.#finish(session, recorder, event, kind === 'service worker');
+      else
+        this.#finish(
+          recorder.answeredByWorker(id, event.requestId) ? workerAnswers : session,
+          recorder,
+          event,
+          kind === 'service worker',
+          id,
+        );
     });
     if (recorder)
       session.on('Network.responseReceived', (event) => {
@@ -262,8 +275,8 @@ export class NetworkLog {
     recorder: HarRecorder,
     event: Protocol.Network.LoadingFinishedEvent,
     serviceWorker = false,
+    id = session.id ?? '',
   ): void {
-    const id = session.id ?? '';
     if (!recorder.has(id, event.requestId)) return;
     const { requestId, timestamp } = event;
     // A response that has no body by HTTP's rules is not asked for one.

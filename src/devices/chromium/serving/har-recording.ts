@@ -234,6 +234,11 @@ export class HarRecorder {
     return pending?.response !== undefined && hasBody(pending.started.request.method, pending.response);
   }
 
+  /** Whether the request's response came from a service worker rather than the network. */
+  answeredByWorker(session: string, requestId: string): boolean {
+    return this.#find(session, requestId)?.response?.fromServiceWorker === true;
+  }
+
   /**
    * The request finished. Without a body, `unreadWhy` says why the engine gave none: for a response that
    * should have one, the entry then says so and has no response, so that it is never replayed as an empty one.
