@@ -292,10 +292,15 @@ describe('an audit of four phones with --record-har', { timeout: 300_000 }, () =
     const links = pages.map((path) => `<a href="${path}">${path}</a>`).join(' ');
     server = await startServer({
       '/': (_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end(html(`<h1>home</h1>${links}`)),
+      // A moment for each page, so that a stop comes mid-walk.
       '*': (q, s) =>
-        pages.includes(q.url ?? '')
-          ? s.writeHead(200, { 'content-type': 'text/html' }).end(html(`<h1>page ${q.url}</h1>`))
-          : s.writeHead(404).end(),
+        void setTimeout(
+          () =>
+            pages.includes(q.url ?? '')
+              ? s.writeHead(200, { 'content-type': 'text/html' }).end(html(`<h1>page ${q.url}</h1>`))
+              : s.writeHead(404).end(),
+          q.url?.startsWith('/p') ? 300 : 0,
+        ),
     });
   });
   after(async () => {
@@ -327,5 +332,31 @@ describe('an audit of four phones with --record-har', { timeout: 300_000 }, () =
     // Each phone loads the app's first page: more than one phone's requests are in the one file.
     const homes = recorded.log.entries.filter((e) => e.request.url === `https://${appHost}/`);
     assert.ok(homes.length > 1, `${homes.length} loads of the first page`);
+  });
+
+  it('stopped by SIGINT mid-walk, still writes one valid file with the pages so far', async () => {
+    const har = join(folder, 'audit-stopped.har');
+    const out = join(folder, 'audit-stopped-out');
+    const child = spawn(
+      process.execPath,
+      [cli, 'audit', '--site', `http://${server.address}`, '--workers', '2', '--out', out, '--record-har', har],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    let stopping = false;
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (stopping || !/Page 3 of/.test(stderr)) return;
+      stopping = true;
+      child.kill('SIGINT');
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 130, stderr);
+    assert.equal(stderr.split('\n').filter((line) => line.startsWith('Wrote ')).length, 1, stderr);
+    const recorded = JSON.parse(await readFile(har, 'utf8')) as Har;
+    assert.ok(
+      recorded.log.entries.some((e) => e.request.url === `https://${appHost}/` && e.response.status === 200),
+      'the first page is in the file',
+    );
   });
 });
