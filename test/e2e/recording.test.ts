@@ -2,7 +2,8 @@
 // load several hundred responses, and every body the server sent is in the file, as sent, with the service
 // worker's script; the file is its user's only, made by Quorvane, holds no sign-in header or cookie value,
 // and replayed with --har alone gives the same pages. A run stopped by SIGINT mid-load leaves valid JSON
-// whose unfinished request has no response; an audit of four phones writes one file with every phone's pages.
+// whose unfinished request has no response; an audit of four phones writes one file with every phone's pages,
+// which alone walks the same pages, and one stopped mid-walk still writes a valid one.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { PNG } from 'pngjs';
 import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import { deviceSiteOptions, siteOptions, type SiteValues } from '../../src/commands/site-options.ts';
+import type { ReportJson } from '../../src/audit/report.ts';
 import { html, PageDriver, startServer, type TestServer } from './harness.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
@@ -285,6 +287,14 @@ describe('a recording stopped by SIGINT while a request is loading', { timeout: 
   });
 });
 
+/** Runs `quorvane audit`; resolves with its exit code and what it said on stderr. */
+const audit = (args: readonly string[]) =>
+  new Promise<{ code: number; stderr: string }>((resolve) =>
+    execFile(process.execPath, [cli, 'audit', ...args], { timeout: 240_000 }, (error, _stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? -1) : 0, stderr }),
+    ),
+  );
+
 describe('an audit of four phones with --record-har', { timeout: 300_000 }, () => {
   let server: TestServer;
   const pages = Array.from({ length: 8 }, (_, i) => `/p${i + 1}`);
@@ -310,14 +320,16 @@ describe('an audit of four phones with --record-har', { timeout: 300_000 }, () =
   it("writes one file, once, with every phone's pages", async () => {
     const har = join(folder, 'audit.har');
     const out = join(folder, 'audit-out');
-    const ran = await new Promise<{ code: number; stderr: string }>((resolve) =>
-      execFile(
-        process.execPath,
-        [cli, 'audit', '--site', `http://${server.address}`, '--workers', '4', '--out', out, '--record-har', har],
-        { timeout: 240_000 },
-        (error, _stdout, stderr) => resolve({ code: error ? Number(error.code ?? -1) : 0, stderr }),
-      ),
-    );
+    const ran = await audit([
+      '--site',
+      `http://${server.address}`,
+      '--workers',
+      '4',
+      '--out',
+      out,
+      '--record-har',
+      har,
+    ]);
     assert.equal(ran.code, 0, ran.stderr);
     const wrote = ran.stderr.split('\n').filter((line) => line.startsWith('Wrote '));
     assert.equal(wrote.length, 1, ran.stderr);
@@ -332,6 +344,19 @@ describe('an audit of four phones with --record-har', { timeout: 300_000 }, () =
     // Each phone loads the app's first page: more than one phone's requests are in the one file.
     const homes = recorded.log.entries.filter((e) => e.request.url === `https://${appHost}/`);
     assert.ok(homes.length > 1, `${homes.length} loads of the first page`);
+
+    // The file alone walks the same pages, and the server hears nothing.
+    const seen = server.requests.length;
+    const replayOut = join(folder, 'audit-replay-out');
+    const replay = await audit(['--har', har, '--workers', '4', '--out', replayOut]);
+    assert.equal(replay.code, 0, replay.stderr);
+    const pagesOf = async (folder: string) =>
+      (JSON.parse(await readFile(join(folder, 'report.json'), 'utf8')) as ReportJson).pages
+        .map((page) => new URL(page.url).pathname)
+        .sort();
+    assert.deepEqual(await pagesOf(replayOut), await pagesOf(out));
+    assert.equal((await pagesOf(out)).length, pages.length + 1);
+    assert.equal(server.requests.length, seen, 'no request reached the server');
   });
 
   it('stopped by SIGINT mid-walk, still writes one valid file with the pages so far', async () => {
