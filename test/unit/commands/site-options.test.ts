@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from '../../../src/cli.ts';
-import { parseLocalAddress, sampleSite, siteOptions, type SiteOptions } from '../../../src/commands/site-options.ts';
+import {
+  deviceSiteOptions,
+  parseLocalAddress,
+  sampleSite,
+  siteOptions,
+  type SiteOptions,
+} from '../../../src/commands/site-options.ts';
 import { unservedHostsLine } from '../../../src/commands/first-page.ts';
 
 const harOf = (...urls: string[]) =>
@@ -71,6 +77,18 @@ describe('site options', () => {
       assert.equal(options.live, live);
     });
   }
+
+  it('gives the device a recording that leaves secrets out, unless --record-har-secrets keeps them', async () => {
+    const table: [Parameters<typeof siteOptions>[0], boolean | undefined][] = [
+      [{ 'record-har': path('out.har') }, undefined],
+      [{ 'record-har': path('out.har'), 'record-har-secrets': true }, true],
+    ];
+    for (const [values, secrets] of table) {
+      const device = deviceSiteOptions(await siteOptions(values));
+      assert.equal(device.recordHar, path('out.har'));
+      assert.equal(device.recordHarSecrets, secrets);
+    }
+  });
 
   it('reads --map HOST=DIR as a folder to serve, by path however it is written', async () => {
     const options = await siteOptions({ map: [`fonts.example=${path('fonts')}`, `img.example=${path('fonts')}/`] });

@@ -29,7 +29,7 @@ export function quorvaneCreator(from: string = fileURLToPath(import.meta.url)): 
     } catch {
       // no package.json here, or not ours: one folder up
     }
-    if (dirname(folder) === folder) return { name: 'Quorvane', version: '0.0.0' };
+    if (dirname(folder) === folder) throw new Error(`Quorvane's package.json was not found above ${from}.`);
   }
 }
 
