@@ -170,7 +170,6 @@ function entryOf(pending: Pending, ending: Ending, ended: number, secrets: boole
   };
 }
 
-/** Builds HAR entries from the network events of any number of sessions (pages and workers). */
 /**
  * A request id that is one of the engine's unique tokens (a navigation's, a worker's script's) rather than
  * a renderer's counter: such a request may end in another session than it began in. A dedicated worker's
@@ -178,6 +177,7 @@ function entryOf(pending: Pending, ending: Ending, ended: number, secrets: boole
  */
 export const isToken = (requestId: string): boolean => /^[0-9A-F]{32}$/.test(requestId);
 
+/** Builds HAR entries from the network events of any number of sessions (pages and workers). */
 export class HarRecorder {
   readonly #pending = new Map<string, Pending>();
   /** The key of each pending request whose id is a token, by that id. */
