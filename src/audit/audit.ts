@@ -460,6 +460,10 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     failure ??= error;
     changed();
   };
+  // One HAR for every phone of the walk, closed once they all are; made before any engine starts, so that
+  // a file that cannot be made leaves nothing running.
+  const recording =
+    typeof options.site.recordHar === 'string' ? await HarWriter.create(options.site.recordHar) : undefined;
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
@@ -468,9 +472,6 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   // s each), and those of phones that joined later held up the first phone's first picture.
   const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);
   for (const window of windows) window.catch(() => undefined);
-  // One HAR for every phone of the walk, closed once they all are.
-  const recording =
-    typeof options.site.recordHar === 'string' ? await HarWriter.create(options.site.recordHar) : undefined;
   let recorded: Promise<void> | undefined;
   const endRecording = () =>
     (recorded ??= recording?.close().then(
