@@ -1,4 +1,4 @@
-// `npm run bench [load|preview|floor|steps|command|audit|peers]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers|recording]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
 // alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
@@ -6,7 +6,9 @@
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
 // BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
-// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200).
+// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `recording` measures
+// what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
+// 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
@@ -15,6 +17,7 @@ import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
 import { previewRates } from './preview-rates.ts';
+import { recordingCost } from './recording-cost.ts';
 
 const say = (line: string) => console.log(line);
 
@@ -41,9 +44,12 @@ function kinds(): PageKind[] {
 }
 
 const which = process.argv[2];
-if (which !== undefined && !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers'].includes(which)) {
+if (
+  which !== undefined &&
+  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording'].includes(which)
+) {
   console.error(
-    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit and peers.`,
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers and recording.`,
   );
   process.exit(2);
 }
@@ -58,6 +64,14 @@ try {
   if (!which || which === 'command')
     commandStart({ rounds: count('BENCH_COMMAND_ROUNDS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
   if (!which || which === 'audit') await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), say });
+  if (!which || which === 'recording')
+    await recordingCost({
+      runs: count('BENCH_RECORDING_RUNS', 3, 1),
+      pages: count('BENCH_RECORDING_PAGES', 30, 2),
+      megabytesPerPage: count('BENCH_RECORDING_MB', 8, 1),
+      ...(process.env.BENCH_RECORDING_BEFORE ? { before: process.env.BENCH_RECORDING_BEFORE } : {}),
+      say,
+    });
   if (which === 'peers')
     await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
 } catch (error) {

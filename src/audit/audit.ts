@@ -8,6 +8,8 @@ import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
+import { HarWriter, writtenLine } from '../devices/chromium/serving/har-writer.ts';
+import { closeOnStop } from '../commands/process-lifetime.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
@@ -201,6 +203,8 @@ interface SharedByPhones {
   /** A window of the picture engine's for one phone's screen page, each made as the engine came up. */
   readonly pictureWindow: () => Promise<string>;
   readonly authority: CertificateAuthority;
+  /** The site options of every phone: one recording, when the walk records one, that all of them write into. */
+  readonly site: SiteOptions;
 }
 
 /** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
@@ -218,7 +222,7 @@ class Phone {
       authority: shared.authority,
       profile: options.profile,
       orientation: 'portrait',
-      site: options.site,
+      site: shared.site,
       progress: options.log,
       trace: (line) => phone.collector.note(line),
       reports: (report) => phone.collector.report(report),
@@ -459,6 +463,10 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     failure ??= error;
     changed();
   };
+  // One HAR for every phone of the walk, closed once they all are; made before any engine starts, so that
+  // a file that cannot be made leaves nothing running.
+  const recording =
+    typeof options.site.recordHar === 'string' ? await HarWriter.create(options.site.recordHar) : undefined;
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
@@ -467,7 +475,23 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   // s each), and those of phones that joined later held up the first phone's first picture.
   const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);
   for (const window of windows) window.catch(() => undefined);
+  let recorded: Promise<void> | undefined;
+  const endRecording = () =>
+    (recorded ??= recording?.close().then(
+      (written) => options.log(writtenLine(written)),
+      (error: unknown) =>
+        options.log(`The HAR file ${recording.path} could not be written: ${(error as Error).message}`),
+    ));
+  // Stopped by a signal, the walk stops and its phones close before the file does.
+  const releaseRecording = recording
+    ? closeOnStop(async () => {
+        stopNow();
+        await closeAll();
+        await endRecording();
+      })
+    : () => undefined;
   const shared: SharedByPhones = {
+    site: recording ? { ...options.site, recordHar: recording } : options.site,
     pictureEngine: startPictureEngine,
     pictureWindow: () => windows.shift() ?? newWindow(),
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
@@ -535,6 +559,10 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
     const closed = closeAll();
-    if (!stopped) await closed;
+    if (!stopped) {
+      await closed;
+      releaseRecording();
+      await endRecording();
+    }
   }
 }

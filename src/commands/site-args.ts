@@ -24,7 +24,11 @@ export const siteArgs = {
   'record-har': {
     type: 'string',
     value: 'FILE',
-    help: 'write every request the app made and its response as a HAR file when the run ends, to replay with --har',
+    help: 'write every request the app made and its response as a HAR file as the run goes, to replay with --har; sign-in headers and cookie values are left out',
+  },
+  'record-har-secrets': {
+    type: 'boolean',
+    help: 'keep Authorization, Proxy-Authorization, Cookie and Set-Cookie values in the --record-har file, for a recording nobody else will see',
   },
   live: {
     type: 'boolean',

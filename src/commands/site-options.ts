@@ -1,9 +1,10 @@
 // Options shared by the commands that run the app on the Chromium device.
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
+import type { HarWriter } from '../devices/chromium/serving/har-writer.ts';
 import { nearestName } from './nearest-name.ts';
 import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
 import type { HeaderRules } from '../devices/chromium/serving/folder-headers.ts';
@@ -28,8 +29,10 @@ export interface SiteOptions {
   readonly harFiles?: readonly string[];
   /** What of the HAR files cannot be served as recorded (a header no protocol can send), one line each. */
   readonly harNotes?: readonly string[];
-  /** Where the run writes the HAR of what it loaded, when it ends. */
-  readonly recordHar?: string;
+  /** Where the run writes the HAR of what it loaded, as it goes; or the recording that several devices share. */
+  readonly recordHar?: string | HarWriter;
+  /** Whether that HAR keeps sign-in headers and cookie values. */
+  readonly recordHarSecrets?: boolean;
   /** Every host but the app's (when --site serves it) from the real network. */
   readonly live: boolean;
 }
@@ -40,6 +43,7 @@ export interface SiteValues {
   live?: boolean;
   har?: string[];
   'record-har'?: string;
+  'record-har-secrets'?: boolean;
 }
 
 const isUrl = (text: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
@@ -112,6 +116,17 @@ async function harOutput(file: string | undefined): Promise<string | undefined> 
   return path;
 }
 
+/** The served folder, if any, that `file` would be written into, links in either path followed. */
+async function servedFolderHolding(file: string, folders: readonly string[]): Promise<string | undefined> {
+  const real = async (path: string) => realpath(path).catch(() => path);
+  const at = resolve(await real(dirname(file)), 'x');
+  for (const folder of folders) {
+    const path = relative(await real(folder), at);
+    if (!path.startsWith('..') && !isAbsolute(path)) return folder;
+  }
+  return undefined;
+}
+
 /**
  * Reads `--site DIR|URL`, every `--map HOST=ADDR:PORT|URL|DIR`, every `--har FILE`, `--record-har FILE`
  * and `--live`, and refuses combinations that contradict each other, with the reason. The app's host is
@@ -163,6 +178,10 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
     throw new Error(
       "--live takes every host but the app's from the real network; it cannot be combined with --map or --har. Serve the app's host with --site beside it.",
     );
+  if (values['record-har-secrets'] && values['record-har'] === undefined)
+    throw new Error(
+      '--record-har-secrets keeps sign-in headers and cookies in the file --record-har writes; give --record-har FILE too.',
+    );
   const read = await harArchive(harFiles);
   const har = read?.archive;
   for (const held of har?.hosts.keys() ?? []) {
@@ -172,15 +191,26 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   }
   const site = sites[0] !== undefined ? await siteSource(sites[0]) : undefined;
   const fromHar = site === undefined && (har?.hosts.has(host) ?? false);
+  const appSite = site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite));
+  const recordHar = await harOutput(values['record-har']);
+  if (recordHar) {
+    const served = [...(appSite?.kind === 'folder' ? [appSite.path] : []), ...folders.values()];
+    const inside = await servedFolderHolding(recordHar, served);
+    if (inside)
+      throw new Error(
+        `--record-har ${values['record-har']} is inside ${inside}, which this run serves: the next run would serve the recording. Write it elsewhere.`,
+      );
+  }
   return {
-    site: site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite)),
+    site: appSite,
     map,
     forward,
     folders,
     ...(folderRules.size > 0 ? { folderRules } : {}),
     ...(har ? { har, harFiles } : {}),
     ...(read && read.notes.length > 0 ? { harNotes: read.notes } : {}),
-    ...(values['record-har'] !== undefined ? { recordHar: await harOutput(values['record-har']) } : {}),
+    ...(recordHar ? { recordHar } : {}),
+    ...(values['record-har-secrets'] ? { recordHarSecrets: true } : {}),
     live: values.live ?? false,
   };
 }
@@ -198,6 +228,7 @@ export function deviceSiteOptions(site: SiteOptions, host: string = appHost): Ch
     ...(site.folderRules ? { folderRules: site.folderRules } : {}),
     ...(site.har ? { har: site.har } : {}),
     ...(site.recordHar ? { recordHar: site.recordHar } : {}),
+    ...(site.recordHarSecrets ? { recordHarSecrets: true } : {}),
     live: site.live,
   };
 }
@@ -219,7 +250,10 @@ export function servingLines(site: SiteOptions, host: string = appHost): string[
   if (site.site && site.har?.hosts.has(host))
     lines.push(`--site serves ${host}; the HAR files' responses for it are not used.`);
   if (site.live && site.site) lines.push("Every other host comes from the real network, through the device's gate.");
-  if (site.recordHar) lines.push(`Recording every request into ${site.recordHar} when the run ends.`);
+  if (site.recordHar)
+    lines.push(
+      `Recording every request into ${typeof site.recordHar === 'string' ? site.recordHar : site.recordHar.path}${site.recordHarSecrets ? ', sign-in headers and cookies included' : ''}.`,
+    );
   return lines;
 }
 

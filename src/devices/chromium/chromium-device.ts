@@ -23,6 +23,7 @@ import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/li
 import type { HeaderRules } from './serving/folder-headers.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
+import { HarWriter, writtenLine } from './serving/har-writer.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { listenOnLoopback, serveSite, siteServer, type SiteSource } from './serving/site.ts';
@@ -82,8 +83,13 @@ export interface ChromiumDeviceOptions {
   readonly folderRules?: ReadonlyMap<string, HeaderRules>;
   /** Recorded responses, each served for its host over HTTPS (hosts served otherwise excepted). */
   readonly har?: HarArchive;
-  /** Writes every request the pages made, and its response, as a HAR file here when the device closes. */
-  readonly recordHar?: string;
+  /**
+   * Records every request the pages made, and its response, as a HAR file: one at this path, written as
+   * the run goes and whole when the device closes; or a recording several devices share, which its owner closes.
+   */
+  readonly recordHar?: string | HarWriter;
+  /** Keeps sign-in headers and cookie values in the recording, which leaves them out by default. */
+  readonly recordHarSecrets?: boolean;
   /** The real network for every host the run does not serve itself, through the device's gate. */
   readonly live?: boolean;
   /** The gate's own resolver and refusals, for tests that stand in for the real network. */
@@ -162,7 +168,8 @@ export class ChromiumDevice extends DeviceBase {
     private readonly browser: Browser,
     private readonly sites: readonly { close(): Promise<void> }[],
     private readonly networkLog: NetworkLog,
-    private readonly recordHar: { readonly path: string; readonly notice?: (line: string) => void } | undefined,
+    /** The recording this device writes itself, and closes with it. */
+    private readonly ownRecording: { readonly writer: HarWriter; readonly notice?: (line: string) => void } | undefined,
     readonly authority: CertificateAuthority,
     screen: ScreenMetrics,
     version: string,
@@ -176,6 +183,17 @@ export class ChromiumDevice extends DeviceBase {
   }
 
   static async start(options: ChromiumDeviceOptions = {}): Promise<ChromiumDevice> {
+    // The recording's file is made first: a place it cannot be made is told before anything starts.
+    const ownRecording = typeof options.recordHar === 'string' ? await HarWriter.create(options.recordHar) : undefined;
+    try {
+      return await ChromiumDevice.#start(options, ownRecording);
+    } catch (error) {
+      await ownRecording?.abandon();
+      throw error;
+    }
+  }
+
+  static async #start(options: ChromiumDeviceOptions, ownRecording: HarWriter | undefined): Promise<ChromiumDevice> {
     const authority = options.authority ?? CertificateAuthority.create();
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
@@ -194,7 +212,9 @@ export class ChromiumDevice extends DeviceBase {
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host) || servedNames.has(host),
       live: options.live ?? false,
-      record: options.recordHar !== undefined,
+      ...(options.recordHar !== undefined
+        ? { record: ownRecording ?? (options.recordHar as HarWriter), recordSecrets: options.recordHarSecrets ?? false }
+        : {}),
       ...(options.notice ? { tell: options.notice } : {}),
     });
     // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
@@ -308,9 +328,7 @@ export class ChromiumDevice extends DeviceBase {
       browser,
       sites,
       networkLog,
-      options.recordHar === undefined
-        ? undefined
-        : { path: options.recordHar, ...(options.notice ? { notice: options.notice } : {}) },
+      ownRecording && { writer: ownRecording, ...(options.notice ? { notice: options.notice } : {}) },
       authority,
       options.screen ?? defaultChromiumScreen,
       product.split('/')[1] ?? '0',
@@ -544,23 +562,29 @@ export class ChromiumDevice extends DeviceBase {
     return this.networkLog.harMisses();
   }
 
-  /** Writes the HAR recording so far, when the run records one; what it had, if the engine is already gone. */
-  async #writeHar(): Promise<void> {
-    const record = this.recordHar;
-    if (!record || this.#harWritten) return;
-    this.#harWritten = true;
+  /**
+   * Ends this device's part of the recording, when the run records one; what it had, if the engine is
+   * already gone. A recording of the device's own is then closed and told.
+   */
+  async #endRecording(): Promise<void> {
+    if (this.#recordingEnded) return;
+    this.#recordingEnded = true;
+    await this.networkLog.endRecording();
+    const own = this.ownRecording;
+    if (!own) return;
     try {
-      const count = await this.networkLog.writeHar(record.path, { name: 'Quorvane', version: this.#engineVersion });
-      record.notice?.(`Wrote ${count} request${count === 1 ? '' : 's'} to ${record.path}.`);
+      // Closed first: a notice nobody takes must not skip the close.
+      const written = await own.writer.close();
+      own.notice?.(writtenLine(written));
     } catch (error) {
-      record.notice?.(`The HAR file ${record.path} could not be written: ${(error as Error).message}`);
+      own.notice?.(`The HAR file ${own.writer.path} could not be written: ${(error as Error).message}`);
     }
   }
 
-  #harWritten = false;
+  #recordingEnded = false;
 
   async close(): Promise<void> {
-    await this.#writeHar();
+    await this.#endRecording();
     await this.browser.close();
     await Promise.all(this.sites.map((site) => site.close()));
   }
@@ -600,7 +624,14 @@ export class ChromiumDevice extends DeviceBase {
       }
       // Shared and service workers get the phone's surface before they run.
       if (isWorker(targetInfo.type))
-        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
+        return startWorker(
+          this.browser.connection,
+          sessionId,
+          surfaceScript(this.pageScripts.surface),
+          this.trace,
+          (worker) =>
+            this.networkLog.watchWorker(worker, targetInfo.type === 'service_worker' ? 'service worker' : 'worker'),
+        );
       // Anything else runs on unwatched; one that is gone before it is let go is no news.
       const session = this.browser.connection.session(sessionId);
       unawaited(

@@ -17,7 +17,8 @@ import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { androidDefaultSettings, webSettingsView } from '../web-settings.ts';
-import type { Connection, ScopedSession } from './engine/connection.ts';
+import type { Connection, PageSession, ScopedSession } from './engine/connection.ts';
+import { durableBuffers, recordingBuffers } from './loading/network-log.ts';
 import { holdWorkers, notGivenNotes, surfaceScript } from './surface/api-surface-hiding.ts';
 import { watchConsole } from './console.ts';
 import { watchDialogs } from './dialogs.ts';
@@ -79,7 +80,11 @@ export interface WebViewHost {
   /** The bundles of the scripts the device injects, made at start. */
   readonly pageScripts: PageScriptBundles;
   /** The device's own view of every page's requests; a recording keeps bodies in the engine to read. */
-  readonly networkLog: { watch(session: ScopedSession): void; readonly recording: boolean };
+  readonly networkLog: {
+    watch(session: ScopedSession, kind: 'page', workerAnswers?: PageSession): void;
+    watchWorker(session: PageSession): void;
+    readonly recording: boolean;
+  };
   /** On an offline run, the device's front, which holds the page's requests instead of the engine. */
   readonly front?: FrontDecisions;
   /** Whether nothing in the run serves an address's host; never, with the real network. */
@@ -435,17 +440,30 @@ export class ChromiumWebView implements WebView {
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));
     this.#watchCrashes(session);
-    holdWorkers(session, this.host.connection, surfaceScript(this.host.pageScripts.surface), this.host.trace);
+    holdWorkers(
+      session,
+      this.host.connection,
+      surfaceScript(this.host.pageScripts.surface),
+      this.host.trace,
+      (worker) => this.host.networkLog.watchWorker(worker),
+    );
     session.on('Page.frameAttached', ({ frameId }) => void this.#frames.add(frameId));
     // A frame swapped into another process is still the page's.
     session.on(
       'Page.frameDetached',
       ({ frameId, reason }) => void (reason === 'remove' && this.#frames.delete(frameId)),
     );
-    this.host.networkLog.watch(session);
+    // A recording reads what a service worker answered through a second session of the page's own: the
+    // first keeps bodies in the browser, past the next page's commit, and has none of a worker's answers.
+    const workerAnswers = this.host.networkLog.recording
+      ? this.host.connection.session(
+          (await browser.send('Target.attachToTarget', { targetId, flatten: true })).sessionId,
+        )
+      : undefined;
+    this.host.networkLog.watch(session, 'page', workerAnswers);
     // Unless a recording reads them, only events are read, never bodies: Chromium keeps no copy of what it loads.
     const buffers = this.host.networkLog.recording
-      ? { maxTotalBufferSize: 256 << 20, maxResourceBufferSize: 64 << 20, maxPostDataSize: 1 << 20 }
+      ? recordingBuffers
       : { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
     // What the phone has and this engine lacks is read in a world of the blank page's own, asked for
@@ -459,6 +477,9 @@ export class ChromiumWebView implements WebView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable', buffers),
+      ...(workerAnswers ? [workerAnswers.send('Network.enable', recordingBuffers)] : []),
+      // Kept by the browser too, so that a body read a moment after the next page committed is still there.
+      ...(this.host.networkLog.recording ? [session.send('Network.configureDurableMessages', durableBuffers)] : []),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
       // Certificate errors are asked of the app where the engine holds the requests. Behind the front

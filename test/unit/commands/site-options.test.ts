@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from '../../../src/cli.ts';
 import {
+  deviceSiteOptions,
   harFileLimit,
   parseLocalAddress,
   sampleSite,
@@ -85,6 +86,18 @@ describe('site options', () => {
     });
   }
 
+  it('gives the device a recording that leaves secrets out, unless --record-har-secrets keeps them', async () => {
+    const table: [Parameters<typeof siteOptions>[0], boolean | undefined][] = [
+      [{ 'record-har': path('out.har') }, undefined],
+      [{ 'record-har': path('out.har'), 'record-har-secrets': true }, true],
+    ];
+    for (const [values, secrets] of table) {
+      const device = deviceSiteOptions(await siteOptions(values));
+      assert.equal(device.recordHar, path('out.har'));
+      assert.equal(device.recordHarSecrets, secrets);
+    }
+  });
+
   it('reads --map HOST=DIR as a folder to serve, by path however it is written', async () => {
     const options = await siteOptions({ map: [`fonts.example=${path('fonts')}`, `img.example=${path('fonts')}/`] });
     assert.deepEqual(
@@ -135,6 +148,18 @@ describe('site options', () => {
     ],
     [['--record-har', 'nowhere/out.har'], /^--record-har nowhere\/out\.har: the folder .*nowhere does not exist\.$/],
     [['--record-har', 'fonts'], /^--record-har fonts is a folder; give the name of a file to write\.$/],
+    [
+      ['--record-har-secrets'],
+      /^--record-har-secrets keeps sign-in headers and cookies in the file --record-har writes; give --record-har FILE too\.$/,
+    ],
+    [
+      ['--site', 'site', '--record-har', 'site/edition.har'],
+      /^--record-har site\/edition\.har is inside .*site, which this run serves: the next run would serve the recording\. Write it elsewhere\.$/,
+    ],
+    [
+      ['--map', 'fonts.example=fonts', '--record-har', 'fonts/f.har'],
+      /^--record-har fonts\/f\.har is inside .*fonts, which/,
+    ],
   ];
   for (const command of ['trace', 'preview', 'audit']) {
     it(`${command} refuses contradicting or broken site options with the reason, exit 2, before anything starts`, async () => {

@@ -44,6 +44,7 @@ export class Connection {
   readonly browser: Session;
   #nextId = 1;
   #buffer = '';
+  readonly #parts: string[] = [];
   readonly #outgoing: string[] = [];
   #closed: Error | undefined;
 
@@ -93,7 +94,11 @@ export class Connection {
   }
 
   #receive(chunk: string): void {
-    const buffer = this.#buffer + chunk;
+    // A message that spans many chunks (a response body of megabytes) is kept in parts until its end
+    // comes, rather than searched again from its start with each chunk.
+    if (!chunk.includes('\0')) return void this.#parts.push(chunk);
+    const buffer = this.#buffer + this.#parts.join('') + chunk;
+    this.#parts.length = 0;
     let start = 0;
     let end: number;
     while ((end = buffer.indexOf('\0', start)) >= 0) {

@@ -2,11 +2,11 @@
 // request to one fails as a name that does not resolve), the requests HAR files were asked for and do not
 // hold, and, when asked, a HAR recording of every request and its response.
 import { isIP } from 'node:net';
-import { writeFile } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError, type ScopedSession } from '../engine/connection.ts';
+import { ProtocolError, type PageSession } from '../engine/connection.ts';
 import { asUnservedFailure, isIconFetch } from './network.ts';
-import { HarRecorder, type RecordedBody } from '../serving/har-recording.ts';
+import { HarRecorder, isToken, type RecordedBody } from '../serving/har-recording.ts';
+import type { HarWriter } from '../serving/har-writer.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 import { servedFailureReason, type ServedFailure } from '../serving/served-failures.ts';
 
@@ -23,8 +23,10 @@ export interface NetworkLogOptions {
   readonly serves: (host: string) => boolean;
   /** With the real network, no host goes unserved. */
   readonly live: boolean;
-  /** Records every request and its response for a HAR file. */
-  readonly record: boolean;
+  /** Records every request and its response into this HAR file. */
+  readonly record?: HarWriter;
+  /** Keeps sign-in headers and cookie values in the recording. */
+  readonly recordSecrets?: boolean;
   /** Told once for each request the HAR files do not hold. */
   readonly tell?: (line: string) => void;
 }
@@ -34,6 +36,29 @@ const isThisMachine = (host: string) => host === 'localhost' || isIP(host.replac
 
 /** How long a recording waits for bodies still being read when the run ends. */
 const bodyWaitMs = 3_000;
+
+/**
+ * The engine's buffers of response bodies while recording, for a session's `Network.enable`. Each body is
+ * read as soon as its response finishes, so the total need only hold those not read yet; a single body
+ * larger than the per-resource size is not kept, and its entry says so.
+ */
+export const recordingBuffers = {
+  maxTotalBufferSize: 192 << 20,
+  maxResourceBufferSize: 64 << 20,
+  maxPostDataSize: 1 << 20,
+} as const;
+
+/**
+ * The same sizes for the bodies the browser keeps beside the page's renderer, which survive the next
+ * page's commit: without them a body still being asked for when the page moved on was gone (about one
+ * run in five of a walk that moves on as soon as its responses arrive). The browser keeps none of what a
+ * service worker answered (Chromium 156: "No data found for resource with given identifier"), so those
+ * are read through a second session of the page that keeps bodies in the renderer only.
+ */
+export const durableBuffers = {
+  maxTotalBufferSize: recordingBuffers.maxTotalBufferSize,
+  maxResourceBufferSize: recordingBuffers.maxResourceBufferSize,
+} as const;
 
 /** How long the gate waits for a page's request to a host it is asked to connect to. */
 const pageRequestWaitMs = 3_000;
@@ -49,6 +74,11 @@ function hostOf(url: string): string | undefined {
   return hostname.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
+interface HeardEarly {
+  response?: { readonly session: string; readonly event: Protocol.Network.ResponseReceivedEvent };
+  end?: { readonly session: PageSession; readonly event: Protocol.Network.LoadingFinishedEvent };
+}
+
 export class NetworkLog {
   readonly #unserved = new Map<string, number>();
   /** When each host was first asked for, in requests: unserved hosts are told in that order, whenever they failed. */
@@ -61,9 +91,20 @@ export class NetworkLog {
   readonly #refused = new Map<string, ServedFailure>();
   readonly #recorder: HarRecorder | undefined;
   readonly #reading = new Set<Promise<void>>();
+  /**
+   * The response and end of a request heard in one session before its start was heard in another (a
+   * dedicated worker's script: asked for by its page, answered in the worker), by its id; a few at most.
+   */
+  readonly #early = new Map<string, HeardEarly>();
 
   constructor(private readonly options: NetworkLogOptions) {
-    this.#recorder = options.record ? new HarRecorder() : undefined;
+    const writer = options.record;
+    this.#recorder = writer
+      ? new HarRecorder({
+          leaveOutSecrets: !(options.recordSecrets ?? false),
+          sink: (recorded) => writer.add(recorded),
+        })
+      : undefined;
   }
 
   get recording(): boolean {
@@ -143,8 +184,22 @@ export class NetworkLog {
     this.#waiting.delete(host);
   }
 
-  /** Follows one page session's network events. */
-  watch(session: ScopedSession): void {
+  /**
+   * A worker's session, held at its start: its requests (a service worker's own script among them, where
+   * the engine reports it) are recorded as a page's are. Nothing to do when the run records nothing.
+   */
+  watchWorker(session: PageSession, kind: 'worker' | 'service worker' = 'worker'): void {
+    if (!this.#recorder) return;
+    session.send('Network.enable', recordingBuffers).catch(() => undefined);
+    this.watch(session, kind);
+  }
+
+  /** Follows one page session's network events, or a worker's. */
+  watch(
+    session: PageSession,
+    kind: 'page' | 'worker' | 'service worker' = 'page',
+    workerAnswers: PageSession = session,
+  ): void {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
@@ -154,8 +209,12 @@ export class NetworkLog {
       if (this.options.live) this.#asked(event.request.url);
       else this.#noteFirstAsked(event.request.url);
       // The page's icon is no request of the web view's: the device ends it before it goes out.
-      if (!recorder || isIconFetch(event.type, event.initiator.type, undefined)) return;
+      if (!recorder || (kind === 'page' && isIconFetch(event.type, event.initiator.type, undefined))) return;
       recorder.requestWillBeSent(id, event);
+      const early = this.#early.get(event.requestId);
+      this.#early.delete(event.requestId);
+      if (early?.response) recorder.responseReceived(early.response.session, early.response.event);
+      if (early?.end) this.#finish(early.end.session, recorder, early.end.event);
       if (event.request.hasPostData && event.request.postData === undefined)
         this.#read(
           session
@@ -172,19 +231,52 @@ export class NetworkLog {
     });
     session.on('Network.loadingFinished', (event) => {
       urls.delete(event.requestId);
-      if (recorder) this.#finish(session, recorder, event);
+      if (!recorder) return;
+      if (this.#heardEarly(recorder, id, event.requestId)) this.#earlyOf(event.requestId).end = { session, event };
+      else
+        this.#finish(
+          recorder.answeredByWorker(id, event.requestId) ? workerAnswers : session,
+          recorder,
+          event,
+          kind === 'service worker',
+          id,
+        );
     });
-    if (recorder) session.on('Network.responseReceived', (event) => recorder.responseReceived(id, event));
+    if (recorder)
+      session.on('Network.responseReceived', (event) => {
+        if (this.#heardEarly(recorder, id, event.requestId))
+          this.#earlyOf(event.requestId).response = { session: id, event };
+        else recorder.responseReceived(id, event);
+      });
   }
 
-  /** The recording so far, written to `path` once bodies still being read have come (or a short wait). */
-  async writeHar(path: string, creator: { name: string; version: string }): Promise<number> {
-    if (!this.#recorder) throw new Error('This run records no HAR.');
-    const waited = new Promise((resolve) => setTimeout(resolve, bodyWaitMs).unref());
+  /**
+   * Ends this device's part of the recording, once bodies still being read have come (or a short wait):
+   * what is still loading is written with no response.
+   */
+  async endRecording(): Promise<void> {
+    const recorder = this.#recorder;
+    if (!recorder) return;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise((resolve) => (timer = setTimeout(resolve, bodyWaitMs)));
     await Promise.race([Promise.allSettled([...this.#reading]), waited]);
-    const har = this.#recorder.har(creator);
-    await writeFile(path, `${JSON.stringify(har, null, 1)}\n`);
-    return har.log.entries.length;
+    clearTimeout(timer);
+    recorder.endUnfinished();
+  }
+
+  /** Whether a request's response or end comes before its start was heard anywhere; only worker scripts' do. */
+  #heardEarly(recorder: HarRecorder, session: string, requestId: string): boolean {
+    return isToken(requestId) && !recorder.has(session, requestId);
+  }
+
+  #earlyOf(requestId: string): HeardEarly {
+    let early = this.#early.get(requestId);
+    if (!early) {
+      // Bounded: what never starts (a page's own navigation that is not recorded) is let go.
+      if (this.#early.size >= 64) this.#early.delete(this.#early.keys().next().value!);
+      this.#early.set(requestId, (early = {}));
+    }
+    return early;
   }
 
   #noteFirstAsked(url: string): void {
@@ -204,19 +296,39 @@ export class NetworkLog {
     this.#unserved.set(host, (this.#unserved.get(host) ?? 0) + 1);
   }
 
-  #finish(session: ScopedSession, recorder: HarRecorder, event: Protocol.Network.LoadingFinishedEvent): void {
-    const id = session.id ?? '';
+  #finish(
+    session: PageSession,
+    recorder: HarRecorder,
+    event: Protocol.Network.LoadingFinishedEvent,
+    serviceWorker = false,
+    id = session.id ?? '',
+  ): void {
     if (!recorder.has(id, event.requestId)) return;
+    const { requestId, timestamp } = event;
+    // A response that has no body by HTTP's rules is not asked for one.
+    if (!recorder.wantsBody(id, requestId)) return recorder.finished(id, requestId, timestamp, undefined);
+    // Asked at once (the engine drops a page's bodies when the next page commits), unless the file is
+    // behind by more than its mark.
+    const ready = this.options.record?.ready() ?? Promise.resolve();
     this.#read(
-      session.send('Network.getResponseBody', { requestId: event.requestId }).then(
-        (body: RecordedBody) => recorder.finished(id, event.requestId, event.timestamp, body),
-        (error: unknown) =>
-          error instanceof ProtocolError
-            ? // No body to be had (a 204, a redirect, a HEAD): the entry has none.
-              recorder.finished(id, event.requestId, event.timestamp, undefined)
-            : // The engine went before the body was read: no response to replay.
-              recorder.unread(id, event.requestId, event.timestamp),
-      ),
+      ready
+        .then(() => session.send('Network.getResponseBody', { requestId }))
+        .then(
+          (body: RecordedBody) =>
+            // What a service worker fetched and passed on to its page unread, the engine keeps no copy of
+            // (Chromium 156): it gives an empty body. The page's own request holds it.
+            serviceWorker && body.body === ''
+              ? recorder.passedOn(id, requestId, timestamp)
+              : recorder.finished(id, requestId, timestamp, body),
+          (error: unknown) =>
+            recorder.finished(
+              id,
+              requestId,
+              timestamp,
+              undefined,
+              error instanceof ProtocolError ? `the engine kept none (${error.message})` : String(error),
+            ),
+        ),
     );
   }
 

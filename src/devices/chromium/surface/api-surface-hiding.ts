@@ -124,9 +124,15 @@ export function isWorker(type: string): boolean {
  * hidden and then run. Anything else attached there (a service worker the page uses comes here too, and
  * gets its surface where the browser attaches it) just runs, and is left.
  */
-export function holdWorkers(parent: PageSession, connection: Connection, source: string, trace: Trace): void {
+export function holdWorkers(
+  parent: PageSession,
+  connection: Connection,
+  source: string,
+  trace: Trace,
+  watch?: (worker: PageSession) => void,
+): void {
   parent.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    if (targetInfo.type === 'worker') return startWorker(connection, sessionId, source, trace);
+    if (targetInfo.type === 'worker') return startWorker(connection, sessionId, source, trace, watch);
     const session = connection.session(sessionId);
     unawaited(
       trace,
@@ -143,11 +149,19 @@ export function holdWorkers(parent: PageSession, connection: Connection, source:
  * at a pause before that first script, and then the debugger lets go again. The commands all go at once:
  * a service worker answers none of them until it runs, and carries them out in order. The workers it
  * starts are held in turn; its session stays for them, and the engine ends it with the worker. The worker
- * runs whether or not the hiding worked; a failure is traced.
+ * runs whether or not the hiding worked; a failure is traced. `watch` is told of the worker's session (and of
+ * the workers it starts) while it is still held, so that its first request can be heard.
  */
-export function startWorker(connection: Connection, sessionId: string, source: string, trace: Trace): void {
+export function startWorker(
+  connection: Connection,
+  sessionId: string,
+  source: string,
+  trace: Trace,
+  watch?: (worker: PageSession) => void,
+): void {
   const session = connection.session(sessionId);
-  holdWorkers(session, connection, source, trace);
+  watch?.(session);
+  holdWorkers(session, connection, source, trace, watch);
   const what = "hide the APIs Android's web view lacks in a worker";
   const hide = () =>
     session.send('Runtime.evaluate', { expression: source }).then(({ exceptionDetails }) => {

@@ -1,6 +1,7 @@
 // HAR files read against the format (every malformed entry named, by file and entry), requests matched by
 // method, address and body, recorded headers replayed without the ones of the wire, and recordings built
-// from the engine's network events that read back as they were recorded.
+// from the engine's network events that read back as they were recorded, each given up as its request ends, with
+// the bodies it could not have said so and sign-in headers and cookie values left out unless asked for.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
@@ -8,7 +9,11 @@ import type { Entry, Har } from 'har-format';
 import examples from 'har-examples';
 import { HarArchive, readHar, recordedBody, urlKey } from '../../../../../src/devices/chromium/serving/har.ts';
 import { replayedHeaders } from '../../../../../src/devices/chromium/serving/har-serving.ts';
-import { HarRecorder, headerList } from '../../../../../src/devices/chromium/serving/har-recording.ts';
+import {
+  HarRecorder,
+  headerList,
+  type RecordedEntry,
+} from '../../../../../src/devices/chromium/serving/har-recording.ts';
 
 function entry(url: string, text: string, extra: { method?: string; body?: string; base64?: boolean } = {}): Entry {
   return {
@@ -291,6 +296,144 @@ describe('recording from network events', () => {
       { name: 'set-cookie', value: 'a=1' },
       { name: 'set-cookie', value: 'b=2' },
       { name: 'x', value: 'y' },
+    ]);
+  });
+});
+
+describe('recording as requests end', () => {
+  const started = (id: string, url: string, method = 'GET', headers: Protocol.Network.Headers = {}) =>
+    ({
+      requestId: id,
+      loaderId: 'L',
+      documentURL: url,
+      request: { url, method, headers, initialPriority: 'High', referrerPolicy: 'no-referrer' },
+      timestamp: 1,
+      wallTime: 1_800_000_000,
+      initiator: { type: 'other' },
+      redirectHasExtraInfo: false,
+      type: 'Fetch',
+    }) as Protocol.Network.RequestWillBeSentEvent;
+  const answered = (id: string, status: number, headers: Protocol.Network.Headers = {}) =>
+    ({
+      requestId: id,
+      response: { url: '', status, statusText: '', headers, mimeType: 'text/plain', protocol: 'h2' },
+    }) as Protocol.Network.ResponseReceivedEvent;
+  const recording = (leaveOutSecrets = true) => {
+    const ended: RecordedEntry[] = [];
+    return { ended, recorder: new HarRecorder({ leaveOutSecrets, sink: (recorded) => ended.push(recorded) }) };
+  };
+
+  it('writes a body that was wanted and not given as no response, and counts it; one HTTP says has none is no loss', () => {
+    // method, status, response headers, the body read (or why not) → status written, its error, counted as lost
+    const table: [string, number, Protocol.Network.Headers, string | undefined, number, string | undefined, boolean][] =
+      [
+        ['GET', 200, {}, 'text', 200, undefined, false],
+        ['GET', 200, {}, '', 200, undefined, false],
+        ['GET', 200, {}, undefined, 0, 'net::ERR_BODY_UNAVAILABLE', true],
+        ['GET', 404, {}, undefined, 0, 'net::ERR_BODY_UNAVAILABLE', true],
+        ['GET', 200, { 'Content-Length': '0' }, undefined, 200, undefined, false],
+        ['GET', 204, {}, undefined, 204, undefined, false],
+        ['GET', 304, {}, undefined, 304, undefined, false],
+        ['HEAD', 200, {}, undefined, 200, undefined, false],
+      ];
+    for (const [method, status, headers, body, written, error, lost] of table) {
+      const { ended, recorder } = recording();
+      recorder.requestWillBeSent('S', started('1', 'https://a.example/x', method));
+      recorder.responseReceived('S', answered('1', status, headers));
+      recorder.finished('S', '1', 2, body === undefined ? undefined : { body, base64Encoded: false }, 'evicted');
+      const [{ entry, bodyMissing }] = ended as [RecordedEntry];
+      const row = `${method} ${status} ${JSON.stringify(headers)} ${String(body)}`;
+      assert.equal(entry.response.status, written, row);
+      assert.equal((entry.response as { _error?: string })._error, error, row);
+      assert.equal(bodyMissing, lost, row);
+      assert.equal(recorder.missingBodies, lost ? 1 : 0, row);
+      if (lost) assert.match(entry.response.content.comment ?? '', new RegExp(`^HTTP ${status} arrived.*evicted\\.$`));
+    }
+  });
+
+  it('gives each entry to its sink as its request ends, keeping none of them', () => {
+    const { ended, recorder } = recording();
+    recorder.requestWillBeSent('S', started('1', 'https://a.example/1'));
+    recorder.requestWillBeSent('S', started('2', 'https://a.example/2'));
+    recorder.responseReceived('S', answered('2', 200));
+    recorder.finished('S', '2', 2, { body: 'two', base64Encoded: false });
+    assert.deepEqual(
+      ended.map(({ entry }) => entry.request.url),
+      ['https://a.example/2'],
+    );
+    recorder.endUnfinished();
+    assert.deepEqual(
+      ended.map(({ entry }) => [entry.request.url, entry.response.status]),
+      [
+        ['https://a.example/2', 200],
+        ['https://a.example/1', 0],
+      ],
+    );
+    assert.deepEqual(recorder.har({ name: 'Quorvane', version: '1' }).log.entries, []);
+  });
+
+  it("matches a worker's script, asked for by its page, to its answer in the worker", () => {
+    const { ended, recorder } = recording();
+    const token = '2143C9D32D5026D4D3C030EC3730E45A';
+    recorder.requestWillBeSent('PAGE', started(token, 'https://a.example/worker.js'));
+    recorder.responseReceived('WORKER', answered(token, 200));
+    assert.ok(recorder.wantsBody('WORKER', token));
+    recorder.finished('WORKER', token, 2, { body: 'postMessage(1)', base64Encoded: false });
+    assert.equal(ended[0]?.entry.response.content.text, 'postMessage(1)');
+    // A renderer's counter is no token: the same id in another session is another request.
+    recorder.requestWillBeSent('PAGE', started('5831.4', 'https://a.example/a.txt'));
+    assert.equal(recorder.has('WORKER', '5831.4'), false);
+  });
+
+  it('writes what a service worker passed on to its page as no response, and no loss', () => {
+    const { ended, recorder } = recording();
+    recorder.requestWillBeSent('SW', started('9.1', 'https://a.example/via-sw/1.txt'));
+    recorder.responseReceived('SW', answered('9.1', 200));
+    recorder.passedOn('SW', '9.1', 2);
+    assert.equal(ended[0]?.entry.response.status, 0);
+    assert.match(ended[0]?.entry.response.content.comment ?? '', /passed its body on to its page/);
+    assert.equal(ended[0]?.bodyMissing, false);
+  });
+
+  it('leaves sign-in headers and cookie values out, unless they are asked for', () => {
+    const secrets = {
+      Authorization: 'Bearer token',
+      'Proxy-Authorization': 'Basic cGFzcw==',
+      Cookie: 'session=abc; theme=dark',
+      Accept: '*/*',
+    };
+    const setCookie = {
+      'Set-Cookie': 'session=abc; Path=/; HttpOnly; Secure\nid=7; Domain=a.example',
+      'Content-Type': 'text/plain',
+    };
+    const run = (leaveOut: boolean) => {
+      const { ended, recorder } = recording(leaveOut);
+      recorder.requestWillBeSent('S', started('1', 'https://a.example/', 'GET', secrets));
+      recorder.responseReceived('S', answered('1', 200, setCookie));
+      recorder.finished('S', '1', 2, { body: 'ok', base64Encoded: false });
+      return ended[0]!.entry;
+    };
+    const left = run(true);
+    assert.deepEqual(left.request.headers, [{ name: 'Accept', value: '*/*' }]);
+    assert.deepEqual(left.response.headers, [{ name: 'Content-Type', value: 'text/plain' }]);
+    assert.deepEqual(left.request.cookies, [
+      { name: 'session', value: '' },
+      { name: 'theme', value: '' },
+    ]);
+    assert.deepEqual(left.response.cookies, [
+      { name: 'session', value: '' },
+      { name: 'id', value: '' },
+    ]);
+    assert.doesNotMatch(JSON.stringify(left), /abc|token|cGFzcw|dark|id=7/);
+    const kept = run(false);
+    assert.equal(kept.request.headers.length, 4);
+    assert.deepEqual(kept.response.cookies, [
+      { name: 'session', value: 'abc', path: '/', httpOnly: true, secure: true },
+      { name: 'id', value: '7', domain: 'a.example' },
+    ]);
+    assert.deepEqual(kept.request.cookies, [
+      { name: 'session', value: 'abc' },
+      { name: 'theme', value: 'dark' },
     ]);
   });
 });
