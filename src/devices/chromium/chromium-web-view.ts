@@ -131,6 +131,11 @@ export class ChromiumWebView implements WebView {
   get pageFailure(): PageFailure | undefined {
     return this.#navigation?.pageFailure;
   }
+
+  /** Why the first page did not load, if it did not, whatever later pages did. */
+  get firstPageFailure(): PageFailure | undefined {
+    return this.#navigation?.firstPageFailure;
+  }
   readonly #settings = new Map(androidDefaultSettings);
   readonly #scripts: PageScripts;
   readonly #settingsView: WebSettings;

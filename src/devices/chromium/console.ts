@@ -1,5 +1,7 @@
 // Console output of pages: each message goes to the chrome client; what it does not take, the web view
-// writes to the phone's own log, never to the app's output.
+// writes to the phone's own log, never to the app's output. The page's own (its console calls and uncaught
+// errors) and the engine's about the page (a read CORS refused, a stylesheet refused for its type, mixed
+// content, CSP, a refused frame, a resource that failed) reach it alike, as on a phone.
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage } from '../../platform/android/webkit.ts';
 import type { WebViewContext } from './web-view-context.ts';
@@ -12,6 +14,37 @@ const levels: Readonly<Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['ty
   error: 'ERROR',
   assert: 'ERROR',
 };
+
+/** The engine's own messages' levels, as Android's web view gives them. */
+const logLevels: Readonly<Record<Protocol.Log.LogEntry['level'], Level>> = {
+  verbose: 'DEBUG',
+  info: 'LOG',
+  warning: 'WARNING',
+  error: 'ERROR',
+};
+
+/**
+ * An uncaught error as Android's web view words it: `Uncaught ` and what the error says of itself (its
+ * name and message), with no stack; a thrown value that is no error, as V8's message gives it.
+ */
+export function uncaughtText(details: Pick<Protocol.Runtime.ExceptionDetails, 'text' | 'exception'>): string {
+  const exception = details.exception;
+  if (!exception) return details.text;
+  if (exception.subtype === 'error' && exception.description !== undefined)
+    return `Uncaught ${withoutStack(exception.description)}`;
+  if (exception.type === 'string') return `Uncaught ${String(exception.value)}`;
+  if (exception.value !== undefined || exception.unserializableValue !== undefined)
+    return `Uncaught ${exception.unserializableValue ?? String(exception.value)}`;
+  // V8 names any other object by its constructor, as `#<Object>`.
+  if (exception.type === 'object' && exception.className !== undefined) return `Uncaught #<${exception.className}>`;
+  return `Uncaught ${exception.description ?? details.text}`;
+}
+
+/** V8's description of an error is its `toString()` and then its stack's frames, one `    at …` a line. */
+function withoutStack(description: string): string {
+  const frames = /\n\s+at\s/.exec(description);
+  return frames ? description.slice(0, frames.index) : description;
+}
 
 function text(args: readonly Protocol.Runtime.RemoteObject[]): string {
   return args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
@@ -38,7 +71,12 @@ export function watchConsole(context: WebViewContext, systemLog: (line: string) 
     deliver(message((frame?.lineNumber ?? 0) + 1, text(event.args), levels[event.type] ?? 'LOG', frame?.url ?? ''));
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
-    const body = `Uncaught ${details.exception?.description ?? details.text}`;
-    deliver(message(details.lineNumber + 1, body, 'ERROR', details.url ?? ''));
+    deliver(message(details.lineNumber + 1, uncaughtText(details), 'ERROR', details.url ?? ''));
   });
+  // The engine's own messages; the protocol's lines count from 0, Android's from 1.
+  session.on('Log.entryAdded', ({ entry }) => {
+    if (entry.source === 'violation') return;
+    deliver(message((entry.lineNumber ?? 0) + 1, entry.text, logLevels[entry.level] ?? 'LOG', entry.url ?? ''));
+  });
+  context.unawaited(session.send('Log.enable'), "hear the engine's console messages");
 }

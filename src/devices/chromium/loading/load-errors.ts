@@ -3,7 +3,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { WebViewError, type WebResourceError } from '../../../platform/android/webkit.ts';
 
-/** net::ERR_* → WebViewClient.ERROR_*; anything not listed is ERROR_UNKNOWN, as on Android. */
+/**
+ * net::ERR_* → WebViewClient.ERROR_*; anything not listed is ERROR_UNKNOWN, as on Android (a redirect to
+ * file:, net::ERR_UNSAFE_REDIRECT, among them).
+ */
 const errorCodes: Readonly<Record<string, number>> = {
   'net::ERR_NAME_NOT_RESOLVED': WebViewError.ERROR_HOST_LOOKUP,
   'net::ERR_NAME_RESOLUTION_FAILED': WebViewError.ERROR_HOST_LOOKUP,
@@ -40,7 +43,6 @@ const errorCodes: Readonly<Record<string, number>> = {
   'net::ERR_BAD_SSL_CLIENT_AUTH_CERT': WebViewError.ERROR_FAILED_SSL_HANDSHAKE,
   'net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED': WebViewError.ERROR_FAILED_SSL_HANDSHAKE,
   'net::ERR_INVALID_URL': WebViewError.ERROR_BAD_URL,
-  'net::ERR_UNSAFE_REDIRECT': WebViewError.ERROR_BAD_URL,
   'net::ERR_FILE_NOT_FOUND': WebViewError.ERROR_FILE_NOT_FOUND,
   'net::ERR_ACCESS_DENIED': WebViewError.ERROR_FILE,
 };

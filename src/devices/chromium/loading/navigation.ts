@@ -71,7 +71,13 @@ const historyTypes: ReadonlySet<string> = new Set(['historyDifferentDocument', '
 interface PendingLoad {
   url: string;
   /** A failure held until the error page commits, so that it comes after onPageStarted. */
-  failure?: { readonly request: WebResourceRequest; readonly description: string; readonly reported: boolean };
+  failure?: {
+    readonly request: WebResourceRequest;
+    readonly description: string;
+    readonly reported: boolean;
+    /** The engine's own page for an HTTP error status whose body was empty: no load error, and the empty body shown. */
+    readonly emptyErrorBody?: boolean;
+  };
   httpError?: { readonly request: WebResourceRequest; readonly response: WebResourceResponse };
 }
 
@@ -97,6 +103,8 @@ export class NavigationModel {
   #pageLoaders = new Set<string>();
   #finishedPages = 0;
   #pageFailure: PageFailure | undefined;
+  /** Why the first page did not load, as it stood when that page finished; later pages do not change it. */
+  #firstPageFailure: PageFailure | undefined;
   readonly #loads = new Map<string, PendingLoad>();
   /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
   readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
@@ -141,6 +149,14 @@ export class NavigationModel {
   /** Why the page the main frame shows did not load, if it did not. */
   get pageFailure(): PageFailure | undefined {
     return this.#pageFailure;
+  }
+
+  /**
+   * Why the first page did not load, if it did not: once it has finished, what later pages do leaves this
+   * as it was; before, it is the page failure so far (a page cut short may never finish).
+   */
+  get firstPageFailure(): PageFailure | undefined {
+    return this.#finishedPages > 0 ? this.#firstPageFailure : this.#pageFailure;
   }
 
   loadRequested(url: string, headers: ReadonlyMap<string, string>): void {
@@ -247,7 +263,7 @@ export class NavigationModel {
     if (failed.document === 'main') return this.#mainDocumentFailed(failed);
     if (failed.canceled) return;
     if (failed.document === 'frame') this.#frameFailures.set(failed.id, failed.errorText);
-    if (isCertificateError(failed.errorText)) return;
+    if (isCertificateError(failed.errorText) || failed.errorText === emptyErrorBody) return;
     this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
   }
 
@@ -255,6 +271,11 @@ export class NavigationModel {
     const load = this.#loads.get(failed.id);
     if (!load) return this.#pageDocumentFailed(failed);
     if (load.failure) return;
+    if (failed.errorText === emptyErrorBody) {
+      // Android shows an error status's empty body as it is; the status was reported as an HTTP error.
+      load.failure = { request: failed.request, description: failed.errorText, reported: false, emptyErrorBody: true };
+      return;
+    }
     if (failed.errorText === 'net::ERR_ABORTED') {
       // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load.
       this.#loads.delete(failed.id);
@@ -292,13 +313,17 @@ export class NavigationModel {
     else this.reports.onReceivedHttpError(request, response);
   }
 
-  committed(frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'loaderId' | 'url' | 'unreachableUrl'>): void {
+  committed(
+    frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'loaderId' | 'url' | 'unreachableUrl'> &
+      Partial<Pick<Protocol.Page.Frame, 'urlFragment'>>,
+  ): void {
     if (frame.parentId !== undefined) return this.#frameCommitted(frame);
     const load = this.#loads.get(frame.loaderId);
     this.#loads.delete(frame.loaderId);
     const own = this.#ownErrorPages.get(frame.url);
     this.#ownErrorPages.delete(frame.url);
-    const url = own?.url ?? frame.unreachableUrl ?? frame.url;
+    // The protocol gives a document's address without its fragment, which comes apart; reports name the whole.
+    const url = own?.url ?? frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
     const isReload = this.#reloads.delete(frame.loaderId);
     this.#historySteps.delete(frame.loaderId);
     this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false, progress: progressAt.committed! };
@@ -314,7 +339,10 @@ export class NavigationModel {
     if (frame.unreachableUrl !== undefined) {
       const failure = load?.failure;
       if (failure?.reported) this.reports.onReceivedError(failure.request, webResourceError(failure.description));
-      this.effects.replaceDocument(frame.id, errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'));
+      this.effects.replaceDocument(
+        frame.id,
+        failure?.emptyErrorBody ? '' : errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'),
+      );
     }
     if (load?.httpError) this.reports.onReceivedHttpError(load.httpError.request, load.httpError.response);
     const early = this.#early.get(frame.loaderId);
@@ -327,14 +355,19 @@ export class NavigationModel {
     if (frame.unreachableUrl === undefined) return;
     const description = this.#frameFailures.get(frame.loaderId) ?? 'net::ERR_FAILED';
     this.#frameFailures.delete(frame.loaderId);
-    this.effects.replaceDocument(frame.id, errorPageHtml(frame.unreachableUrl, description));
+    this.effects.replaceDocument(
+      frame.id,
+      description === emptyErrorBody ? '' : errorPageHtml(frame.unreachableUrl, description),
+    );
   }
 
   /** A navigation within the main frame's document: a fragment, or the page's history API. */
   sameDocument(url: string, kind: Protocol.Page.NavigatedWithinDocumentEvent['navigationType']): void {
+    // The history API to an address that differs only in its fragment finishes as a fragment link does.
+    const fragmentOnly = kind === 'fragment' || (kind === 'historyApi' && onlyFragmentDiffers(this.#page.url, url));
     this.#page.url = url;
     this.reports.doUpdateVisitedHistory(url, false);
-    if (kind === 'fragment') this.#finish(url);
+    if (fragmentOnly) this.#finish(url);
   }
 
   /** A lifecycle event of a main-frame document. */
@@ -367,9 +400,19 @@ export class NavigationModel {
   }
 
   #finish(url: string): void {
+    if (this.#finishedPages === 0) this.#firstPageFailure = this.#pageFailure;
     this.#finishedPages++;
     this.reports.onPageFinished(url);
   }
+}
+
+/** Chromium's own page for an HTTP error status with an empty body, put where the document would be. */
+const emptyErrorBody = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/** Whether `next` is `before` with another fragment, or one where `before` had none. */
+function onlyFragmentDiffers(before: string, next: string): boolean {
+  const hash = next.indexOf('#');
+  return hash >= 0 && before !== next && before.replace(/#.*$/s, '') === next.slice(0, hash);
 }
 
 function sameAddress(a: string, b: string): boolean {
@@ -413,9 +456,9 @@ export function navigationEffects(context: WebViewContext): NavigationEffects {
 /**
  * Feeds the page's navigation events to the model.
  *
- * Two loading reports of Android's have no event in Chromium and are never raised: onReceivedLoginRequest
- * (Android's automatic sign-in to a Google account, which Chromium does not have) and onScaleChanged
- * (Chromium reports no change of the page's zoom).
+ * One loading report of Android's has no event in Chromium and is never raised: onScaleChanged (Chromium
+ * reports no change of the page's zoom). onReceivedLoginRequest comes from the main frame's response
+ * headers (see sign-in-header.ts).
  */
 export function watchNavigation(context: WebViewContext, model: NavigationModel): void {
   const { session } = context;

@@ -1,13 +1,16 @@
 // With the device's front holding requests instead of the engine, the same reports come as when the engine
 // pauses them: navigations asked about with their gesture and redirect whichever of the Network event and
 // the front's request comes first, a taken-over navigation and a form not sent again left at 204, icons
-// never served, downloads and sign-in challenges answered at the front, and a host nobody serves failing
+// never served (and, answered, kept by nothing over a long run), downloads and sign-in challenges answered at the front, and a host nobody serves failing
 // as a name that does not resolve.
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { FrontDecisions } from '../../../../../src/devices/chromium/loading/front-decisions.ts';
+import type { PageSession } from '../../../../../src/devices/chromium/engine/connection.ts';
 import { NavigationModel } from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { PendingRequests } from '../../../../../src/devices/chromium/loading/pending-requests.ts';
 import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
 import type { FrontRequest } from '../../../../../src/devices/chromium/serving/front-guard.ts';
 import { Trace } from '../../../../../src/devices/trace.ts';
@@ -314,5 +317,67 @@ describe('the front: hosts nobody serves', () => {
     d.sent(sentEvent('R1', 'https://nowhere.example/a.js', { type: 'Script' }));
     d.network.loadingFailed({ requestId: 'R1', type: 'Script', errorText: 'net::ERR_ABORTED', canceled: true });
     assert.deepEqual(d.said, ['onLoadResource https://nowhere.example/a.js']);
+  });
+});
+
+/** A page's session as the pending list hears it: the test plays the engine's Network events into it. */
+function playedSession() {
+  const events = new EventEmitter();
+  const session: PageSession = {
+    id: 'S1',
+    detached: false,
+    send: () => Promise.reject(new Error('no commands here')),
+    on: (name, listener) => {
+      events.on(name, listener);
+      return () => void events.off(name, listener);
+    },
+    once: () => new Promise(() => undefined),
+  };
+  return { session, play: (name: string, params: unknown) => events.emit(name, params) };
+}
+
+describe("the front: a long run's icon requests leave nothing behind", () => {
+  // Each navigation's icon, answered 204 at the front, of which the engine never tells an end.
+  const orders: [string, 'event first' | 'front first', (n: number) => string][] = [
+    ['the same favicon on every page, its Network event first', 'event first', () => `${site}/favicon.ico`],
+    ['the same favicon on every page, the front asked first', 'front first', () => `${site}/favicon.ico`],
+    ["each page's own icon, its Network event first", 'event first', (n) => `${site}/icons/${n}.png`],
+    ["each page's own icon, the front asked first", 'front first', (n) => `${site}/icons/${n}.png`],
+  ];
+  for (const [name, order, iconOf] of orders) {
+    it(name, async () => {
+      const d = device();
+      const { session, play } = playedSession();
+      const pending = new PendingRequests(session);
+      for (let n = 0; n < 300; n++) {
+        const page = `${site}/page-${n}`;
+        const document = sentEvent(`D${n}`, page, { type: 'Document', gesture: true });
+        d.sent(document);
+        play('Network.requestWillBeSent', document);
+        assert.deepEqual(await d.front.request(atFront(page, 'document')), { kind: 'serve' });
+        d.network.loadingFinished({ requestId: `D${n}` });
+        play('Network.loadingFinished', { requestId: `D${n}` });
+        const icon = sentEvent(`I${n}`, iconOf(n), { type: 'Other', initiator: 'other' });
+        const answer = order === 'front first' ? d.front.request(atFront(iconOf(n), 'image')) : undefined;
+        d.sent(icon);
+        play('Network.requestWillBeSent', icon);
+        assert.deepEqual(await (answer ?? d.front.request(atFront(iconOf(n), 'image'))), {
+          kind: 'no-content',
+          icon: true,
+        });
+      }
+      assert.equal(d.network.heldRequests, 0, 'the network model keeps no request');
+      assert.equal(d.network.knownAs(iconOf(299)), undefined, 'nor any address');
+      assert.deepEqual(pending.urls(), [], 'and the page waits for none');
+    });
+  }
+
+  it('an icon to the address of a page image still in flight leaves the image known', async () => {
+    const d = device();
+    d.sent(sentEvent('R1', `${site}/logo.png`, { type: 'Image' }));
+    d.sent(sentEvent('I1', `${site}/logo.png`, { type: 'Other', initiator: 'other' }));
+    assert.deepEqual(await d.front.request(atFront(`${site}/logo.png`, 'image')), { kind: 'no-content', icon: true });
+    assert.equal(d.network.knownAs(`${site}/logo.png`), 'other');
+    assert.equal(d.network.heldRequests, 1);
   });
 });

@@ -201,3 +201,48 @@ describe('the network model: the requests it ends itself', () => {
     assert.equal(said.at(-1), `onReceivedError GET ${site}/photo.png [frame] net::ERR_CONNECTION_REFUSED`);
   });
 });
+
+describe('the network model: addresses as the page named them', () => {
+  it('a main-frame document is asked about with its fragment, which the protocol gives apart', () => {
+    const { network, said } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document', gesture: true });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    assert.deepEqual(said, [`shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`, 'continue interception-D1']);
+  });
+
+  it('a sub-resource with a scheme the engine cannot load fails as that, though no host serves its name', () => {
+    const said: string[] = [];
+    const network = new NetworkModel(
+      new NavigationModel(writtenNavigationReports(said), { replaceDocument: () => undefined, load: () => undefined }),
+      {
+        continueRequest: () => undefined,
+        failRequest: () => undefined,
+        continueResponse: () => undefined,
+        continueWithAuth: async () => undefined,
+      },
+      {
+        onReceivedHttpAuthRequest: () => undefined,
+        onFormResubmission: () => undefined,
+        onDownloadStart: () => undefined,
+      },
+      new Trace(),
+      { mainFrameId: () => mainFrame, userAgent: () => 'phone', unserved: () => true },
+    );
+    for (const [id, url, errorText] of [
+      ['R1', 'foo://x.png', 'net::ERR_UNKNOWN_URL_SCHEME'],
+      ['R2', 'https://unserved.example/a.png', 'net::ERR_CONNECTION_REFUSED'],
+    ] as const) {
+      network.requestWillBeSent(request(id, url, { type: 'Image' }).sent);
+      network.loadingFailed({ requestId: id, type: 'Image', errorText });
+    }
+    assert.deepEqual(
+      said.filter((line) => line.startsWith('onReceivedError')),
+      [
+        'onReceivedError GET foo://x.png [frame] net::ERR_UNKNOWN_URL_SCHEME',
+        'onReceivedError GET https://unserved.example/a.png [frame] net::ERR_NAME_NOT_RESOLVED',
+      ],
+    );
+  });
+});
