@@ -62,6 +62,8 @@ describe("a phone's reports in the harder cases, on Chromium", () => {
       '/empty-404': (_q, s) => s.writeHead(404, { 'content-type': 'text/html' }).end(),
       '/odd-scheme': (_q, s) => sendHtml(s, html('<img src="foo://x.png">')),
       '/to-file': (_q, s) => s.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+      '/to-bad-scheme': (_q, s) => s.writeHead(302, { location: 'badscheme://x' }).end(),
+      '/blank-link': (_q, s) => sendHtml(s, html('<a id="blank" href="about:blank">blank</a>')),
       '/sign-in': (_q, s) =>
         s
           .writeHead(200, {
@@ -193,6 +195,34 @@ throw new Error('boom');
     assert.deepEqual(sequence(running, mark, ['onReceivedError']), [
       `onReceivedError(GET ${site}/to-file, -1 net::ERR_UNSAFE_REDIRECT)`,
     ]);
+  });
+
+  it('a main-frame redirect to an unknown scheme is asked about as a redirect, then fails there', async () => {
+    await running.page.open('/');
+    const mark = running.page.mark();
+    await go(`${site}/to-bad-scheme`);
+    assert.deepEqual(sequence(running, mark, loading), [
+      `shouldOverrideUrlLoading(GET ${site}/to-bad-scheme)`,
+      'shouldOverrideUrlLoading(GET badscheme://x (redirect))',
+      'onPageStarted("badscheme://x")',
+      'doUpdateVisitedHistory("badscheme://x", false)',
+      'onReceivedError(GET badscheme://x (redirect), -10 net::ERR_UNKNOWN_URL_SCHEME)',
+      'onPageFinished("badscheme://x")',
+    ]);
+    assert.equal(seen('/to-bad-scheme'), 1);
+  });
+
+  it('a main-frame navigation to about:blank is asked about before it starts and finishes', async () => {
+    await running.page.open('/blank-link');
+    const mark = running.page.mark();
+    await go('about:blank');
+    assert.deepEqual(sequence(running, mark, loading), [
+      'shouldOverrideUrlLoading(GET about:blank)',
+      'onPageStarted("about:blank")',
+      'doUpdateVisitedHistory("about:blank", false)',
+      'onPageFinished("about:blank")',
+    ]);
+    assert.equal(await running.page.url(), 'about:blank');
   });
 
   it('console messages as the phone gives them: the page’s uncaught error, and the engine’s own', async () => {

@@ -182,10 +182,12 @@ export class NavigationModel {
   /**
    * A navigation to an address whose scheme the engine cannot load, stopped before the engine saw it.
    * The client may take it over; otherwise it fails as Android's does, with the error page in the main frame.
+   * The main frame's about:blank, stopped the same way to be asked about, then loads.
    */
   unloadableNavigation(url: string, mainFrame: boolean, gesture: boolean, ask = true): void {
     const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
     if (ask && this.reports.shouldOverrideUrlLoading(request)) return;
+    if (mainFrame && isBlankPage(url)) return this.effects.load(url);
     const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
     if (!mainFrame) {
       // Chromium cannot commit an error page into a frame for an address it never loaded; the frame keeps its document.
@@ -208,6 +210,21 @@ export class NavigationModel {
     const address = errorPageAddress(url, error.getDescription());
     this.#ownErrorPages.set(address, { url, request, error });
     this.effects.load(address);
+  }
+
+  /**
+   * A main-frame redirect to an address whose scheme the engine cannot load: asked about as a redirect,
+   * and, unless taken over, it fails there as the navigation to it would. The engine's end of the request
+   * is the device's.
+   */
+  unloadableRedirect(id: string, url: string, gesture: boolean): void {
+    this.ended(id);
+    const request = webResourceRequest(
+      { url, method: 'GET', headers: {} },
+      { mainFrame: true, redirect: true, gesture },
+    );
+    if (this.reports.shouldOverrideUrlLoading(request)) return;
+    this.#ownErrorPage(url, request, webResourceError('net::ERR_UNKNOWN_URL_SCHEME'));
   }
 
   /** A document request about to go out: what becomes of it. */
@@ -404,6 +421,10 @@ export class NavigationModel {
     this.#finishedPages++;
     this.reports.onPageFinished(url);
   }
+}
+
+function isBlankPage(url: string): boolean {
+  return /^about:blank(?:[?#]|$)/i.test(url);
 }
 
 /** Chromium's own page for an HTTP error status with an empty body, put where the document would be. */

@@ -14,7 +14,7 @@ import { documentDownload, isDownload, type DownloadStart } from './downloads.ts
 import { failureText } from './load-errors.ts';
 import { headerIn, signInHeader, signInRequest } from './sign-in-header.ts';
 import type { NavigationModel } from './navigation.ts';
-import { webResourceRequest, type WebViewContext } from '../web-view-context.ts';
+import { isEngineLoadable, webResourceRequest, type WebViewContext } from '../web-view-context.ts';
 import { fileRefusalNote, isFileAddress } from '../web-view-defaults.ts';
 
 export { isDownload } from './downloads.ts';
@@ -41,6 +41,7 @@ export type NetworkNavigation = Pick<
   | 'ended'
   | 'documentDownloaded'
   | 'loadingPageAt'
+  | 'unloadableRedirect'
 >;
 
 /** What the model has the engine do with paused requests. */
@@ -178,7 +179,11 @@ export class NetworkModel {
       initiator: event.initiator.type,
       gesture: (state.sent?.gesture ?? false) || (event.hasUserGesture ?? false),
     };
-    if (this.facts.front && this.#isMainDocument(event.frameId, event.type)) this.#hopSent(event, state.sent);
+    const mainDocument = this.#isMainDocument(event.frameId, event.type);
+    // Neither the engine's pauses nor the front meet a redirect to a scheme the engine cannot load.
+    if (mainDocument && event.redirectResponse && !isEngineLoadable(event.request.url))
+      this.navigation.unloadableRedirect(event.requestId, wholeAddress(event.request), state.sent.gesture);
+    else if (this.facts.front && mainDocument) this.#hopSent(event, state.sent);
     // One report per request, not per redirect; the main document is the page itself, and icons are never fetched.
     if (
       !event.redirectResponse &&

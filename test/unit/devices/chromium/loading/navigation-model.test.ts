@@ -598,3 +598,46 @@ describe('the navigation model: the first page apart from later ones', () => {
     });
   }
 });
+
+describe('the navigation model: navigations no request of the engine asks about', () => {
+  it('a redirect to an unknown scheme: asked as a redirect, then its error page, and the engine’s abort is the device’s', () => {
+    const { chromium, model, reports, loaded } = engine();
+    chromium.requests('L1', `${site}/moved`, { gesture: true });
+    model.unloadableRedirect('L1', 'badscheme://x', true);
+    chromium.fails('L1', `${site}/moved`, 'net::ERR_ABORTED');
+    assert.equal(loaded.length, 1);
+    chromium.commits('L9', loaded[0]!);
+    chromium.lifecycle('L9', 'load');
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/moved [main, gesture]`,
+      'shouldOverrideUrlLoading GET badscheme://x [main, redirect, gesture]',
+      'onPageStarted badscheme://x',
+      'doUpdateVisitedHistory badscheme://x',
+      'onReceivedError GET badscheme://x [main, redirect, gesture] -10 net::ERR_UNKNOWN_URL_SCHEME',
+      'onPageCommitVisible badscheme://x',
+      'onPageFinished badscheme://x',
+    ]);
+  });
+
+  it('a redirect to an unknown scheme the app takes over: nothing loads, nothing finishes', () => {
+    const { chromium, model, reports, loaded } = engine(['badscheme://x']);
+    chromium.requests('L1', `${site}/moved`);
+    model.unloadableRedirect('L1', 'badscheme://x', false);
+    chromium.fails('L1', `${site}/moved`, 'net::ERR_ABORTED');
+    assert.deepEqual(loaded, []);
+    assert.equal(reports.length, 2);
+    assert.equal(model.finishedPages, 0);
+  });
+
+  const blanks: [string, readonly string[], readonly string[]][] = [
+    ['let go', [], ['about:blank']],
+    ['taken over', ['about:blank'], []],
+  ];
+  for (const [name, takeOver, loads] of blanks)
+    it(`the main frame's about:blank is asked about first, and ${name}`, () => {
+      const { model, reports, loaded } = engine(takeOver);
+      model.unloadableNavigation('about:blank', true, false);
+      assert.deepEqual(reports, ['shouldOverrideUrlLoading GET about:blank [main]']);
+      assert.deepEqual(loaded, loads);
+    });
+});
