@@ -435,7 +435,7 @@ export class ChromiumWebView implements WebView {
     watchPermissions(context, names, browser);
     this.#windows = new Windows(context, browser, this.traceName);
     watchFullScreen(context);
-    watchConsole(context, (line) => this.host.systemLog(line));
+    watchConsole(context, (line) => this.host.systemLog(line), this.host.unserved);
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));

@@ -4,6 +4,7 @@
 // content, CSP, a refused frame, a resource that failed) reach it alike, as on a phone.
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage } from '../../platform/android/webkit.ts';
+import { asUnservedFailure } from './loading/network.ts';
 import type { WebViewContext } from './web-view-context.ts';
 
 type Level = ReturnType<ConsoleMessage['messageLevel']>;
@@ -60,7 +61,25 @@ function message(line: number, body: string, level: Level, source: string): Cons
   };
 }
 
-export function watchConsole(context: WebViewContext, systemLog: (line: string) => void): void {
+/**
+ * The engine's message about a failed resource names the failure the page client was told of: a request to
+ * a host nothing in the run serves failed as a name that does not resolve, however the run ended it.
+ */
+export function engineMessageText(
+  entry: Pick<Protocol.Log.LogEntry, 'source' | 'text' | 'url'>,
+  unserved: ((url: string) => boolean) | undefined,
+): string {
+  const failed = entry.source === 'network' ? /^(Failed to load resource: )(net::ERR_\w+)$/.exec(entry.text) : null;
+  if (!failed || entry.url === undefined || !unserved?.(entry.url) || !asUnservedFailure(failed[2]!, undefined))
+    return entry.text;
+  return `${failed[1]!}net::ERR_NAME_NOT_RESOLVED`;
+}
+
+export function watchConsole(
+  context: WebViewContext,
+  systemLog: (line: string) => void,
+  unserved?: (url: string) => boolean,
+): void {
   const { session } = context;
   const deliver = (console: ConsoleMessage) => {
     const handled = context.reports.deliver('WebChromeClient', 'onConsoleMessage', console);
@@ -76,7 +95,8 @@ export function watchConsole(context: WebViewContext, systemLog: (line: string) 
   // The engine's own messages; the protocol's lines count from 0, Android's from 1.
   session.on('Log.entryAdded', ({ entry }) => {
     if (entry.source === 'violation') return;
-    deliver(message((entry.lineNumber ?? 0) + 1, entry.text, logLevels[entry.level] ?? 'LOG', entry.url ?? ''));
+    const text = engineMessageText(entry, unserved);
+    deliver(message((entry.lineNumber ?? 0) + 1, text, logLevels[entry.level] ?? 'LOG', entry.url ?? ''));
   });
   context.unawaited(session.send('Log.enable'), "hear the engine's console messages");
 }

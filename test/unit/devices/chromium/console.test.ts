@@ -1,9 +1,10 @@
 // An uncaught error reaches the chrome client worded as Android's web view words it: `Uncaught `, what the
-// error says of itself, and no stack, whatever was thrown.
+// error says of itself, and no stack, whatever was thrown; the engine's message about a failed resource names
+// the failure the page client was told of.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { uncaughtText } from '../../../../src/devices/chromium/console.ts';
+import { engineMessageText, uncaughtText } from '../../../../src/devices/chromium/console.ts';
 
 type Exception = Protocol.Runtime.RemoteObject;
 
@@ -46,4 +47,52 @@ describe('uncaught errors, as the console message says them', () => {
     it(name, () => {
       assert.equal(uncaughtText({ text: 'Uncaught', ...(exception ? { exception } : {}) }), said);
     });
+});
+
+describe("the engine's console messages about failed resources", () => {
+  const unserved = (url: string) => new URL(url).hostname === 'nowhere.example';
+  const cases: [string, Parameters<typeof engineMessageText>[0], string][] = [
+    [
+      'a host nothing serves, however the run ended it, fails as a name that does not resolve',
+      {
+        source: 'network',
+        text: 'Failed to load resource: net::ERR_EMPTY_RESPONSE',
+        url: 'https://nowhere.example/t.js',
+      },
+      'Failed to load resource: net::ERR_NAME_NOT_RESOLVED',
+    ],
+    [
+      'a served host keeps its own failure',
+      {
+        source: 'network',
+        text: 'Failed to load resource: net::ERR_EMPTY_RESPONSE',
+        url: 'https://quorvane.example/t.js',
+      },
+      'Failed to load resource: net::ERR_EMPTY_RESPONSE',
+    ],
+    [
+      'an HTTP error status is no failure to rename',
+      {
+        source: 'network',
+        text: 'Failed to load resource: the server responded with a status of 404 ()',
+        url: 'https://nowhere.example/x',
+      },
+      'Failed to load resource: the server responded with a status of 404 ()',
+    ],
+    [
+      'a request the page left is no lookup',
+      { source: 'network', text: 'Failed to load resource: net::ERR_ABORTED', url: 'https://nowhere.example/x' },
+      'Failed to load resource: net::ERR_ABORTED',
+    ],
+    [
+      'a message of another source stays as it is',
+      {
+        source: 'security',
+        text: 'Failed to load resource: net::ERR_EMPTY_RESPONSE',
+        url: 'https://nowhere.example/x',
+      },
+      'Failed to load resource: net::ERR_EMPTY_RESPONSE',
+    ],
+  ];
+  for (const [name, entry, said] of cases) it(name, () => assert.equal(engineMessageText(entry, unserved), said));
 });
