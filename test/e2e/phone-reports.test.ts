@@ -4,7 +4,7 @@
 // phone words them (the engine's own among them), and the sign-in header.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { ConsoleMessage } from '../../src/platform/android/webkit.ts';
+import type { DeviceConsoleMessage } from '../../src/devices/chromium/console.ts';
 import type { TracedReport } from '../../src/devices/trace.ts';
 import {
   CertificateAuthority,
@@ -44,7 +44,7 @@ describe("a phone's reports in the harder cases, on Chromium", () => {
   let cdn: TestServer;
   let running: Running;
   /** Every console message the page client was handed, as handed. */
-  const consoleMessages: ConsoleMessage[] = [];
+  const consoleMessages: DeviceConsoleMessage[] = [];
 
   /** Loads `path` of the site as the page would, and waits for it to finish. */
   const go = async (url: string) => {
@@ -103,7 +103,7 @@ throw new Error('boom');
     );
     running = await startOnChromium({ site: server, authority, map: new Map([['cdn.example', cdn.address]]) });
     running.device.trace.followReports((report: TracedReport) => {
-      if (report.name.endsWith('onConsoleMessage')) consoleMessages.push(report.args[0] as ConsoleMessage);
+      if (report.name.endsWith('onConsoleMessage')) consoleMessages.push(report.args[0] as DeviceConsoleMessage);
     });
   });
   after(async () => {
@@ -231,15 +231,20 @@ throw new Error('boom');
     await go(`${site}/console`);
     await go(`${site}/csp`);
     await sleep(500);
-    const messages = consoleMessages
-      .slice(from)
-      .map((m) => ({ level: m.messageLevel(), text: m.message(), source: m.sourceId(), line: m.lineNumber() }));
+    const messages = consoleMessages.slice(from).map((m) => ({
+      level: m.messageLevel(),
+      text: m.message(),
+      source: m.sourceId(),
+      line: m.lineNumber(),
+      engine: m.engineMessage(),
+    }));
     const find = (pattern: RegExp) => messages.find((message) => pattern.test(message.text));
     assert.deepEqual(find(/boom/), {
       level: 'ERROR',
       text: 'Uncaught Error: boom',
       source: `${site}/console`,
       line: 2,
+      engine: undefined,
     });
     const engine: [string, RegExp][] = [
       [
@@ -258,7 +263,7 @@ throw new Error('boom');
       const message = find(pattern);
       assert.ok(message, `${what}: ${JSON.stringify(messages, null, 1)}`);
       assert.ok(
-        ['ERROR', 'WARNING'].includes(message.level) && message.line >= 1,
+        ['ERROR', 'WARNING'].includes(message.level) && message.line >= 1 && message.engine !== undefined,
         `${what}: ${JSON.stringify(message)}`,
       );
     }

@@ -51,13 +51,30 @@ function text(args: readonly Protocol.Runtime.RemoteObject[]): string {
   return args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
 }
 
-function message(line: number, body: string, level: Level, source: string): ConsoleMessage & { traceName: string } {
+/**
+ * A console message as the chrome client gets it. Beyond Android's methods, `engineMessage()` tells the
+ * engine's own messages (what they are about: network, security…) from the page's output, for the readers
+ * of the trace: a page's console errors are the page's, the engine's are reasons for what failed.
+ */
+export type DeviceConsoleMessage = ConsoleMessage & {
+  readonly traceName: string;
+  engineMessage(): Protocol.Log.LogEntry['source'] | undefined;
+};
+
+function message(
+  line: number,
+  body: string,
+  level: Level,
+  source: string,
+  about?: Protocol.Log.LogEntry['source'],
+): DeviceConsoleMessage {
   return {
     traceName: `${level} ${JSON.stringify(body.length > 80 ? `${body.slice(0, 77)}...` : body)} at ${source || '(no source)'}:${line}`,
     lineNumber: () => line,
     message: () => body,
     messageLevel: () => level,
     sourceId: () => source,
+    engineMessage: () => about,
   };
 }
 
@@ -96,7 +113,7 @@ export function watchConsole(
   session.on('Log.entryAdded', ({ entry }) => {
     if (entry.source === 'violation') return;
     const text = engineMessageText(entry, unserved);
-    deliver(message((entry.lineNumber ?? 0) + 1, text, logLevels[entry.level] ?? 'LOG', entry.url ?? ''));
+    deliver(message((entry.lineNumber ?? 0) + 1, text, logLevels[entry.level] ?? 'LOG', entry.url ?? '', entry.source));
   });
   context.unawaited(session.send('Log.enable'), "hear the engine's console messages");
 }
