@@ -3,6 +3,7 @@
 // HTTP error with an empty body, schemes and redirects the engine refuses, console messages worded as the
 // phone words them (the engine's own among them), and the sign-in header.
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { DeviceConsoleMessage } from '../../src/devices/chromium/console.ts';
 import type { TracedReport } from '../../src/devices/trace.ts';
@@ -43,6 +44,7 @@ describe("a phone's reports in the harder cases, on Chromium", () => {
   let server: TestServer;
   let cdn: TestServer;
   let running: Running;
+  const hanging: ServerResponse[] = [];
   /** Every console message the page client was handed, as handed. */
   const consoleMessages: DeviceConsoleMessage[] = [];
 
@@ -64,6 +66,12 @@ describe("a phone's reports in the harder cases, on Chromium", () => {
       '/to-file': (_q, s) => s.writeHead(302, { location: 'file:///etc/passwd' }).end(),
       '/to-bad-scheme': (_q, s) => s.writeHead(302, { location: 'badscheme://x' }).end(),
       '/blank-link': (_q, s) => sendHtml(s, html('<a id="blank" href="about:blank">blank</a>')),
+      // Answers nothing until the test lets it go.
+      '/hangs': (_q, s) => void hanging.push(s),
+      '/attachment': (_q, s) =>
+        s
+          .writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' })
+          .end('notes'),
       '/sign-in': (_q, s) =>
         s
           .writeHead(200, {
@@ -107,6 +115,7 @@ throw new Error('boom');
     });
   });
   after(async () => {
+    for (const response of hanging) response.destroy();
     await running?.close();
     for (const s of [server, cdn]) await s?.close();
   });
@@ -223,6 +232,43 @@ throw new Error('boom');
       'onPageFinished("about:blank")',
     ]);
     assert.equal(await running.page.url(), 'about:blank');
+  });
+
+  /** Waits until the trace from `since` on has a line that includes `part`. */
+  const told = async (since: number, part: string) => {
+    for (let tries = 0; !running.device.trace.lines.slice(since).some((line) => line.includes(part)); tries++) {
+      if (tries > 100) throw new Error(`Never told: ${part}`);
+      await sleep(50);
+    }
+  };
+
+  it("a navigation's document request is a loaded resource as it goes out: after it is asked, before its page starts", async () => {
+    await running.page.open('/');
+    let mark = running.page.mark();
+    await go(`${site}/b`);
+    assert.deepEqual(sequence(running, mark, ['shouldOverrideUrlLoading', 'onLoadResource', 'onPageStarted']), [
+      `shouldOverrideUrlLoading(GET ${site}/b)`,
+      `onLoadResource("${site}/b")`,
+      `onPageStarted("${site}/b")`,
+    ]);
+    // The hanging one last: the page takes no script while its navigation hangs.
+    const cases: [string, string, string][] = [
+      ['a download started by location.assign', `${site}/attachment`, '/attachment'],
+      ['one whose response hangs', `${site}/hangs`, '/hangs'],
+    ];
+    for (const [what, url, path] of cases) {
+      const asked = seen(path);
+      mark = running.page.mark();
+      await running.page.evaluate(`location.assign(${JSON.stringify(url)})`);
+      await told(mark, `onLoadResource("${url}")`);
+      if (path === '/attachment') await told(mark, 'DownloadListener.onDownloadStart');
+      assert.equal(seen(path), asked + 1, `${what}: the server saw it once`);
+      assert.deepEqual(sequence(running, mark, ['onPageStarted']), [], `${what}: no page started`);
+    }
+    // Let the hanging one answer, so that the page is one that takes script again.
+    const pages = running.webView.navigation.finishedPages;
+    sendHtml(hanging.shift()!, html('<p>at last</p>'));
+    await running.page.finished(pages + 1);
   });
 
   it('console messages as the phone gives them: the page’s uncaught error, and the engine’s own', async () => {

@@ -61,6 +61,11 @@ export interface NetworkReports {
   onReceivedHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void;
   onFormResubmission(dontResend: Message, resend: Message): void;
   onDownloadStart(...download: DownloadStart): void;
+  /**
+   * A main-frame document's request, as it goes out once the page client let it (a redirect is the same
+   * request); the page's other resources come through the navigation model, which knows their document.
+   */
+  onLoadResource(url: string): void;
 }
 
 /** What requestWillBeSent told of a request; its redirects keep the request's gesture. */
@@ -309,7 +314,7 @@ export class NetworkModel {
 
   #documentRequest(event: PausedEvent): void {
     const id = event.networkId ?? event.requestId;
-    const decision = this.navigation.documentRequest({
+    const document = {
       id,
       url: wholeAddress(event.request),
       method: event.request.method,
@@ -317,9 +322,13 @@ export class NetworkModel {
       mainFrame: event.frameId === this.facts.mainFrameId(),
       redirect: event.redirectedRequestId !== undefined,
       gesture: this.#requests.get(id)?.sent?.gesture ?? false,
-    });
+    };
+    const decision = this.navigation.documentRequest(document);
     // The navigation model has recorded the end it decided.
     if (decision.kind === 'end') return this.effects.failRequest(event.requestId, 'Aborted');
+    const goesOut = () => {
+      if (document.mainFrame && !document.redirect) this.reports.onLoadResource(document.url);
+    };
     if (decision.kind === 'resubmit')
       return this.#formResubmission(
         () => {
@@ -327,8 +336,12 @@ export class NetworkModel {
           if (event.networkId) this.navigation.ended(id);
           this.effects.failRequest(event.requestId, 'Aborted');
         },
-        () => this.#goOn(event),
+        () => {
+          goesOut();
+          this.#goOn(event);
+        },
       );
+    goesOut();
     if (!decision.headers) return this.#goOn(event);
     const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
     for (const [name, value] of decision.headers) headers.push({ name, value });
@@ -373,21 +386,26 @@ export class NetworkModel {
     hop: DocumentHop,
     headers: Protocol.Network.Headers,
   ): FrontRequestAnswer | Promise<FrontRequestAnswer> {
-    const decision = this.navigation.documentRequest({
-      ...hop,
-      url: `${hop.url}${hop.fragment}`,
-      headers,
-      mainFrame: true,
-    });
+    const url = `${hop.url}${hop.fragment}`;
+    const decision = this.navigation.documentRequest({ ...hop, url, headers, mainFrame: true });
     if (decision.kind === 'end') return noContent;
-    if (decision.kind === 'continue') return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
+    const goesOut = () => {
+      if (!hop.redirect) this.reports.onLoadResource(url);
+    };
+    if (decision.kind === 'continue') {
+      goesOut();
+      return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
+    }
     return new Promise((answer) =>
       this.#formResubmission(
         () => {
           this.navigation.ended(hop.id);
           answer(noContent);
         },
-        () => answer(serve),
+        () => {
+          goesOut();
+          answer(serve);
+        },
       ),
     );
   }
@@ -549,6 +567,7 @@ export function networkReports(context: WebViewContext): NetworkReports {
     onFormResubmission: (dontResend, resend) =>
       void reports.deliver('WebViewClient', 'onFormResubmission', view, dontResend, resend),
     onDownloadStart: (...download) => void reports.deliver('DownloadListener', 'onDownloadStart', ...download),
+    onLoadResource: (url) => void reports.deliver('WebViewClient', 'onLoadResource', view, url),
   };
 }
 

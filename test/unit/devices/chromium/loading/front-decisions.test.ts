@@ -21,7 +21,7 @@ const site = 'https://quorvane.example';
 const mainFrame = 'MAIN';
 
 /** The models and the front's answerer of one web view, every report written down in order. */
-function device(options: { takeOver?: (url: string) => boolean } = {}) {
+function device(options: { takeOver?: (url: string) => boolean; documents?: string[] } = {}) {
   const said: string[] = [];
   let resubmission: { dontResend: Message; resend: Message } | undefined;
   let signIn: HttpAuthHandler | undefined;
@@ -41,6 +41,8 @@ function device(options: { takeOver?: (url: string) => boolean } = {}) {
     },
     onDownloadStart: (url, _agent, disposition, type, length) =>
       void said.push(`onDownloadStart ${url} ${disposition} ${type} ${length}`),
+    // The main document's own, written down by the tests of it alone.
+    onLoadResource: (url) => void options.documents?.push(url),
   };
   const refused = () => assert.fail('the engine holds no request on this path');
   const network = new NetworkModel(
@@ -380,4 +382,59 @@ describe("the front: a long run's icon requests leave nothing behind", () => {
     assert.equal(d.network.knownAs(`${site}/logo.png`), 'other');
     assert.equal(d.network.heldRequests, 1);
   });
+});
+
+describe("the front: the main document's request is a loaded resource as it goes out", () => {
+  const cases: [string, (d: ReturnType<typeof device>) => Promise<unknown>, readonly string[]][] = [
+    [
+      'a link, and its redirect, which is the same request',
+      async (d) => {
+        d.sent(sentEvent('D1', `${site}/old`, { type: 'Document', gesture: true }));
+        await d.front.request(atFront(`${site}/old`, 'document'));
+        d.sent(sentEvent('D1', `${site}/new`, { type: 'Document', redirectFrom: `${site}/old` }));
+        await d.front.request(atFront(`${site}/new`, 'document'));
+      },
+      [`${site}/old`],
+    ],
+    [
+      "the app's own load",
+      async (d) => {
+        d.navigation.loadRequested(`${site}/edition`, new Map());
+        d.sent(sentEvent('D1', `${site}/edition`, { type: 'Document' }));
+        await d.front.request(atFront(`${site}/edition`, 'document'));
+      },
+      [`${site}/edition`],
+    ],
+    [
+      'a navigation the app takes over, which never goes out',
+      async (d) => {
+        d.sent(sentEvent('D1', `${site}/elsewhere`, { type: 'Document', gesture: true }));
+        await d.front.request(atFront(`${site}/elsewhere`, 'document'));
+      },
+      [],
+    ],
+  ];
+  for (const [name, go, loaded] of cases)
+    it(name, async () => {
+      const documents: string[] = [];
+      const d = device({ takeOver: (url) => url.endsWith('/elsewhere'), documents });
+      await go(d);
+      assert.deepEqual(documents, loaded);
+    });
+
+  for (const [choice, loaded] of [
+    ['dontResend', []],
+    ['resend', [`${site}/submit`]],
+  ] as const)
+    it(`a reloaded form, once the page client answers ${choice}`, async () => {
+      const documents: string[] = [];
+      const d = device({ documents });
+      d.navigation.navigationStarting({ url: `${site}/submit`, loaderId: 'D1', navigationType: 'reload' }, true);
+      d.sent(sentEvent('D1', `${site}/submit`, { type: 'Document', method: 'POST' }));
+      const answer = d.front.request(atFront(`${site}/submit`, 'document', 'POST'));
+      assert.deepEqual(documents, []);
+      await d.resubmission()![choice].sendToTarget();
+      await answer;
+      assert.deepEqual(documents, loaded);
+    });
 });

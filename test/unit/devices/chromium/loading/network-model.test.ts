@@ -15,6 +15,7 @@ const mainFrame = 'MAIN';
 /** Both models, with every report and every answer to the engine written down in one list, in order. */
 function engine() {
   const said: string[] = [];
+  const documents: string[] = [];
   const navigationReports = writtenNavigationReports(said);
   const navigation = new NavigationModel(navigationReports, {
     replaceDocument: () => undefined,
@@ -25,6 +26,8 @@ function engine() {
     onFormResubmission: () => void said.push('onFormResubmission'),
     onDownloadStart: (url, _agent, disposition, type, length) =>
       void said.push(`onDownloadStart ${url} ${disposition} ${type} ${length}`),
+    // The main document's own, written down by the tests of it alone.
+    onLoadResource: (url) => void documents.push(url),
   };
   const network = new NetworkModel(
     navigation,
@@ -38,7 +41,7 @@ function engine() {
     new Trace(),
     { mainFrameId: () => mainFrame, userAgent: () => 'phone' },
   );
-  return { network, navigation, said };
+  return { network, navigation, said, documents };
 }
 
 /** One request's two first events, as Chromium sends them. */
@@ -226,6 +229,7 @@ describe('the network model: addresses as the page named them', () => {
         onReceivedHttpAuthRequest: () => undefined,
         onFormResubmission: () => undefined,
         onDownloadStart: () => undefined,
+        onLoadResource: () => undefined,
       },
       new Trace(),
       { mainFrameId: () => mainFrame, userAgent: () => 'phone', unserved: () => true },
@@ -244,5 +248,30 @@ describe('the network model: addresses as the page named them', () => {
         'onReceivedError GET https://unserved.example/a.png [frame] net::ERR_NAME_NOT_RESOLVED',
       ],
     );
+  });
+});
+
+describe("the network model: the main document's request is a loaded resource as it goes out", () => {
+  it('once for the request, after it is asked about, with its fragment; not for its redirect', () => {
+    const { network, said, documents } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document', gesture: true });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    assert.deepEqual(documents, [`${site}/a#part`]);
+    assert.equal(said[0], `shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`);
+    const moved = { url: `${site}/b`, method: 'GET', headers: {} } as Protocol.Network.Request;
+    network.requestWillBeSent({
+      ...sent,
+      request: moved,
+      redirectResponse: { url: `${site}/a`, status: 302 } as Protocol.Network.Response,
+    });
+    network.requestPaused({
+      ...paused,
+      requestId: 'interception-D1-b',
+      request: moved,
+      redirectedRequestId: 'interception-D1',
+    });
+    assert.deepEqual(documents, [`${site}/a#part`]);
   });
 });
