@@ -209,7 +209,8 @@ export class NetworkModel {
     if (event.response.status < 400) return;
     const known = this.#requests.get(event.requestId)?.sent;
     const mainDocument = this.#isMainDocument(event.frameId, event.type);
-    const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
+    const sent = known?.request ?? { url: event.response.url, method: 'GET', headers: {} };
+    const request = webResourceRequest(mainDocument ? { ...sent, url: wholeAddress(sent) } : sent, {
       mainFrame: mainDocument,
       redirect: false,
       gesture: known?.gesture ?? false,

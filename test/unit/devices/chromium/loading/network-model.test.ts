@@ -215,6 +215,29 @@ describe('the network model: addresses as the page named them', () => {
     assert.deepEqual(said, [`shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`, 'continue interception-D1']);
   });
 
+  it("a main-frame document's HTTP error and failure name it with its fragment", () => {
+    const { network, navigation, said } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document' });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    network.responseReceived({
+      requestId: 'D1',
+      frameId: mainFrame,
+      type: 'Document',
+      response: { status: 404, statusText: 'Not Found', url: `${site}/a` },
+    });
+    assert.deepEqual(navigation.pageFailure, { reason: 'HTTP 404', url: `${site}/a#part` });
+    network.loadingFailed({ requestId: 'D1', type: 'Document', errorText: 'net::ERR_CONNECTION_RESET' });
+    navigation.committed({
+      id: mainFrame,
+      loaderId: 'D1',
+      url: 'chrome-error://chromewebdata/',
+      unreachableUrl: `${site}/a#part`,
+    });
+    assert.equal(said.at(-1), `onReceivedError GET ${site}/a#part [main] net::ERR_CONNECTION_RESET`);
+  });
+
   it('a sub-resource with a scheme the engine cannot load fails as that, though no host serves its name', () => {
     const said: string[] = [];
     const network = new NetworkModel(
