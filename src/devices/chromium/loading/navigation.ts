@@ -380,8 +380,8 @@ export class NavigationModel {
 
   /** A navigation within the main frame's document: a fragment, or the page's history API. */
   sameDocument(url: string, kind: Protocol.Page.NavigatedWithinDocumentEvent['navigationType']): void {
-    // The history API to an address that differs only in its fragment finishes as a fragment link does.
-    const fragmentOnly = kind === 'fragment' || (kind === 'historyApi' && onlyFragmentDiffers(this.#page.url, url));
+    // The history API to the same address but for its fragment finishes as a fragment link does.
+    const fragmentOnly = kind === 'fragment' || sameButFragment(this.#page.url, url);
     this.#page.url = url;
     this.reports.doUpdateVisitedHistory(url, false);
     if (fragmentOnly) this.#finish(url);
@@ -430,10 +430,12 @@ function isBlankPage(url: string): boolean {
 /** Chromium's own page for an HTTP error status with an empty body, put where the document would be. */
 const emptyErrorBody = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
-/** Whether `next` is `before` with another fragment, or one where `before` had none. */
-function onlyFragmentDiffers(before: string, next: string): boolean {
-  const hash = next.indexOf('#');
-  return hash >= 0 && before !== next && before.replace(/#.*$/s, '') === next.slice(0, hash);
+/**
+ * Whether the two addresses are the same but for their fragments: Android's web view takes a same-document
+ * navigation between such as a fragment navigation, whatever made it.
+ */
+function sameButFragment(before: string, next: string): boolean {
+  return before.replace(/#.*$/s, '') === next.replace(/#.*$/s, '');
 }
 
 function sameAddress(a: string, b: string): boolean {

@@ -496,8 +496,9 @@ describe('the navigation model: same-document navigations by the history API', (
     ['a fragment where there was none', `${site}/a`, `${site}/a#two`, true],
     ['another path', `${site}/a#one`, `${site}/b`, false],
     ['another path with a fragment', `${site}/a`, `${site}/b#two`, false],
-    ['the very same address', `${site}/a#one`, `${site}/a#one`, false],
-    ['the fragment taken away', `${site}/a#one`, `${site}/a`, false],
+    ['the very same address', `${site}/a#one`, `${site}/a#one`, true],
+    ['the fragment taken away', `${site}/a#one`, `${site}/a`, true],
+    ['the same path, another query', `${site}/a#one`, `${site}/a?page=2`, false],
   ];
   for (const [name, before, after, finishes] of cases) {
     it(`${name}: visited history${finishes ? ', then finished' : ' only'}`, () => {
