@@ -298,3 +298,22 @@ describe("the network model: the main document's request is a loaded resource as
     assert.deepEqual(documents, [`${site}/a#part`]);
   });
 });
+
+describe("the network model: a long run's icons, ended by the engine's pauses", () => {
+  it('leave no request behind, and no report', () => {
+    const { network, said } = engine();
+    for (let n = 0; n < 300; n++) {
+      const { sent, paused } = request(`I${n}`, `${site}/favicon.ico`, {
+        type: 'Other',
+        initiator: 'other',
+        accept: 'image/avif,*/*',
+      });
+      network.requestWillBeSent(sent);
+      network.requestPaused(paused);
+      network.loadingFailed({ requestId: `I${n}`, type: 'Other', errorText: 'net::ERR_FAILED' });
+    }
+    assert.equal(network.heldRequests, 0);
+    assert.equal(network.knownAs(`${site}/favicon.ico`), undefined);
+    assert.deepEqual(new Set(said.map((line) => line.split(' ')[0])), new Set(['fail']));
+  });
+});
