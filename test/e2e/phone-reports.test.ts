@@ -90,6 +90,7 @@ describe("a phone's reports in the harder cases, on Chromium", () => {
             `<script>
 throw new Error('boom');
 </script>
+<script>console.warn('count', 3, { a: 1 }, [1, 'two', null], null, undefined, new Error('late'));</script>
 <iframe src="/refused-frame"></iframe>
 <script>fetch('https://cdn.example/data.json').catch(() => undefined);</script>
 <img src="http://quorvane.example/mixed.png">`,
@@ -290,6 +291,13 @@ throw new Error('boom');
       text: 'Uncaught Error: boom',
       source: `${site}/console`,
       line: 2,
+      engine: undefined,
+    });
+    assert.deepEqual(find(/^count/), {
+      level: 'WARNING',
+      text: 'count 3 [object Object] 1,two, null undefined Error: late',
+      source: `${site}/console`,
+      line: 4,
       engine: undefined,
     });
     const engine: [string, RegExp][] = [

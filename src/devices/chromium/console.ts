@@ -47,8 +47,51 @@ function withoutStack(description: string): string {
   return frames ? description.slice(0, frames.index) : description;
 }
 
-function text(args: readonly Protocol.Runtime.RemoteObject[]): string {
-  return args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
+/**
+ * A console call's arguments as Android's web view words its message: each as V8 makes a console
+ * message's text of it (a string as it is, an object by its tag, `[object Object]`, an error as its
+ * `toString()`, an array as its elements joined by commas), one space between.
+ */
+export function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
+  return args.map(argumentText).join(' ');
+}
+
+function argumentText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'undefined') return 'undefined';
+  // V8 writes negative zero as 0.
+  if (arg.unserializableValue === '-0') return '0';
+  if (arg.type !== 'object')
+    return arg.unserializableValue ?? (arg.value !== undefined ? String(arg.value) : (arg.description ?? ''));
+  switch (arg.subtype) {
+    case 'null':
+      return 'null';
+    case 'error':
+      return withoutStack(arg.description ?? '');
+    case 'date':
+    case 'regexp':
+      return arg.description ?? '';
+    case 'proxy':
+      return '[object Proxy]';
+    case 'array':
+      return arrayText(arg) ?? arg.description ?? '';
+    case undefined:
+      return '[object Object]';
+    default:
+      return `[object ${arg.className ?? 'Object'}]`;
+  }
+}
+
+/** An array's elements joined by commas (null and undefined as nothing), where its preview holds them all. */
+function arrayText(arg: Protocol.Runtime.RemoteObject): string | undefined {
+  const preview = arg.preview;
+  if (!preview || preview.overflow) return undefined;
+  const items: string[] = [];
+  for (const item of preview.properties) {
+    if (item.type === 'undefined' || item.subtype === 'null') items.push('');
+    else if (item.type === 'object') return undefined;
+    else items.push(item.value ?? '');
+  }
+  return items.join(',');
 }
 
 /**
@@ -104,7 +147,9 @@ export function watchConsole(
   };
   session.on('Runtime.consoleAPICalled', (event) => {
     const frame = event.stackTrace?.callFrames[0];
-    deliver(message((frame?.lineNumber ?? 0) + 1, text(event.args), levels[event.type] ?? 'LOG', frame?.url ?? ''));
+    deliver(
+      message((frame?.lineNumber ?? 0) + 1, consoleText(event.args), levels[event.type] ?? 'LOG', frame?.url ?? ''),
+    );
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
     deliver(message(details.lineNumber + 1, uncaughtText(details), 'ERROR', details.url ?? ''));
