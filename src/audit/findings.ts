@@ -267,7 +267,8 @@ const reportReaders: Readonly<Record<string, ReportReader>> = {
   },
   'WebChromeClient.onConsoleMessage': ({ args }) => {
     const message = args[0];
-    if (call(message, 'messageLevel') !== 'ERROR') return undefined;
+    // The engine's own messages tell why something failed, which is found on its own; they are no page output.
+    if (call(message, 'messageLevel') !== 'ERROR' || call(message, 'engineMessage') !== undefined) return undefined;
     const body = text(call(message, 'message'));
     const source = text(call(message, 'sourceId'));
     const evidence = `${body}${source ? ` (${source}:${text(call(message, 'lineNumber'))})` : ''}`;

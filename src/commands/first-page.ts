@@ -6,9 +6,12 @@ export function firstPageEnded(webView: ChromiumWebView | undefined): boolean {
   return (webView?.navigation.finishedPages ?? 0) > 0 || webView?.pageFailure !== undefined;
 }
 
-/** The reason the first page failed, or undefined when it loaded (an error page also "finishes"). */
+/**
+ * The reason the first page failed, or undefined when it loaded (an error page also "finishes"). A later
+ * page that fails does not make the first one fail: that is the summary's to tell.
+ */
 export function firstPageFailure(webView: ChromiumWebView | undefined): string | undefined {
-  const failure = webView?.pageFailure;
+  const failure = webView?.firstPageFailure;
   return failure && `The first page did not load: ${failure.reason} (${failure.url}).`;
 }
 

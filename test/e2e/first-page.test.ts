@@ -1,5 +1,5 @@
 // A first page that does not load: --screenshot still writes what the phone shows, and every command says why
-// and exits 1.
+// and exits 1; a first page that loads is not undone by a later page that fails, which the summary tells.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -37,15 +37,27 @@ async function origin(
   };
 }
 
-async function quorvane(argv: string[], tmp: string): Promise<{ code: number; stderr: string }> {
+async function quorvane(argv: string[], tmp: string): Promise<{ code: number; stderr: string; stdout: string }> {
   return promisify(execFile)(process.execPath, [cli, ...argv], {
     env: { ...process.env, TMPDIR: tmp },
     timeout: 120_000,
   }).then(
-    ({ stderr }) => ({ code: 0, stderr }),
-    (error: { code?: number; stderr?: string }) => ({ code: error.code ?? -1, stderr: error.stderr ?? '' }),
+    ({ stderr, stdout }) => ({ code: 0, stderr, stdout }),
+    (error: { code?: number; stderr?: string; stdout?: string }) => ({
+      code: error.code ?? -1,
+      stderr: error.stderr ?? '',
+      stdout: error.stdout ?? '',
+    }),
   );
 }
+
+/** A start page that loads, then sends itself to `address` (which fails) a moment after. */
+const movingOn = (address: string) => (response: http.ServerResponse) =>
+  response
+    .writeHead(200, { 'content-type': 'text/html' })
+    .end(
+      `<p>start</p><script>onload = () => setTimeout(() => { location.href = ${JSON.stringify(address)}; }, 100);</script>`,
+    );
 
 describe('a first page that does not load', () => {
   const origins: { url: string; served: { count: number }; close(): Promise<void> }[] = [];
@@ -105,6 +117,30 @@ describe('a first page that does not load', () => {
       const { code, stderr } = await quorvane(['trace', '--device', 'chromium', '--site', site()], tmp);
       assert.equal(code, 1, stderr);
       assert.match(stderr, said);
+    });
+  }
+
+  const later: [string, string, RegExp][] = [
+    [
+      'a host nothing serves',
+      'https://unserved.example/',
+      /load errors by host: 1 from unserved\.example \(net::ERR_NAME_NOT_RESOLVED\)/,
+    ],
+    [
+      'a mailto: address',
+      'mailto:desk@quorvane.example',
+      /load errors by host: 1 from mailto: \(net::ERR_UNKNOWN_URL_SCHEME\)/,
+    ],
+  ];
+  for (const [what, address, summary] of later) {
+    it(`trace exits 0 when the first page loaded and a later one failed on ${what}, which the summary tells`, async () => {
+      const start = await origin(movingOn(address));
+      origins.push(start);
+      const { code, stderr, stdout } = await quorvane(['trace', '--device', 'chromium', '--site', start.url], tmp);
+      assert.equal(code, 0, stderr);
+      assert.doesNotMatch(stderr, /did not load/);
+      assert.match(stdout, summary);
+      assert.equal(start.served.count, 1, 'the start page was asked for once');
     });
   }
 });

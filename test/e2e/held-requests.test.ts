@@ -35,13 +35,17 @@ const told = (line: string) =>
 
 /**
  * A report whose place among a page's others is the engine's timing, not the device's: a resource's (a
- * page's resources load side by side), the page's progress and its first paint (which may come before or
- * after its load).
+ * page's resources load side by side, and the engine's console message of one that failed with them), the
+ * page's progress and its first paint (which may come before or after its load).
  */
 const timed = (line: string) =>
-  ['.onLoadResource(', ' (frame or sub-resource)', '.onProgressChanged(', '.onPageCommitVisible('].some((part) =>
-    line.includes(part),
-  );
+  [
+    '.onLoadResource(',
+    ' (frame or sub-resource)',
+    '.onProgressChanged(',
+    '.onPageCommitVisible(',
+    '.onConsoleMessage(ERROR "Failed to load resource: ',
+  ].some((part) => line.includes(part));
 
 /**
  * The walk as it must match: every line in order, except that within each page (from one onPageStarted

@@ -136,6 +136,11 @@ export class ChromiumWebView implements WebView {
   get pageFailure(): PageFailure | undefined {
     return this.#navigation?.pageFailure;
   }
+
+  /** Why the first page did not load, if it did not, whatever later pages did. */
+  get firstPageFailure(): PageFailure | undefined {
+    return this.#navigation?.firstPageFailure;
+  }
   readonly #settings = new Map(androidDefaultSettings);
   readonly #scripts: PageScripts;
   readonly #settingsView: WebSettings;
@@ -435,7 +440,7 @@ export class ChromiumWebView implements WebView {
     watchPermissions(context, names, browser);
     this.#windows = new Windows(context, browser, this.traceName);
     watchFullScreen(context);
-    watchConsole(context, (line) => this.host.systemLog(line));
+    watchConsole(context, (line) => this.host.systemLog(line), this.host.unserved);
     watchFileRefusals(context);
     messages.on('keyboard', ({ shown }) => this.host.keyboard(shown));
     watchPickers(context, names.picked, (picker) => this.host.picker(picker));

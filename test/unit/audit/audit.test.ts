@@ -201,6 +201,17 @@ const reportCases: [
   ],
   ['a console warning', (v) => v.reportToChromeClient('onConsoleMessage', consoleMessage('WARNING', 'meh')), undefined],
   [
+    "the engine's own console error, a reason for a failure found on its own",
+    (v) =>
+      v.reportToChromeClient(
+        'onConsoleMessage',
+        Object.assign(consoleMessage('ERROR', 'Failed to load resource: net::ERR_NAME_NOT_RESOLVED'), {
+          engineMessage: () => 'network',
+        }),
+      ),
+    undefined,
+  ],
+  [
     'full-screen content',
     (v) =>
       v.reportToChromeClient(

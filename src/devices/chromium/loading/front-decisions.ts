@@ -19,7 +19,13 @@ import type { KnownAs, NetworkModel } from './network.ts';
 export interface FrontView {
   readonly model: Pick<
     NetworkModel,
-    'meetDocument' | 'documentAtFront' | 'knownAs' | 'fromLoadingPage' | 'downloadAtFront' | 'challengeAtFront'
+    | 'meetDocument'
+    | 'documentAtFront'
+    | 'knownAs'
+    | 'fromLoadingPage'
+    | 'downloadAtFront'
+    | 'challengeAtFront'
+    | 'iconAnswered'
   >;
   readonly gone: boolean;
 }
@@ -136,7 +142,10 @@ export class FrontDecisions implements FrontAnswerer {
       let seen: KnownAs | undefined;
       for (const view of this.#live()) {
         const known = view.model.knownAs(request.url);
-        if (known === 'icon') return noIcon;
+        if (known === 'icon') {
+          view.model.iconAnswered(request.url);
+          return noIcon;
+        }
         seen ??= known;
       }
       return seen === undefined ? undefined : serve;

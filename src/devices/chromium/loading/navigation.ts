@@ -71,7 +71,13 @@ const historyTypes: ReadonlySet<string> = new Set(['historyDifferentDocument', '
 interface PendingLoad {
   url: string;
   /** A failure held until the error page commits, so that it comes after onPageStarted. */
-  failure?: { readonly request: WebResourceRequest; readonly description: string; readonly reported: boolean };
+  failure?: {
+    readonly request: WebResourceRequest;
+    readonly description: string;
+    readonly reported: boolean;
+    /** The engine's own page for an HTTP error status whose body was empty: no load error, and the empty body shown. */
+    readonly emptyErrorBody?: boolean;
+  };
   httpError?: { readonly request: WebResourceRequest; readonly response: WebResourceResponse };
 }
 
@@ -97,6 +103,8 @@ export class NavigationModel {
   #pageLoaders = new Set<string>();
   #finishedPages = 0;
   #pageFailure: PageFailure | undefined;
+  /** Why the first page did not load, as it stood when that page finished; later pages do not change it. */
+  #firstPageFailure: PageFailure | undefined;
   readonly #loads = new Map<string, PendingLoad>();
   /** Addresses the app asked to load, in order: the web view loads these without asking the client. */
   readonly #appLoads: { readonly url: string; readonly headers: ReadonlyMap<string, string> }[] = [];
@@ -150,6 +158,14 @@ export class NavigationModel {
     if (URL.canParse(url)) this.#refusedCertificates.set(new URL(url).origin, errorText);
   }
 
+  /**
+   * Why the first page did not load, if it did not: once it has finished, what later pages do leaves this
+   * as it was; before, it is the page failure so far (a page cut short may never finish).
+   */
+  get firstPageFailure(): PageFailure | undefined {
+    return this.#finishedPages > 0 ? this.#firstPageFailure : this.#pageFailure;
+  }
+
   loadRequested(url: string, headers: ReadonlyMap<string, string>): void {
     this.#appLoads.push({ url, headers });
   }
@@ -176,10 +192,12 @@ export class NavigationModel {
   /**
    * A navigation to an address whose scheme the engine cannot load, stopped before the engine saw it.
    * The client may take it over; otherwise it fails as Android's does, with the error page in the main frame.
+   * The main frame's about:blank, stopped the same way to be asked about, then loads.
    */
   unloadableNavigation(url: string, mainFrame: boolean, gesture: boolean, ask = true): void {
     const request = webResourceRequest({ url, method: 'GET', headers: {} }, { mainFrame, redirect: false, gesture });
     if (ask && this.reports.shouldOverrideUrlLoading(request)) return;
+    if (mainFrame && isBlankPage(url)) return this.effects.load(url);
     const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
     if (!mainFrame) {
       // Chromium cannot commit an error page into a frame for an address it never loaded; the frame keeps its document.
@@ -202,6 +220,21 @@ export class NavigationModel {
     const address = errorPageAddress(url, error.getDescription());
     this.#ownErrorPages.set(address, { url, request, error });
     this.effects.load(address);
+  }
+
+  /**
+   * A main-frame redirect to an address whose scheme the engine cannot load: asked about as a redirect,
+   * and, unless taken over, it fails there as the navigation to it would. The engine's end of the request
+   * is the device's.
+   */
+  unloadableRedirect(id: string, url: string, gesture: boolean): void {
+    this.ended(id);
+    const request = webResourceRequest(
+      { url, method: 'GET', headers: {} },
+      { mainFrame: true, redirect: true, gesture },
+    );
+    if (this.reports.shouldOverrideUrlLoading(request)) return;
+    this.#ownErrorPage(url, request, webResourceError('net::ERR_UNKNOWN_URL_SCHEME'));
   }
 
   /** A document request about to go out: what becomes of it. */
@@ -257,7 +290,7 @@ export class NavigationModel {
     if (failed.document === 'main') return this.#mainDocumentFailed(failed);
     if (failed.canceled) return;
     if (failed.document === 'frame') this.#frameFailures.set(failed.id, failed.errorText);
-    if (isCertificateError(failed.errorText)) return;
+    if (isCertificateError(failed.errorText) || failed.errorText === emptyErrorBody) return;
     this.reports.onReceivedError(failed.request, webResourceError(failed.errorText));
   }
 
@@ -265,6 +298,11 @@ export class NavigationModel {
     const load = this.#loads.get(failed.id);
     if (!load) return this.#pageDocumentFailed(failed);
     if (load.failure) return;
+    if (failed.errorText === emptyErrorBody) {
+      // Android shows an error status's empty body as it is; the status was reported as an HTTP error.
+      load.failure = { request: failed.request, description: failed.errorText, reported: false, emptyErrorBody: true };
+      return;
+    }
     if (failed.errorText === 'net::ERR_ABORTED') {
       // Ended with no document: a 204 or 205, a cancelled certificate error, or a newer load. The page of
       // a cancelled certificate did not load, though the engine shows nothing of it.
@@ -305,13 +343,17 @@ export class NavigationModel {
     else this.reports.onReceivedHttpError(request, response);
   }
 
-  committed(frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'loaderId' | 'url' | 'unreachableUrl'>): void {
+  committed(
+    frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'loaderId' | 'url' | 'unreachableUrl'> &
+      Partial<Pick<Protocol.Page.Frame, 'urlFragment'>>,
+  ): void {
     if (frame.parentId !== undefined) return this.#frameCommitted(frame);
     const load = this.#loads.get(frame.loaderId);
     this.#loads.delete(frame.loaderId);
     const own = this.#ownErrorPages.get(frame.url);
     this.#ownErrorPages.delete(frame.url);
-    const url = own?.url ?? frame.unreachableUrl ?? frame.url;
+    // The protocol gives a document's address without its fragment, which comes apart; reports name the whole.
+    const url = own?.url ?? frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
     const isReload = this.#reloads.delete(frame.loaderId);
     this.#historySteps.delete(frame.loaderId);
     this.#page = { loaderId: frame.loaderId, url, visible: false, finished: false, progress: progressAt.committed! };
@@ -327,7 +369,10 @@ export class NavigationModel {
     if (frame.unreachableUrl !== undefined) {
       const failure = load?.failure;
       if (failure?.reported) this.reports.onReceivedError(failure.request, webResourceError(failure.description));
-      this.effects.replaceDocument(frame.id, errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'));
+      this.effects.replaceDocument(
+        frame.id,
+        failure?.emptyErrorBody ? '' : errorPageHtml(url, failure?.description ?? 'net::ERR_FAILED'),
+      );
     }
     if (load?.httpError) this.reports.onReceivedHttpError(load.httpError.request, load.httpError.response);
     const early = this.#early.get(frame.loaderId);
@@ -340,14 +385,19 @@ export class NavigationModel {
     if (frame.unreachableUrl === undefined) return;
     const description = this.#frameFailures.get(frame.loaderId) ?? 'net::ERR_FAILED';
     this.#frameFailures.delete(frame.loaderId);
-    this.effects.replaceDocument(frame.id, errorPageHtml(frame.unreachableUrl, description));
+    this.effects.replaceDocument(
+      frame.id,
+      description === emptyErrorBody ? '' : errorPageHtml(frame.unreachableUrl, description),
+    );
   }
 
   /** A navigation within the main frame's document: a fragment, or the page's history API. */
   sameDocument(url: string, kind: Protocol.Page.NavigatedWithinDocumentEvent['navigationType']): void {
+    // The history API to the same address but for its fragment finishes as a fragment link does.
+    const fragmentOnly = kind === 'fragment' || sameButFragment(this.#page.url, url);
     this.#page.url = url;
     this.reports.doUpdateVisitedHistory(url, false);
-    if (kind === 'fragment') this.#finish(url);
+    if (fragmentOnly) this.#finish(url);
   }
 
   /** A lifecycle event of a main-frame document. */
@@ -380,9 +430,25 @@ export class NavigationModel {
   }
 
   #finish(url: string): void {
+    if (this.#finishedPages === 0) this.#firstPageFailure = this.#pageFailure;
     this.#finishedPages++;
     this.reports.onPageFinished(url);
   }
+}
+
+function isBlankPage(url: string): boolean {
+  return /^about:blank(?:[?#]|$)/i.test(url);
+}
+
+/** Chromium's own page for an HTTP error status with an empty body, put where the document would be. */
+const emptyErrorBody = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/**
+ * Whether the two addresses are the same but for their fragments: Android's web view takes a same-document
+ * navigation between such as a fragment navigation, whatever made it.
+ */
+function sameButFragment(before: string, next: string): boolean {
+  return before.replace(/#.*$/s, '') === next.replace(/#.*$/s, '');
 }
 
 function sameAddress(a: string, b: string): boolean {
@@ -426,9 +492,9 @@ export function navigationEffects(context: WebViewContext): NavigationEffects {
 /**
  * Feeds the page's navigation events to the model.
  *
- * Two loading reports of Android's have no event in Chromium and are never raised: onReceivedLoginRequest
- * (Android's automatic sign-in to a Google account, which Chromium does not have) and onScaleChanged
- * (Chromium reports no change of the page's zoom).
+ * One loading report of Android's has no event in Chromium and is never raised: onScaleChanged (Chromium
+ * reports no change of the page's zoom). onReceivedLoginRequest comes from the main frame's response
+ * headers (see sign-in-header.ts).
  */
 export function watchNavigation(context: WebViewContext, model: NavigationModel): void {
   const { session } = context;

@@ -12,8 +12,9 @@ import { tracedHandle } from '../../handles.ts';
 import type { Trace } from '../../trace.ts';
 import { documentDownload, isDownload, type DownloadStart } from './downloads.ts';
 import { failureText } from './load-errors.ts';
+import { headerIn, signInHeader, signInRequest } from './sign-in-header.ts';
 import type { NavigationModel } from './navigation.ts';
-import { webResourceRequest, type WebViewContext } from '../web-view-context.ts';
+import { isEngineLoadable, webResourceRequest, type WebViewContext } from '../web-view-context.ts';
 import { fileRefusalNote, isFileAddress } from '../web-view-defaults.ts';
 
 export { isDownload } from './downloads.ts';
@@ -40,6 +41,7 @@ export type NetworkNavigation = Pick<
   | 'ended'
   | 'documentDownloaded'
   | 'loadingPageAt'
+  | 'unloadableRedirect'
 >;
 
 /** What the model has the engine do with paused requests. */
@@ -59,6 +61,11 @@ export interface NetworkReports {
   onReceivedHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void;
   onFormResubmission(dontResend: Message, resend: Message): void;
   onDownloadStart(...download: DownloadStart): void;
+  /**
+   * A main-frame document's request, as it goes out once the page client let it (a redirect is the same
+   * request); the page's other resources come through the navigation model, which knows their document.
+   */
+  onLoadResource(url: string): void;
 }
 
 /** What requestWillBeSent told of a request; its redirects keep the request's gesture. */
@@ -73,7 +80,10 @@ interface SentFacts {
 /** One hop of a main-frame document request (the request, or one of its redirects), as the front meets it. */
 interface DocumentHop {
   readonly id: string;
+  /** As it goes out, with no fragment: the front meets it by this. */
   readonly url: string;
+  /** The fragment the address had (`#…`), or ''. */
+  readonly fragment: string;
   readonly method: string;
   readonly redirect: boolean;
   readonly gesture: boolean;
@@ -140,8 +150,11 @@ export interface NetworkFacts {
  */
 export class NetworkModel {
   readonly #requests = new Map<string, RequestState>();
-  /** The ids of the requests in `#requests` by the address they were last sent to, oldest first: the front asks by address. */
-  readonly #idsByUrl = new Map<string, Set<string>>();
+  /**
+   * The ids of the requests in `#requests` by the address they were last sent to, oldest first: the front
+   * asks by address, and the latest is the last.
+   */
+  readonly #idsByUrl = new Map<string, string[]>();
   /** Requests this model ended itself (icons, downloads): their failure is no load error. */
   readonly #ended = new Set<string>();
   /** Main-frame document hops sent and not yet met at the front, oldest first. */
@@ -160,9 +173,9 @@ export class NetworkModel {
     const before = state.sent?.request.url;
     if (before !== event.request.url) {
       if (before !== undefined) this.#unindex(before, event.requestId);
-      let ids = this.#idsByUrl.get(event.request.url);
-      if (!ids) this.#idsByUrl.set(event.request.url, (ids = new Set()));
-      ids.add(event.requestId);
+      const ids = this.#idsByUrl.get(event.request.url);
+      if (ids) ids.push(event.requestId);
+      else this.#idsByUrl.set(event.request.url, [event.requestId]);
     }
     state.sent = {
       request: event.request,
@@ -171,7 +184,11 @@ export class NetworkModel {
       initiator: event.initiator.type,
       gesture: (state.sent?.gesture ?? false) || (event.hasUserGesture ?? false),
     };
-    if (this.facts.front && this.#isMainDocument(event.frameId, event.type)) this.#hopSent(event, state.sent);
+    const mainDocument = this.#isMainDocument(event.frameId, event.type);
+    // Neither the engine's pauses nor the front meet a redirect to a scheme the engine cannot load.
+    if (mainDocument && event.redirectResponse && !isEngineLoadable(event.request.url))
+      this.navigation.unloadableRedirect(event.requestId, wholeAddress(event.request), state.sent.gesture);
+    else if (this.facts.front && mainDocument) this.#hopSent(event, state.sent);
     // One report per request, not per redirect; the main document is the page itself, and icons are never fetched.
     if (
       !event.redirectResponse &&
@@ -192,7 +209,8 @@ export class NetworkModel {
     if (event.response.status < 400) return;
     const known = this.#requests.get(event.requestId)?.sent;
     const mainDocument = this.#isMainDocument(event.frameId, event.type);
-    const request = webResourceRequest(known?.request ?? { url: event.response.url, method: 'GET', headers: {} }, {
+    const sent = known?.request ?? { url: event.response.url, method: 'GET', headers: {} };
+    const request = webResourceRequest(mainDocument ? { ...sent, url: wholeAddress(sent) } : sent, {
       mainFrame: mainDocument,
       redirect: false,
       gesture: known?.gesture ?? false,
@@ -219,7 +237,8 @@ export class NetworkModel {
     this.#forget(event.requestId);
     if (this.#ended.delete(event.requestId)) return;
     const document = this.#documentOf(known?.frameId, event.type);
-    const request = webResourceRequest(known?.request ?? { url: '(unknown)', method: 'GET', headers: {} }, {
+    const sent = known?.request ?? { url: '(unknown)', method: 'GET', headers: {} };
+    const request = webResourceRequest(document === 'main' ? { ...sent, url: wholeAddress(sent) } : sent, {
       mainFrame: document === 'main',
       redirect: false,
       gesture: known?.gesture ?? false,
@@ -296,17 +315,21 @@ export class NetworkModel {
 
   #documentRequest(event: PausedEvent): void {
     const id = event.networkId ?? event.requestId;
-    const decision = this.navigation.documentRequest({
+    const document = {
       id,
-      url: event.request.url,
+      url: wholeAddress(event.request),
       method: event.request.method,
       headers: event.request.headers,
       mainFrame: event.frameId === this.facts.mainFrameId(),
       redirect: event.redirectedRequestId !== undefined,
       gesture: this.#requests.get(id)?.sent?.gesture ?? false,
-    });
+    };
+    const decision = this.navigation.documentRequest(document);
     // The navigation model has recorded the end it decided.
     if (decision.kind === 'end') return this.effects.failRequest(event.requestId, 'Aborted');
+    const goesOut = () => {
+      if (document.mainFrame && !document.redirect) this.reports.onLoadResource(document.url);
+    };
     if (decision.kind === 'resubmit')
       return this.#formResubmission(
         () => {
@@ -314,8 +337,12 @@ export class NetworkModel {
           if (event.networkId) this.navigation.ended(id);
           this.effects.failRequest(event.requestId, 'Aborted');
         },
-        () => this.#goOn(event),
+        () => {
+          goesOut();
+          this.#goOn(event);
+        },
       );
+    goesOut();
     if (!decision.headers) return this.#goOn(event);
     const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
     for (const [name, value] of decision.headers) headers.push({ name, value });
@@ -360,16 +387,26 @@ export class NetworkModel {
     hop: DocumentHop,
     headers: Protocol.Network.Headers,
   ): FrontRequestAnswer | Promise<FrontRequestAnswer> {
-    const decision = this.navigation.documentRequest({ ...hop, headers, mainFrame: true });
+    const url = `${hop.url}${hop.fragment}`;
+    const decision = this.navigation.documentRequest({ ...hop, url, headers, mainFrame: true });
     if (decision.kind === 'end') return noContent;
-    if (decision.kind === 'continue') return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
+    const goesOut = () => {
+      if (!hop.redirect) this.reports.onLoadResource(url);
+    };
+    if (decision.kind === 'continue') {
+      goesOut();
+      return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
+    }
     return new Promise((answer) =>
       this.#formResubmission(
         () => {
           this.navigation.ended(hop.id);
           answer(noContent);
         },
-        () => answer(serve),
+        () => {
+          goesOut();
+          answer(serve);
+        },
       ),
     );
   }
@@ -412,28 +449,41 @@ export class NetworkModel {
     this.#unmetHops.push({
       id: event.requestId,
       url: event.request.url,
+      fragment: event.request.urlFragment ?? '',
       method: event.request.method,
       redirect: event.redirectResponse !== undefined,
       gesture: sent.gesture,
     });
   }
 
-  #latestTo(url: string): { readonly id: string; readonly sent: SentFacts } | undefined {
-    const ids = this.#idsByUrl.get(url);
-    if (!ids) return undefined;
-    let found: { readonly id: string; readonly sent: SentFacts } | undefined;
-    for (const id of ids) {
+  /**
+   * The engine's icon requests to `url`, answered at the front with no content: the engine never tells of
+   * their end, so nothing is kept of them from here on.
+   */
+  iconAnswered(url: string): void {
+    for (const id of [...(this.#idsByUrl.get(url) ?? [])]) {
       const sent = this.#requests.get(id)?.sent;
-      if (sent) found = { id, sent };
+      if (sent && isIconFetch(sent.type, sent.initiator, undefined)) this.#forget(id);
     }
-    return found;
+  }
+
+  /** How many requests the model still keeps facts of: those that have not ended, and no more. */
+  get heldRequests(): number {
+    return this.#requests.size;
+  }
+
+  #latestTo(url: string): { readonly id: string; readonly sent: SentFacts } | undefined {
+    const id = this.#idsByUrl.get(url)?.at(-1);
+    const sent = id === undefined ? undefined : this.#requests.get(id)?.sent;
+    return id !== undefined && sent ? { id, sent } : undefined;
   }
 
   #unindex(url: string, id: string): void {
     const ids = this.#idsByUrl.get(url);
     if (!ids) return;
-    ids.delete(id);
-    if (ids.size === 0) this.#idsByUrl.delete(url);
+    const at = ids.lastIndexOf(id);
+    if (at >= 0) ids.splice(at, 1);
+    if (ids.length === 0) this.#idsByUrl.delete(url);
   }
 
   #forget(id: string): void {
@@ -470,18 +520,42 @@ export class NetworkModel {
   }
 }
 
+/**
+ * A request's address as the page named it: the protocol gives the fragment apart, as no request carries it,
+ * and Android's reports about a navigation name the whole address.
+ */
+function wholeAddress(request: Pick<Protocol.Network.Request, 'url' | 'urlFragment'>): string {
+  return `${request.url}${request.urlFragment ?? ''}`;
+}
+
 const serve: FrontRequestAnswer = { kind: 'serve' };
 const noContent: FrontRequestAnswer = { kind: 'no-content' };
 const unresolvedName = 'net::ERR_NAME_NOT_RESOLVED';
 
 /** Whether a failure stands for the host's not resolving when nothing serves it: not a cancel, not a refusal. */
 export function asUnservedFailure(errorText: string, blockedReason: string | undefined): boolean {
-  return errorText !== 'net::ERR_ABORTED' && blockedReason === undefined;
+  // A scheme the engine cannot load (`foo://x.png`) never reached a host: it names none.
+  return errorText !== 'net::ERR_ABORTED' && errorText !== 'net::ERR_UNKNOWN_URL_SCHEME' && blockedReason === undefined;
 }
 
 function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
   const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
   return found === undefined ? undefined : String(found[1]);
+}
+
+/** A main-frame response that asks for Android's automatic sign-in: the page client hears of it as it arrives. */
+function askSignIn(context: WebViewContext, headers: Protocol.Network.Headers): void {
+  const header = headerIn(headers, signInHeader);
+  const request = header === undefined ? undefined : signInRequest(header);
+  if (!request) return;
+  context.reports.deliver(
+    'WebViewClient',
+    'onReceivedLoginRequest',
+    context.view,
+    request.realm,
+    request.account,
+    request.args,
+  );
 }
 
 /** The requests' reports that are not navigation's, delivered to the clients the app installed. */
@@ -494,6 +568,7 @@ export function networkReports(context: WebViewContext): NetworkReports {
     onFormResubmission: (dontResend, resend) =>
       void reports.deliver('WebViewClient', 'onFormResubmission', view, dontResend, resend),
     onDownloadStart: (...download) => void reports.deliver('DownloadListener', 'onDownloadStart', ...download),
+    onLoadResource: (url) => void reports.deliver('WebViewClient', 'onLoadResource', view, url),
   };
 }
 
@@ -528,7 +603,10 @@ export function watchNetwork(
     mainFrameId: () => context.mainFrameId,
   });
   session.on('Network.requestWillBeSent', (event) => model.requestWillBeSent(event));
-  session.on('Network.responseReceived', (event) => model.responseReceived(event));
+  session.on('Network.responseReceived', (event) => {
+    model.responseReceived(event);
+    if (event.type === 'Document' && event.frameId === context.mainFrameId) askSignIn(context, event.response.headers);
+  });
   session.on('Network.loadingFinished', (event) => model.loadingFinished(event));
   session.on('Network.loadingFailed', (event) => model.loadingFailed(event));
   if (facts.front) return model;

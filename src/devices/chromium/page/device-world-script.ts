@@ -2,13 +2,15 @@
 // fields (the on-screen keyboard), and navigations to addresses whose scheme the engine cannot load
 // (links, scripts, forms). Chromium would offer those to another program and hold the page's input while
 // it waits on that; the script stops them before the engine sees them, and the device fails them as
-// Android's web view does.
+// Android's web view does. The top document's own navigations to about:blank are stopped too: Android
+// asks the page client about them, and no request of the engine's goes out for them to be asked at.
 import type { DeviceWorldConfig, DeviceWorldMessage } from './messages.ts';
 
 /** The Navigation API's navigate event, which the DOM declarations here do not have yet. */
 interface NavigateEvent extends Event {
   readonly destination: { readonly url: string };
   readonly userInitiated: boolean;
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
 }
 
 /** Input types that bring up no on-screen keyboard. */
@@ -48,7 +50,11 @@ export function install(config: DeviceWorldConfig): void {
   navigation?.addEventListener('navigate', (event) => {
     const navigate = event as NavigateEvent;
     const url = navigate.destination.url;
-    if (!navigate.cancelable || loadable.test(url)) return;
+    const blank =
+      window === window.top &&
+      (navigate.navigationType === 'push' || navigate.navigationType === 'replace') &&
+      /^about:blank(?:[?#]|$)/i.test(url);
+    if (!navigate.cancelable || (loadable.test(url) && !blank)) return;
     navigate.preventDefault();
     report({ kind: 'unloadable', url, mainFrame: window === window.top, gesture: navigate.userInitiated });
   });

@@ -29,7 +29,7 @@ export type DeviceWorldMessage =
   | { readonly kind: 'show' }
   | { readonly kind: 'hide' }
   | { readonly kind: 'keyboard'; readonly shown: boolean }
-  /** A navigation the script stopped: the engine cannot load its address. */
+  /** A navigation the script stopped: the engine cannot load its address, or it is the top's about:blank. */
   | { readonly kind: 'unloadable'; readonly url: string; readonly mainFrame: boolean; readonly gesture: boolean };
 
 /** The script in the device's world that keeps pop-ups of controls from the engine. */

@@ -1,13 +1,16 @@
 // With the device's front holding requests instead of the engine, the same reports come as when the engine
 // pauses them: navigations asked about with their gesture and redirect whichever of the Network event and
 // the front's request comes first, a taken-over navigation and a form not sent again left at 204, icons
-// never served, downloads and sign-in challenges answered at the front, and a host nobody serves failing
+// never served (and, answered, kept by nothing over a long run), downloads and sign-in challenges answered at the front, and a host nobody serves failing
 // as a name that does not resolve.
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { FrontDecisions } from '../../../../../src/devices/chromium/loading/front-decisions.ts';
+import type { PageSession } from '../../../../../src/devices/chromium/engine/connection.ts';
 import { NavigationModel } from '../../../../../src/devices/chromium/loading/navigation.ts';
+import { PendingRequests } from '../../../../../src/devices/chromium/loading/pending-requests.ts';
 import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
 import type { FrontRequest } from '../../../../../src/devices/chromium/serving/front-guard.ts';
 import { Trace } from '../../../../../src/devices/trace.ts';
@@ -18,7 +21,7 @@ const site = 'https://quorvane.example';
 const mainFrame = 'MAIN';
 
 /** The models and the front's answerer of one web view, every report written down in order. */
-function device(options: { takeOver?: (url: string) => boolean } = {}) {
+function device(options: { takeOver?: (url: string) => boolean; documents?: string[] } = {}) {
   const said: string[] = [];
   let resubmission: { dontResend: Message; resend: Message } | undefined;
   let signIn: HttpAuthHandler | undefined;
@@ -38,6 +41,8 @@ function device(options: { takeOver?: (url: string) => boolean } = {}) {
     },
     onDownloadStart: (url, _agent, disposition, type, length) =>
       void said.push(`onDownloadStart ${url} ${disposition} ${type} ${length}`),
+    // The main document's own, written down by the tests of it alone.
+    onLoadResource: (url) => void options.documents?.push(url),
   };
   const refused = () => assert.fail('the engine holds no request on this path');
   const network = new NetworkModel(
@@ -315,4 +320,121 @@ describe('the front: hosts nobody serves', () => {
     d.network.loadingFailed({ requestId: 'R1', type: 'Script', errorText: 'net::ERR_ABORTED', canceled: true });
     assert.deepEqual(d.said, ['onLoadResource https://nowhere.example/a.js']);
   });
+});
+
+/** A page's session as the pending list hears it: the test plays the engine's Network events into it. */
+function playedSession() {
+  const events = new EventEmitter();
+  const session: PageSession = {
+    id: 'S1',
+    detached: false,
+    send: () => Promise.reject(new Error('no commands here')),
+    on: (name, listener) => {
+      events.on(name, listener);
+      return () => void events.off(name, listener);
+    },
+    once: () => new Promise(() => undefined),
+  };
+  return { session, play: (name: string, params: unknown) => events.emit(name, params) };
+}
+
+describe("the front: a long run's icon requests leave nothing behind", () => {
+  // Each navigation's icon, answered 204 at the front, of which the engine never tells an end.
+  const orders: [string, 'event first' | 'front first', (n: number) => string][] = [
+    ['the same favicon on every page, its Network event first', 'event first', () => `${site}/favicon.ico`],
+    ['the same favicon on every page, the front asked first', 'front first', () => `${site}/favicon.ico`],
+    ["each page's own icon, its Network event first", 'event first', (n) => `${site}/icons/${n}.png`],
+    ["each page's own icon, the front asked first", 'front first', (n) => `${site}/icons/${n}.png`],
+  ];
+  for (const [name, order, iconOf] of orders) {
+    it(name, async () => {
+      const d = device();
+      const { session, play } = playedSession();
+      const pending = new PendingRequests(session);
+      for (let n = 0; n < 300; n++) {
+        const page = `${site}/page-${n}`;
+        const document = sentEvent(`D${n}`, page, { type: 'Document', gesture: true });
+        d.sent(document);
+        play('Network.requestWillBeSent', document);
+        assert.deepEqual(await d.front.request(atFront(page, 'document')), { kind: 'serve' });
+        d.network.loadingFinished({ requestId: `D${n}` });
+        play('Network.loadingFinished', { requestId: `D${n}` });
+        const icon = sentEvent(`I${n}`, iconOf(n), { type: 'Other', initiator: 'other' });
+        const answer = order === 'front first' ? d.front.request(atFront(iconOf(n), 'image')) : undefined;
+        d.sent(icon);
+        play('Network.requestWillBeSent', icon);
+        assert.deepEqual(await (answer ?? d.front.request(atFront(iconOf(n), 'image'))), {
+          kind: 'no-content',
+          icon: true,
+        });
+      }
+      assert.equal(d.network.heldRequests, 0, 'the network model keeps no request');
+      assert.equal(d.network.knownAs(iconOf(299)), undefined, 'nor any address');
+      assert.deepEqual(pending.urls(), [], 'and the page waits for none');
+    });
+  }
+
+  it('an icon to the address of a page image still in flight leaves the image known', async () => {
+    const d = device();
+    d.sent(sentEvent('R1', `${site}/logo.png`, { type: 'Image' }));
+    d.sent(sentEvent('I1', `${site}/logo.png`, { type: 'Other', initiator: 'other' }));
+    assert.deepEqual(await d.front.request(atFront(`${site}/logo.png`, 'image')), { kind: 'no-content', icon: true });
+    assert.equal(d.network.knownAs(`${site}/logo.png`), 'other');
+    assert.equal(d.network.heldRequests, 1);
+  });
+});
+
+describe("the front: the main document's request is a loaded resource as it goes out", () => {
+  const cases: [string, (d: ReturnType<typeof device>) => Promise<unknown>, readonly string[]][] = [
+    [
+      'a link, and its redirect, which is the same request',
+      async (d) => {
+        d.sent(sentEvent('D1', `${site}/old`, { type: 'Document', gesture: true }));
+        await d.front.request(atFront(`${site}/old`, 'document'));
+        d.sent(sentEvent('D1', `${site}/new`, { type: 'Document', redirectFrom: `${site}/old` }));
+        await d.front.request(atFront(`${site}/new`, 'document'));
+      },
+      [`${site}/old`],
+    ],
+    [
+      "the app's own load",
+      async (d) => {
+        d.navigation.loadRequested(`${site}/edition`, new Map());
+        d.sent(sentEvent('D1', `${site}/edition`, { type: 'Document' }));
+        await d.front.request(atFront(`${site}/edition`, 'document'));
+      },
+      [`${site}/edition`],
+    ],
+    [
+      'a navigation the app takes over, which never goes out',
+      async (d) => {
+        d.sent(sentEvent('D1', `${site}/elsewhere`, { type: 'Document', gesture: true }));
+        await d.front.request(atFront(`${site}/elsewhere`, 'document'));
+      },
+      [],
+    ],
+  ];
+  for (const [name, go, loaded] of cases)
+    it(name, async () => {
+      const documents: string[] = [];
+      const d = device({ takeOver: (url) => url.endsWith('/elsewhere'), documents });
+      await go(d);
+      assert.deepEqual(documents, loaded);
+    });
+
+  for (const [choice, loaded] of [
+    ['dontResend', []],
+    ['resend', [`${site}/submit`]],
+  ] as const)
+    it(`a reloaded form, once the page client answers ${choice}`, async () => {
+      const documents: string[] = [];
+      const d = device({ documents });
+      d.navigation.navigationStarting({ url: `${site}/submit`, loaderId: 'D1', navigationType: 'reload' }, true);
+      d.sent(sentEvent('D1', `${site}/submit`, { type: 'Document', method: 'POST' }));
+      const answer = d.front.request(atFront(`${site}/submit`, 'document', 'POST'));
+      assert.deepEqual(documents, []);
+      await d.resubmission()![choice].sendToTarget();
+      await answer;
+      assert.deepEqual(documents, loaded);
+    });
 });

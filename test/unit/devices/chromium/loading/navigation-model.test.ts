@@ -453,3 +453,192 @@ describe('the navigation model: failures of frames and resources', () => {
     assert.ok(replaced[0]!.html.includes('net::ERR_TIMED_OUT') && replaced[0]!.html.includes(`${site}/frame`));
   });
 });
+
+describe('the navigation model: whole addresses, fragment included', () => {
+  it('a link to an address with a fragment names it whole, from asked to finished', () => {
+    const { chromium, model, reports } = engine();
+    chromium.starts('L1', `${site}/a#part`);
+    chromium.requests('L1', `${site}/a#part`, { gesture: true });
+    // Chromium's commit gives the address without its fragment, and the fragment apart.
+    model.committed({ id: 'main', loaderId: 'L1', url: `${site}/a`, urlFragment: '#part' });
+    chromium.lifecycle('L1', 'firstPaint', 'load');
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`,
+      `onPageStarted ${site}/a#part`,
+      `doUpdateVisitedHistory ${site}/a#part`,
+      `onPageCommitVisible ${site}/a#part`,
+      `onPageFinished ${site}/a#part`,
+    ]);
+    assert.equal(model.url, `${site}/a#part`);
+  });
+
+  it("the app's own load of an address with a fragment is not asked about", () => {
+    const { chromium, model, reports } = engine();
+    model.loadRequested(`${site}/a#part`, new Map());
+    assert.deepEqual(chromium.requests('L1', `${site}/a#part`), { kind: 'continue' });
+    assert.deepEqual(reports, []);
+  });
+
+  it('a step back to an entry with a fragment keeps it', () => {
+    const { model, reports } = engine();
+    model.navigationStarting(
+      { url: `${site}/a#part`, loaderId: 'L2', navigationType: 'historyDifferentDocument' },
+      true,
+    );
+    model.committed({ id: 'main', loaderId: 'L2', url: `${site}/a`, urlFragment: '#part' });
+    assert.deepEqual(reports.slice(0, 2), [`onPageStarted ${site}/a#part`, `doUpdateVisitedHistory ${site}/a#part`]);
+  });
+});
+
+describe('the navigation model: same-document navigations by the history API', () => {
+  const cases: [string, string, string, boolean][] = [
+    ['another fragment', `${site}/a#one`, `${site}/a#two`, true],
+    ['a fragment where there was none', `${site}/a`, `${site}/a#two`, true],
+    ['another path', `${site}/a#one`, `${site}/b`, false],
+    ['another path with a fragment', `${site}/a`, `${site}/b#two`, false],
+    ['the very same address', `${site}/a#one`, `${site}/a#one`, true],
+    ['the fragment taken away', `${site}/a#one`, `${site}/a`, true],
+    ['the same path, another query', `${site}/a#one`, `${site}/a?page=2`, false],
+  ];
+  for (const [name, before, after, finishes] of cases) {
+    it(`${name}: visited history${finishes ? ', then finished' : ' only'}`, () => {
+      const { model, reports } = engine();
+      model.sameDocument(before, 'fragment');
+      reports.length = 0;
+      model.sameDocument(after, 'historyApi');
+      assert.deepEqual(reports, [`doUpdateVisitedHistory ${after}`, ...(finishes ? [`onPageFinished ${after}`] : [])]);
+    });
+  }
+});
+
+describe('the navigation model: an HTTP error status with an empty body', () => {
+  it('in the main frame: the status once, no load error, and the empty body shown, not an error page', () => {
+    const { chromium, model, reports, replaced } = engine();
+    chromium.starts('L1', `${site}/missing`);
+    chromium.requests('L1', `${site}/missing`);
+    chromium.status('L1', `${site}/missing`, 404);
+    // Chromium puts its own page in place of an empty error body, and fails the request for it.
+    chromium.fails('L1', `${site}/missing`, 'net::ERR_HTTP_RESPONSE_CODE_FAILURE');
+    chromium.commits('L1', 'chrome-error://chromewebdata/', `${site}/missing`);
+    chromium.lifecycle('L1', 'load');
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/missing [main]`,
+      `onPageStarted ${site}/missing`,
+      `doUpdateVisitedHistory ${site}/missing`,
+      `onReceivedHttpError GET ${site}/missing [main] 404`,
+      `onPageCommitVisible ${site}/missing`,
+      `onPageFinished ${site}/missing`,
+    ]);
+    assert.deepEqual(replaced, [{ frameId: 'main', html: '' }]);
+    assert.deepEqual(model.pageFailure, { reason: 'HTTP 404', url: `${site}/missing` });
+  });
+
+  it('in a frame: no load error, and the empty body shown', () => {
+    const { model, reports, replaced } = engine();
+    model.requestFailed({
+      id: 'F1',
+      errorText: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
+      canceled: false,
+      document: 'frame',
+      request: webResourceRequest(
+        { url: `${site}/gone`, method: 'GET', headers: {} },
+        { mainFrame: false, redirect: false },
+      ),
+    });
+    model.committed({
+      id: 'frame-1',
+      parentId: 'main',
+      loaderId: 'F1',
+      url: 'chrome-error://chromewebdata/',
+      unreachableUrl: `${site}/gone`,
+    });
+    assert.deepEqual(reports, []);
+    assert.deepEqual(replaced, [{ frameId: 'frame-1', html: '' }]);
+  });
+});
+
+describe('the navigation model: the first page apart from later ones', () => {
+  const failed = (e: ReturnType<typeof engine>, id: string, url: string) => {
+    e.chromium.starts(id, url);
+    e.chromium.requests(id, url);
+    e.chromium.fails(id, url, 'net::ERR_NAME_NOT_RESOLVED');
+    e.chromium.commits(id, 'chrome-error://chromewebdata/', url);
+    e.chromium.lifecycle(id, 'load');
+  };
+  const loaded = (e: ReturnType<typeof engine>, id: string, url: string) => {
+    e.chromium.starts(id, url);
+    e.chromium.requests(id, url);
+    e.chromium.commits(id, url);
+    e.chromium.lifecycle(id, 'load');
+  };
+  const cases: [string, (e: ReturnType<typeof engine>) => void, string | undefined][] = [
+    [
+      'loaded, then a later page failed',
+      (e) => (loaded(e, 'L1', `${site}/`), failed(e, 'L2', 'https://nowhere.example/')),
+      undefined,
+    ],
+    [
+      'failed, then a later page loaded',
+      (e) => (failed(e, 'L1', `${site}/`), loaded(e, 'L2', `${site}/next`)),
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+    [
+      'failed before it finished',
+      (e) => {
+        e.chromium.requests('L1', `${site}/`);
+        e.chromium.fails('L1', `${site}/`, 'net::ERR_NAME_NOT_RESOLVED');
+      },
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ];
+  for (const [name, run, reason] of cases) {
+    it(`${name}: the first page's failure is ${reason ?? 'none'}`, () => {
+      const e = engine();
+      run(e);
+      assert.equal(e.model.firstPageFailure?.reason, reason);
+    });
+  }
+});
+
+describe('the navigation model: navigations no request of the engine asks about', () => {
+  it('a redirect to an unknown scheme: asked as a redirect, then its error page, and the engine’s abort is the device’s', () => {
+    const { chromium, model, reports, loaded } = engine();
+    chromium.requests('L1', `${site}/moved`, { gesture: true });
+    model.unloadableRedirect('L1', 'badscheme://x', true);
+    chromium.fails('L1', `${site}/moved`, 'net::ERR_ABORTED');
+    assert.equal(loaded.length, 1);
+    chromium.commits('L9', loaded[0]!);
+    chromium.lifecycle('L9', 'load');
+    assert.deepEqual(reports, [
+      `shouldOverrideUrlLoading GET ${site}/moved [main, gesture]`,
+      'shouldOverrideUrlLoading GET badscheme://x [main, redirect, gesture]',
+      'onPageStarted badscheme://x',
+      'doUpdateVisitedHistory badscheme://x',
+      'onReceivedError GET badscheme://x [main, redirect, gesture] -10 net::ERR_UNKNOWN_URL_SCHEME',
+      'onPageCommitVisible badscheme://x',
+      'onPageFinished badscheme://x',
+    ]);
+  });
+
+  it('a redirect to an unknown scheme the app takes over: nothing loads, nothing finishes', () => {
+    const { chromium, model, reports, loaded } = engine(['badscheme://x']);
+    chromium.requests('L1', `${site}/moved`);
+    model.unloadableRedirect('L1', 'badscheme://x', false);
+    chromium.fails('L1', `${site}/moved`, 'net::ERR_ABORTED');
+    assert.deepEqual(loaded, []);
+    assert.equal(reports.length, 2);
+    assert.equal(model.finishedPages, 0);
+  });
+
+  const blanks: [string, readonly string[], readonly string[]][] = [
+    ['let go', [], ['about:blank']],
+    ['taken over', ['about:blank'], []],
+  ];
+  for (const [name, takeOver, loads] of blanks)
+    it(`the main frame's about:blank is asked about first, and ${name}`, () => {
+      const { model, reports, loaded } = engine(takeOver);
+      model.unloadableNavigation('about:blank', true, false);
+      assert.deepEqual(reports, ['shouldOverrideUrlLoading GET about:blank [main]']);
+      assert.deepEqual(loaded, loads);
+    });
+});

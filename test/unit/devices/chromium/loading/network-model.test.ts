@@ -15,6 +15,7 @@ const mainFrame = 'MAIN';
 /** Both models, with every report and every answer to the engine written down in one list, in order. */
 function engine() {
   const said: string[] = [];
+  const documents: string[] = [];
   const navigationReports = writtenNavigationReports(said);
   const navigation = new NavigationModel(navigationReports, {
     replaceDocument: () => undefined,
@@ -25,6 +26,8 @@ function engine() {
     onFormResubmission: () => void said.push('onFormResubmission'),
     onDownloadStart: (url, _agent, disposition, type, length) =>
       void said.push(`onDownloadStart ${url} ${disposition} ${type} ${length}`),
+    // The main document's own, written down by the tests of it alone.
+    onLoadResource: (url) => void documents.push(url),
   };
   const network = new NetworkModel(
     navigation,
@@ -38,7 +41,7 @@ function engine() {
     new Trace(),
     { mainFrameId: () => mainFrame, userAgent: () => 'phone' },
   );
-  return { network, navigation, said };
+  return { network, navigation, said, documents };
 }
 
 /** One request's two first events, as Chromium sends them. */
@@ -199,5 +202,118 @@ describe('the network model: the requests it ends itself', () => {
     network.requestWillBeSent(sent);
     network.loadingFailed({ requestId: 'R1', type: 'Image', errorText: 'net::ERR_CONNECTION_REFUSED' });
     assert.equal(said.at(-1), `onReceivedError GET ${site}/photo.png [frame] net::ERR_CONNECTION_REFUSED`);
+  });
+});
+
+describe('the network model: addresses as the page named them', () => {
+  it('a main-frame document is asked about with its fragment, which the protocol gives apart', () => {
+    const { network, said } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document', gesture: true });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    assert.deepEqual(said, [`shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`, 'continue interception-D1']);
+  });
+
+  it("a main-frame document's HTTP error and failure name it with its fragment", () => {
+    const { network, navigation, said } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document' });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    network.responseReceived({
+      requestId: 'D1',
+      frameId: mainFrame,
+      type: 'Document',
+      response: { status: 404, statusText: 'Not Found', url: `${site}/a` },
+    });
+    assert.deepEqual(navigation.pageFailure, { reason: 'HTTP 404', url: `${site}/a#part` });
+    network.loadingFailed({ requestId: 'D1', type: 'Document', errorText: 'net::ERR_CONNECTION_RESET' });
+    navigation.committed({
+      id: mainFrame,
+      loaderId: 'D1',
+      url: 'chrome-error://chromewebdata/',
+      unreachableUrl: `${site}/a#part`,
+    });
+    assert.equal(said.at(-1), `onReceivedError GET ${site}/a#part [main] net::ERR_CONNECTION_RESET`);
+  });
+
+  it('a sub-resource with a scheme the engine cannot load fails as that, though no host serves its name', () => {
+    const said: string[] = [];
+    const network = new NetworkModel(
+      new NavigationModel(writtenNavigationReports(said), { replaceDocument: () => undefined, load: () => undefined }),
+      {
+        continueRequest: () => undefined,
+        failRequest: () => undefined,
+        continueResponse: () => undefined,
+        continueWithAuth: async () => undefined,
+      },
+      {
+        onReceivedHttpAuthRequest: () => undefined,
+        onFormResubmission: () => undefined,
+        onDownloadStart: () => undefined,
+        onLoadResource: () => undefined,
+      },
+      new Trace(),
+      { mainFrameId: () => mainFrame, userAgent: () => 'phone', unserved: () => true },
+    );
+    for (const [id, url, errorText] of [
+      ['R1', 'foo://x.png', 'net::ERR_UNKNOWN_URL_SCHEME'],
+      ['R2', 'https://unserved.example/a.png', 'net::ERR_CONNECTION_REFUSED'],
+    ] as const) {
+      network.requestWillBeSent(request(id, url, { type: 'Image' }).sent);
+      network.loadingFailed({ requestId: id, type: 'Image', errorText });
+    }
+    assert.deepEqual(
+      said.filter((line) => line.startsWith('onReceivedError')),
+      [
+        'onReceivedError GET foo://x.png [frame] net::ERR_UNKNOWN_URL_SCHEME',
+        'onReceivedError GET https://unserved.example/a.png [frame] net::ERR_NAME_NOT_RESOLVED',
+      ],
+    );
+  });
+});
+
+describe("the network model: the main document's request is a loaded resource as it goes out", () => {
+  it('once for the request, after it is asked about, with its fragment; not for its redirect', () => {
+    const { network, said, documents } = engine();
+    const { sent, paused } = request('D1', `${site}/a`, { type: 'Document', gesture: true });
+    const whole = { ...sent.request, urlFragment: '#part' };
+    network.requestWillBeSent({ ...sent, request: whole });
+    network.requestPaused({ ...paused, request: whole });
+    assert.deepEqual(documents, [`${site}/a#part`]);
+    assert.equal(said[0], `shouldOverrideUrlLoading GET ${site}/a#part [main, gesture]`);
+    const moved = { url: `${site}/b`, method: 'GET', headers: {} } as Protocol.Network.Request;
+    network.requestWillBeSent({
+      ...sent,
+      request: moved,
+      redirectResponse: { url: `${site}/a`, status: 302 } as Protocol.Network.Response,
+    });
+    network.requestPaused({
+      ...paused,
+      requestId: 'interception-D1-b',
+      request: moved,
+      redirectedRequestId: 'interception-D1',
+    });
+    assert.deepEqual(documents, [`${site}/a#part`]);
+  });
+});
+
+describe("the network model: a long run's icons, ended by the engine's pauses", () => {
+  it('leave no request behind, and no report', () => {
+    const { network, said } = engine();
+    for (let n = 0; n < 300; n++) {
+      const { sent, paused } = request(`I${n}`, `${site}/favicon.ico`, {
+        type: 'Other',
+        initiator: 'other',
+        accept: 'image/avif,*/*',
+      });
+      network.requestWillBeSent(sent);
+      network.requestPaused(paused);
+      network.loadingFailed({ requestId: `I${n}`, type: 'Other', errorText: 'net::ERR_FAILED' });
+    }
+    assert.equal(network.heldRequests, 0);
+    assert.equal(network.knownAs(`${site}/favicon.ico`), undefined);
+    assert.deepEqual(new Set(said.map((line) => line.split(' ')[0])), new Set(['fail']));
   });
 });
