@@ -243,3 +243,8 @@ export async function siteSource(text: string): Promise<SiteSource> {
     throw new Error(`--site ${text} has no index.html, so there is no first page to show.`);
   return { kind: 'folder', path };
 }
+
+/** The folders the run serves (the site's, and each mapped one): nothing the run writes may go inside one. */
+export function servedFolders(site: SiteOptions): string[] {
+  return [...(site.site?.kind === 'folder' ? [site.site.path] : []), ...(site.folders?.values() ?? [])];
+}

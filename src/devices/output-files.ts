@@ -228,3 +228,12 @@ export async function writeOutputFile(path: string, data: string | Uint8Array): 
   }
   await file.commit();
 }
+
+/** Refuses an output at `path` inside one of the `served` folders, naming the folder; `shown` names the output. */
+export async function outsideServed(shown: string, path: string, served: readonly string[]): Promise<void> {
+  const folder = await servedFolderHolding(path, served);
+  if (folder !== undefined)
+    throw new OutputRefused(
+      `${shown} is inside ${folder}, which this run serves: what is written there would be served as part of the site. Write it outside.`,
+    );
+}
