@@ -1,7 +1,9 @@
 // The files a run writes (reports, pictures, HARs): each is created new beside its target, exclusive and
-// following no link, readable by its user only, and renamed into place once whole. A folder the run makes is
-// its user's only; as root, a folder that another user owns or can write, or one below such a folder, is
-// refused, since whoever can change a folder can swap what is in it between a check and a write.
+// following no link, and renamed into place once whole. A folder the run makes is its user's only, and so is
+// what it writes there; in a folder the user chose that already existed, what the run writes is readable by
+// whom that folder is (never writable by another), unless it is private (a HAR) and so its user's only. As
+// root, a folder that another user owns or can write, or one below such a folder, is refused, since whoever
+// can change a folder can swap what is in it between a check and a write.
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
@@ -9,6 +11,11 @@ import { basename, dirname, join, relative, resolve, sep, isAbsolute } from 'nod
 
 export const outputFileMode = 0o600;
 export const outputFolderMode = 0o700;
+
+/** The mode of a file made in a folder of `folderMode`: read as the folder is read, written by its user only. */
+export const fileModeIn = (folderMode: number): number => outputFileMode | (folderMode & 0o044);
+/** The mode of a folder made in a folder of `folderMode`: entered and read as that folder is. */
+export const folderModeIn = (folderMode: number): number => outputFolderMode | (folderMode & 0o055);
 
 /** Why an output cannot go where it was asked; its message is a sentence a person reads. */
 export class OutputRefused extends Error {
@@ -105,10 +112,10 @@ export async function outputFolder(folder: string, shown = folder): Promise<stri
   return real;
 }
 
-/** Makes `name` inside `folder` (an output folder's real path), readable by its user only, when it is missing. */
+/** Makes `name` inside `folder` (an output folder's real path), as readable as `folder`, when it is missing. */
 export async function outputSubfolder(folder: string, name: string): Promise<string> {
   const path = join(folder, name);
-  await mkdir(path, { mode: outputFolderMode }).catch((error: unknown) => {
+  await mkdir(path, { mode: folderModeIn((await stat(folder)).mode) }).catch((error: unknown) => {
     if (errnoOf(error) !== 'EEXIST') throw error;
   });
   // What is there must be a folder itself, not a link to one elsewhere.
@@ -172,12 +179,22 @@ export interface OutputFile {
 
 const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
+export interface OutputFileOptions {
+  /** Readable by its user only, whoever can read its folder (a HAR holds what was sent and received). */
+  readonly private?: boolean;
+}
+
 /** Creates the file beside `path` under a name no one can have guessed, and follows no link to do it. */
-async function createBeside(path: string): Promise<{ temporary: string; handle: FileHandle }> {
+async function createBeside(
+  path: string,
+  options: OutputFileOptions,
+): Promise<{ temporary: string; handle: FileHandle }> {
+  const mode = options.private ? outputFileMode : fileModeIn((await stat(dirname(path))).mode);
   for (;;) {
     const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
     try {
-      return { temporary, handle: await open(temporary, createFlags, outputFileMode) };
+      // The umask takes away from the mode as it does for any file made.
+      return { temporary, handle: await open(temporary, createFlags, mode) };
     } catch (error) {
       // Something was planted at that name first: another name.
       if (errnoOf(error) !== 'EEXIST' && errnoOf(error) !== 'ELOOP') throw error;
@@ -186,8 +203,8 @@ async function createBeside(path: string): Promise<{ temporary: string; handle: 
 }
 
 /** Opens an output file at `path` to be written piece by piece (a report, a recording as it grows). */
-export async function openOutputFile(path: string): Promise<OutputFile> {
-  const { temporary, handle } = await createBeside(path);
+export async function openOutputFile(path: string, options: OutputFileOptions = {}): Promise<OutputFile> {
+  const { temporary, handle } = await createBeside(path, options);
   let open = true;
   const close = async () => {
     if (!open) return;
@@ -218,8 +235,12 @@ export async function openOutputFile(path: string): Promise<OutputFile> {
 }
 
 /** Writes `data` as the file at `path`, created new and renamed into place. */
-export async function writeOutputFile(path: string, data: string | Uint8Array): Promise<void> {
-  const file = await openOutputFile(path);
+export async function writeOutputFile(
+  path: string,
+  data: string | Uint8Array,
+  options: OutputFileOptions = {},
+): Promise<void> {
+  const file = await openOutputFile(path, options);
   try {
     await file.write(data);
   } catch (error) {

@@ -119,12 +119,31 @@ describe('an output file', () => {
     await assert.rejects(stat(join(root, 'nothing-here')), { code: 'ENOENT' });
   });
 
-  it('is readable by its user only, whatever the umask, and replaces an earlier file', async () => {
+  it('is readable by its user only in a folder the run made, and replaces an earlier file', async () => {
     const path = join(await outputFolder(join(root, 'modes')), 'picture.jpg');
     await writeFile(path, 'old', { mode: 0o644 });
     await writeOutputFile(path, Buffer.from([1, 2, 3]));
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     assert.deepEqual([...(await readFile(path))], [1, 2, 3]);
+  });
+
+  it('in a folder the user opened to others, is read as the folder is, and a private one still is not', async () => {
+    const chosen = join(root, 'opened');
+    await mkdir(chosen);
+    await chmod(chosen, 0o777 & ~0o002);
+    const was = process.umask(0o022);
+    try {
+      const folder = await outputFolder(chosen);
+      await writeOutputFile(join(folder, 'report.json'), '{}');
+      await writeOutputFile(join(folder, 'run.har'), '{}', { private: true });
+      const pictures = await outputSubfolder(folder, 'screenshots');
+      // Never writable by another: the group's write bit is not passed on.
+      assert.equal((await stat(join(folder, 'report.json'))).mode & 0o777, 0o644);
+      assert.equal((await stat(join(folder, 'run.har'))).mode & 0o777, 0o600);
+      assert.equal((await stat(pictures)).mode & 0o777, 0o755);
+    } finally {
+      process.umask(was);
+    }
   });
 
   it('is nowhere at its name until committed, and a discarded one leaves nothing', async () => {
