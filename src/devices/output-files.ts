@@ -58,12 +58,15 @@ function foldersUp(folder: string): string[] {
   return chain;
 }
 
-/** Refuses `folder` (a real path) and those above it, as `folderRefusal` says; `shown` names it to a person. */
-async function checkOwnership(folder: string, shown: string): Promise<void> {
+/**
+ * Refuses `folder` (a real path) and those above it, as `folderRefusal` says; `shown` names it to a person.
+ * `holds` is false for a folder in which the run makes the one that holds its files.
+ */
+async function checkOwnership(folder: string, shown: string, holds = true): Promise<void> {
   const id = euid();
   if (id !== 0) return;
   for (const [at, path] of foldersUp(folder).entries()) {
-    const why = folderRefusal(path, await stat(path), id, at === 0);
+    const why = folderRefusal(path, await stat(path), id, holds && at === 0);
     if (why) throw new OutputRefused(`${shown}: ${why}; give a folder of your own.`);
   }
 }
@@ -89,11 +92,12 @@ export async function outputFolder(folder: string, shown = folder): Promise<stri
   }
   if (found && !found.isDirectory()) throw new OutputRefused(`${shown} is a file; give a folder.`);
   if (!found) {
-    // The nearest folder that exists is checked before anything is made inside it.
+    // The nearest folder that exists is checked before anything is made inside it; what is made is the
+    // run's own, which no one else can rename even in a sticky folder such as /tmp.
     let existing = dirname(path);
     while (!(await stat(existing).catch(() => undefined))?.isDirectory() && dirname(existing) !== existing)
       existing = dirname(existing);
-    await checkOwnership(await realpath(existing), shown);
+    await checkOwnership(await realpath(existing), shown, false);
     try {
       await mkdir(path, { recursive: true, mode: outputFolderMode });
     } catch (error) {
