@@ -2,6 +2,7 @@
 import { extname } from 'node:path';
 import { outputFileOption, parseOptions, secondsOption, usageCheck, UsageError } from '../commands/command-options.ts';
 import { servedFolders, siteOptions } from '../commands/site-options.ts';
+import { terminalText } from '../commands/terminal-text.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
@@ -49,7 +50,8 @@ export async function runPreview(
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
-    progress: err,
+    // What the device tells names hosts and addresses a page chose: shown as text only.
+    progress: (line) => err(terminalText(line)),
     tellUnserved: true,
     ...(values.trace ? { trace: out } : {}),
   });
@@ -60,7 +62,8 @@ export async function runPreview(
       const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
       // Created new beside its name and renamed into place: a link planted at the name is replaced, never followed.
       await writeOutputFile(screenshot, image);
-      if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
+      if (late)
+        err(terminalText(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`));
       // The screen is still by now, or the wait is over: what the page asked for has been asked.
       await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
