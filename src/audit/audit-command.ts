@@ -80,6 +80,13 @@ export function firstPageProblem(report: ReportJson): string | undefined {
   return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
 }
 
+/** Pages named on a terminal line: the first few, and how many more (the report names them all). */
+const namedPages = 12;
+export function pageList(pages: readonly number[]): string {
+  const named = pages.slice(0, namedPages).join(', ');
+  return pages.length > namedPages ? `${named} and ${pages.length - namedPages} more` : named;
+}
+
 /** The summary of `report`, its counts in the order of `levels`, most severe first. */
 export function summaryLines(report: ReportJson, levels: readonly Level[]): string[] {
   const { summary } = report;
@@ -95,7 +102,7 @@ export function summaryLines(report: ReportJson, levels: readonly Level[]): stri
   ];
   const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
   for (const kind of summary.kinds) {
-    const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;
+    const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${pageList(kind.pages)}`;
     lines.push(`  ${kind.level.padEnd(7)} ${kind.title.padEnd(width)}  ${kind.count} (${pages})`);
   }
   for (const found of report.siteFindings) lines.push(`  ${found.level.padEnd(7)} ${found.evidence}`);

@@ -15,8 +15,8 @@ import type { UnservedHost } from './unserved-hosts.ts';
 
 /** The most pages an audit walks: what a report may hold. */
 export const mostPages = 1_000_000;
-/** A page's text (an address, a title, a finding's evidence) is never longer than this. */
-const longestText = 64 * 1024;
+/** A page's text (an address, a title, a finding's evidence) is never longer than this: a link's `data:` address can be long. */
+const longestText = 4 * 1024 * 1024;
 const outcomes: readonly string[] = ['loaded', 'failed', 'download', 'timed out'];
 
 export const screenshotFile = (index: number): string => `screenshots/page-${index}.jpg`;

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AuditedPage, AuditResult } from '../../../src/audit/audit.ts';
-import { finding } from '../../../src/audit/findings.ts';
+import { summaryLines } from '../../../src/audit/audit-command.ts';
+import { finding, levels } from '../../../src/audit/findings.ts';
 import { reportFolder } from '../../../src/audit/out-folder.ts';
 import { keepPicture, writeReport, type ReportJson } from '../../../src/audit/report.ts';
 import { defaultProfile } from '../../../src/preview/phone-profiles.ts';
@@ -82,5 +83,13 @@ describe('the report of 6,000 pages', () => {
     assert.ok(html.length < 8 * 2 ** 20, `report.html is ${html.length} bytes`);
     assert.equal(html.includes('data:image'), false);
     assert.match(html, /id="page-6000"/);
+    // The summary a terminal shows names a few pages of each kind, and says how many more.
+    const lines = summaryLines(report, levels);
+    assert.deepEqual(
+      lines.filter((line) => line.length > 160),
+      [],
+      lines.join('\n'),
+    );
+    assert.match(lines.join('\n'), /600 \(pages 1, 11, 21, .* and 588 more\)/);
   });
 });
