@@ -1,4 +1,4 @@
-// `npm run bench [load|preview|floor|steps|command|audit|peers]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers|report]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
 // alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
@@ -6,7 +6,8 @@
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
 // BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
-// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200).
+// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `report` alone measures
+// writing the audit's report of 1,000 and 5,000 pages (BENCH_REPORT_RUNS, 3).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
@@ -15,6 +16,7 @@ import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
 import { previewRates } from './preview-rates.ts';
+import { reportWriting } from './report-writing.ts';
 
 const say = (line: string) => console.log(line);
 
@@ -41,9 +43,12 @@ function kinds(): PageKind[] {
 }
 
 const which = process.argv[2];
-if (which !== undefined && !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers'].includes(which)) {
+if (
+  which !== undefined &&
+  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'report'].includes(which)
+) {
   console.error(
-    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit and peers.`,
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers and report.`,
   );
   process.exit(2);
 }
@@ -60,6 +65,7 @@ try {
   if (!which || which === 'audit') await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), say });
   if (which === 'peers')
     await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
+  if (which === 'report') reportWriting({ runs: count('BENCH_REPORT_RUNS', 3, 1), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
