@@ -2,7 +2,8 @@
 // link, checked on the file as opened to be a regular file inside the folder and no larger than a picture
 // of a phone's screen can be, then read from that descriptor alone.
 import { constants } from 'node:fs';
-import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { isInside } from '../devices/output-files.ts';
 
 /** Far above a JPEG of the largest phone's screen (about 1 MB), far below what would hurt to hold. */
@@ -44,6 +45,9 @@ async function openPicture(path: string, folder: string, most: number): Promise<
     const opened = await openedPath(handle.fd);
     if (opened !== undefined && !isInside(opened, await realpath(folder)))
       throw new PictureRefused(`${path} leads out of ${folder}.`);
+    // Without /proc, the folder the picture is in must at least be a folder of its own, not a link.
+    if (opened === undefined && !(await lstat(dirname(path))).isDirectory())
+      throw new PictureRefused(`${dirname(path)} is not a folder of ${folder}'s own.`);
     return { handle, size: found.size };
   } catch (error) {
     await handle.close();

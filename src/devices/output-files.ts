@@ -71,6 +71,21 @@ async function checkOwnership(folder: string, shown: string, holds = true): Prom
   }
 }
 
+/**
+ * As root, refuses a path given through a link that another user owns (at its end or on the way): that user
+ * chose where the link leads, so an output would go where they asked rather than where the person did.
+ */
+async function checkLinks(path: string, shown: string): Promise<void> {
+  if (euid() !== 0) return;
+  for (const at of foldersUp(resolve(path))) {
+    const found = await lstat(at).catch(() => undefined);
+    if (found?.isSymbolicLink() && found.uid !== 0)
+      throw new OutputRefused(
+        `${shown}: ${at} is a link that another user (uid ${found.uid}) owns; give the folder itself.`,
+      );
+  }
+}
+
 function errnoOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -82,6 +97,7 @@ function errnoOf(error: unknown): string | undefined {
  */
 export async function outputFolder(folder: string, shown = folder): Promise<string> {
   const path = resolve(folder);
+  await checkLinks(path, shown);
   let found: Stats | undefined;
   try {
     found = await stat(path);
@@ -163,6 +179,7 @@ export async function servedFolderHolding(path: string, served: readonly string[
  */
 export async function outputFilePath(file: string, shown = file): Promise<string> {
   const path = resolve(file);
+  await checkLinks(dirname(path), shown);
   const found = await lstat(path).catch(() => undefined);
   if (found?.isDirectory()) throw new OutputRefused(`${shown} is a folder; give the name of a file to write.`);
   const folder = await stat(dirname(path)).catch(() => undefined);

@@ -1,7 +1,19 @@
 // A run's output files are created new, follow no link planted at their name, are readable by their user
 // only, and appear whole or not at all; as root, folders that another user owns or can write are refused.
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lchown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -67,6 +79,17 @@ describe('which folders may hold outputs', () => {
         return true;
       });
     assert.deepEqual(await readdir(theirs), ['below'], 'nothing was made in it');
+    // A link another user planted, to a folder of root's: the output would go where they chose.
+    const roots = await mkdtemp(join(root, 'roots-'));
+    await symlink(roots, join(root, 'planted-link'));
+    await lchown(join(root, 'planted-link'), 4242, 4242);
+    for (const [check, path] of [
+      [outputFolder, join(root, 'planted-link')],
+      [outputFolder, join(root, 'planted-link', 'new')],
+      [outputFilePath, join(root, 'planted-link', 'shot.png')],
+    ] as const)
+      await assert.rejects(check(path, '--out x'), /planted-link is a link that another user \(uid 4242\) owns/);
+    assert.deepEqual(await readdir(roots), []);
     await assert.rejects(outputFilePath(join(theirs, 'shot.png'), '--screenshot shot.png'), /another user/);
   });
 });
