@@ -1,5 +1,6 @@
 // What the commands write, proved on disk and in the report as a browser shows it: a planted shard's linked
-// picture is not copied and nothing is written outside --out; a planted <meta> in a shard shows as text; a
+// picture is not copied and nothing is written outside --out; a planted <meta> in a shard shows as text;
+// shards of two sites, or of one site whose content changed, are not merged; a
 // link planted in an output folder leaves its target as it was; as root, another user's folder is refused;
 // nothing is written into a served folder; a host a page chose with shell syntax gets no paste line; progress
 // never counts past what it will visit; and two audits never write into one --out at once.
@@ -170,6 +171,44 @@ describe('quorvane audit merge of planted shards', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+describe('quorvane audit merge of two sites’ shards', () => {
+  it('is refused with 2, naming what differs, and writes nothing', async () => {
+    const sites = await Promise.all(
+      ['one', 'two'].map(async (name) => {
+        const site = await folder(`site-${name}`);
+        await writeFile(join(site, 'index.html'), html(`<h1>${name}</h1><a href="/a.html">a</a>`));
+        await writeFile(join(site, 'a.html'), html(`<p>${name}'s a</p>`));
+        return site;
+      }),
+    );
+    const outs = await Promise.all([folder('shard-out'), folder('shard-out')]);
+    const shards = await Promise.all(
+      [0, 1].map((at) =>
+        quorvane(['audit', '--site', sites[at]!, '--shard', `${at + 1}/2`, '--workers', '1', '--out', outs[at]!]),
+      ),
+    );
+    for (const shard of shards) assert.equal(shard.code, 0, shard.stderr);
+    const merged = await folder('merged');
+    const run = await quorvane(['audit', 'merge', ...outs, '--out', merged]);
+    assert.equal(run.code, 2);
+    assert.match(run.stderr, /is of another walk: its site is \{"kind":"folder","path":".*site-two-\w+"\}, not/);
+    assert.deepEqual(await readdir(merged), []);
+    // The same folder with other content is told as its content.
+    await writeFile(join(sites[1]!, 'a.html'), html("<p>one's a</p>"));
+    const again = await quorvane(['audit', '--site', sites[0]!, '--shard', '2/2', '--workers', '1', '--out', outs[1]!]);
+    assert.equal(again.code, 0, again.stderr);
+    await writeFile(join(sites[0]!, 'a.html'), html('<p>changed between the jobs</p>'));
+    const third = await folder('shard-out');
+    const changed = await quorvane(['audit', '--site', sites[0]!, '--shard', '2/2', '--workers', '1', '--out', third]);
+    assert.equal(changed.code, 0, changed.stderr);
+    const same = await quorvane(['audit', 'merge', outs[0]!, outs[1]!, '--out', merged]);
+    assert.equal(same.code, 0, same.stderr);
+    const differs = await quorvane(['audit', 'merge', outs[0]!, third, '--out', await folder('merged')]);
+    assert.equal(differs.code, 2);
+    assert.match(differs.stderr, /its content \(of its folders and HAR files\) is [0-9a-f]{64}, not [0-9a-f]{64}/);
   });
 });
 
