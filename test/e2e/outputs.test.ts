@@ -1,9 +1,9 @@
 // What the commands write, proved on disk and in the report as a browser shows it: a planted shard's linked
 // picture is not copied and nothing is written outside --out; a planted <meta> in a shard shows as text;
-// shards of two sites, or of one site whose content changed, are not merged; a
-// link planted in an output folder leaves its target as it was; as root, another user's folder is refused;
-// nothing is written into a served folder; a host a page chose with shell syntax gets no paste line; progress
-// never counts past what it will visit; and two audits never write into one --out at once.
+// shards of two sites, or of one site whose content changed, are not merged; a link planted in an output
+// folder leaves its target as it was; as root, another user's folder is refused; nothing is written into a
+// served folder; a host a page chose with shell syntax gets no paste line; progress never counts past what
+// it will visit; and two audits never write into one --out at once.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
