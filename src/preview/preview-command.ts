@@ -53,7 +53,7 @@ export async function runPreview(
     // What the device tells names hosts and addresses a page chose: shown as text only.
     progress: (line) => err(terminalText(line)),
     tellUnserved: true,
-    ...(values.trace ? { trace: out } : {}),
+    ...(values.trace ? { trace: (line: string) => out(terminalText(line)) } : {}),
   });
   const release = closeOnStop(() => preview.close());
   try {

@@ -364,6 +364,27 @@ describe('quorvane audit: what it tells, from what pages chose', () => {
     );
   });
 
+  it('shows what a page wrote as text on the terminal: no control character of its reaches it', async () => {
+    const hostile = String.raw`\u001b]0;owned\u0007\u001b[2J\u009b31m\u202eevil`;
+    const site = await startServer({
+      '/': (_request, response) =>
+        sendHtml(response, html(`<script>console.error("${hostile}"); fetch("https://x.example/${hostile}")</script>`)),
+    });
+    servers.push(site);
+    const out = await folder('out');
+    const runs = [
+      await quorvane(['trace', '--device', 'chromium', '--site', `http://${site.address}`]),
+      await quorvane(['audit', '--site', `http://${site.address}`, '--pages', '1', '--workers', '1', '--out', out]),
+    ];
+    assert.match(runs[0]!.stdout, /evil/, "the trace shows the page's words");
+    for (const run of runs) {
+      const told = run.stdout + run.stderr;
+      // Escape sequences need ESC, a C1 control or BEL; a bidirectional override reorders what follows.
+      // eslint-disable-next-line no-control-regex -- finding them is the point
+      assert.deepEqual(told.match(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu) ?? [], []);
+    }
+  });
+
   it('never counts a page beyond the pages it will visit', async () => {
     const site = await folder('site');
     await writeFile(
