@@ -127,6 +127,8 @@ export async function outputFolder(folder: string, shown = folder): Promise<stri
       );
     }
   }
+  // Checked again now that it is there: a link planted meanwhile in its place is refused.
+  await checkLinks(path, shown);
   const real = await realpath(path);
   await checkOwnership(real, shown);
   return real;
