@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AuditedPage } from '../src/audit/audit.ts';
 import { finding } from '../src/audit/findings.ts';
 import { reportFolder } from '../src/audit/out-folder.ts';
-import { keepPicture, writeReport } from '../src/audit/report.ts';
+import { pictureKeeper, writeReport } from '../src/audit/report.ts';
 import { defaultProfile } from '../src/preview/phone-profiles.ts';
 
 /** About what a phone screen's JPEG weighs at the audit's quality. */
@@ -26,9 +26,10 @@ const [count, out] = [Number(process.argv[2]), process.argv[3]!];
 const { path, release } = await reportFolder('--out', out);
 const before = kib('VmRSS:');
 const pages: AuditedPage[] = [];
+const keep = pictureKeeper(path);
 const walked = performance.now();
 for (let at = 0; at < count; at++) {
-  await keepPicture(path, at, randomBytes(pictureBytes));
+  await keep(at, randomBytes(pictureBytes));
   pages.push({
     index: at + 1,
     url: `https://quorvane.example/article/${at}`,

@@ -1,4 +1,5 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
@@ -188,12 +189,13 @@ async function walkAndReport(
     io.err(terminalText(line));
   };
   // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
-  const [{ runAudit }, { atLeast, levels }, { keepPicture, writeReport }, { auditedContent }] = await Promise.all([
-    import('./audit.ts'),
-    import('./findings.ts'),
-    import('./report.ts'),
-    import('./audited-content.ts'),
-  ]);
+  const [{ runAudit }, { atLeast, levels }, { pictureKeeper, pictureSpool, writeReport }, { auditedContent }] =
+    await Promise.all([
+      import('./audit.ts'),
+      import('./findings.ts'),
+      import('./report.ts'),
+      import('./audited-content.ts'),
+    ]);
   // What was served from files, read before the walk, so that the shards of one walk can be shown to match.
   const content = await auditedContent(site);
 
@@ -227,7 +229,7 @@ async function walkAndReport(
       log: say,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
       // Each picture goes to disk as it is taken; the walk keeps none of them.
-      keepPicture: (place, picture) => keepPicture(folder, place, picture),
+      keepPicture: pictureKeeper(folder),
       // The report is written and told while the engines close.
       whenDone: async (done) => {
         io.progress?.('');
@@ -236,6 +238,10 @@ async function walkAndReport(
         io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
       },
     }));
+  } catch (error) {
+    // A walk that failed writes no report: the pictures it kept go with it.
+    await rm(pictureSpool(folder).folder, { recursive: true, force: true });
+    throw error;
   } finally {
     io.progress?.('');
   }

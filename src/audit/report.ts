@@ -194,10 +194,13 @@ export const pictureSpool = (folder: string) => ({
   file: (place: number) => join(folder, spoolName, `place-${place}.jpg`),
 });
 
-/** A picture kept in the spool as it was taken; the spool is made on the first. */
-export async function keepPicture(folder: string, place: number, picture: Buffer): Promise<void> {
-  await outputSubfolder(folder, spoolName);
-  await writeOutputFile(pictureSpool(folder).file(place), picture);
+/** Keeps each picture in the spool of `folder` as it is taken; the spool is made with the first. */
+export function pictureKeeper(folder: string): (place: number, picture: Buffer) => Promise<void> {
+  let spool: Promise<string> | undefined;
+  return async (place, picture) => {
+    await (spool ??= outputSubfolder(folder, spoolName));
+    await writeOutputFile(pictureSpool(folder).file(place), picture);
+  };
 }
 
 /**

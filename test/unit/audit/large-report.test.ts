@@ -10,7 +10,7 @@ import type { AuditedPage, AuditResult } from '../../../src/audit/audit.ts';
 import { summaryLines } from '../../../src/audit/audit-command.ts';
 import { finding, levels } from '../../../src/audit/findings.ts';
 import { reportFolder } from '../../../src/audit/out-folder.ts';
-import { keepPicture, writeReport, type ReportJson } from '../../../src/audit/report.ts';
+import { pictureKeeper, writeReport, type ReportJson } from '../../../src/audit/report.ts';
 import { defaultProfile } from '../../../src/preview/phone-profiles.ts';
 
 const pageCount = 6000;
@@ -34,9 +34,10 @@ describe('the report of 6,000 pages', () => {
     const start = process.memoryUsage().rss;
     try {
       const pages: AuditedPage[] = [];
+      const keep = pictureKeeper(path);
       for (let at = 0; at < pageCount; at++) {
         // As the walk does: each picture is kept on disk as it is taken, under the place of its visit.
-        await keepPicture(path, at, randomBytes(pictureBytes));
+        await keep(at, randomBytes(pictureBytes));
         pages.push({
           index: at + 1,
           url: `https://quorvane.example/article/${at}`,
