@@ -1,4 +1,4 @@
-// `npm run bench [load|preview|floor|steps|command|audit|peers|recording]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
 // alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
@@ -9,6 +9,7 @@
 // that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `recording` measures
 // what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
 // 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
+// `report` alone measures writing the audit's report of 1,000 and 5,000 pages (BENCH_REPORT_RUNS, 3).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
@@ -18,6 +19,7 @@ import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
 import { previewRates } from './preview-rates.ts';
 import { recordingCost } from './recording-cost.ts';
+import { reportWriting } from './report-writing.ts';
 
 const say = (line: string) => console.log(line);
 
@@ -46,10 +48,10 @@ function kinds(): PageKind[] {
 const which = process.argv[2];
 if (
   which !== undefined &&
-  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording'].includes(which)
+  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording', 'report'].includes(which)
 ) {
   console.error(
-    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers and recording.`,
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers, recording and report.`,
   );
   process.exit(2);
 }
@@ -74,6 +76,7 @@ try {
     });
   if (which === 'peers')
     await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
+  if (which === 'report') reportWriting({ runs: count('BENCH_REPORT_RUNS', 3, 1), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

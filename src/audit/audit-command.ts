@@ -1,12 +1,13 @@
 // quorvane audit: what on the site will not work in the app, page by page, with a picture of each.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArguments, parseOptions, usageCheck, UsageError } from '../commands/command-options.ts';
 import { closeOnStop, whenStopped } from '../commands/process-lifetime.ts';
 import { commandHelp } from '../commands/command-help.ts';
-import { findProfile } from '../preview/phone-profiles.ts';
-import { siteOptions } from '../commands/site-options.ts';
+import { findProfile, type PhoneProfile } from '../preview/phone-profiles.ts';
+import { servedFolders, siteOptions, type SiteOptions } from '../commands/site-options.ts';
+import { terminalText } from '../commands/terminal-text.ts';
+import type { ReportFolder } from './out-folder.ts';
 import {
   auditCommand,
   auditOptions,
@@ -61,28 +62,15 @@ export function shardOf(value: string | undefined): Shard | undefined {
   return { index, of };
 }
 
-/** The report's folder: made if need be, and written to once, before anything starts. */
-async function outFolder(value: string | undefined): Promise<string> {
-  const folder = resolve(value ?? 'quorvane-audit');
-  const shown = value ?? 'quorvane-audit';
-  const found = await stat(folder).catch(() => undefined);
-  if (found && !found.isDirectory()) throw new UsageError(`--out ${shown} is a file; give a folder for the report.`);
-  try {
-    await mkdir(folder, { recursive: true });
-    const probe = join(folder, `.quorvane-write-check-${randomBytes(4).toString('hex')}`);
-    await writeFile(probe, '');
-    await rm(probe);
-  } catch (error) {
-    const { code } = error as NodeJS.ErrnoException;
-    const why =
-      code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
-        ? 'it cannot be written to'
-        : code === 'ENOTDIR' || code === 'EEXIST'
-          ? 'a file is in its path'
-          : `it cannot be made (${code ?? (error as Error).message})`;
-    throw new UsageError(`--out ${shown}: ${why}; give a folder the report can be written into.`);
-  }
-  return folder;
+/** The report's folder, checked, made if need be and locked for this run, before anything starts. */
+async function outFolder(
+  option: string,
+  value: string | undefined,
+  served: readonly string[] = [],
+  kept: readonly string[] = [],
+): Promise<ReportFolder> {
+  const { reportFolder } = await import('./out-folder.ts');
+  return usageCheck(() => reportFolder(option, value, served, kept));
 }
 
 /** Why the audit's first page did not load, or undefined when it did. */
@@ -91,6 +79,13 @@ export function firstPageProblem(report: ReportJson): string | undefined {
   if (!page || page.outcome === 'loaded') return undefined;
   const why = page.findings.find((f) => f.level === 'error' && /load-error|http-error|page-timeout/.test(f.kind));
   return `The first page did not load (${page.outcome})${why ? `: ${why.evidence}` : ''}.`;
+}
+
+/** Pages named on a terminal line: the first few, and how many more (the report names them all). */
+const namedPages = 12;
+export function pageList(pages: readonly number[]): string {
+  const named = pages.slice(0, namedPages).join(', ');
+  return pages.length > namedPages ? `${named} and ${pages.length - namedPages} more` : named;
 }
 
 /** The summary of `report`, its counts in the order of `levels`, most severe first. */
@@ -108,7 +103,7 @@ export function summaryLines(report: ReportJson, levels: readonly Level[]): stri
   ];
   const width = Math.max(0, ...summary.kinds.map((kind) => kind.title.length));
   for (const kind of summary.kinds) {
-    const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${kind.pages.join(', ')}`;
+    const pages = kind.pages.length === 1 ? `page ${kind.pages[0]}` : `pages ${pageList(kind.pages)}`;
     lines.push(`  ${kind.level.padEnd(7)} ${kind.title.padEnd(width)}  ${kind.count} (${pages})`);
   }
   for (const found of report.siteFindings) lines.push(`  ${found.level.padEnd(7)} ${found.evidence}`);
@@ -123,14 +118,19 @@ async function runMerge(argv: readonly string[], io: AuditIo): Promise<number> {
     return 0;
   }
   if (folders.length === 0) throw new UsageError('audit merge: give the folders of the shards to merge.');
-  const folder = await outFolder(values.out);
-  const [{ mergeInto }, { levels }] = await Promise.all([import('./merge.ts'), import('./findings.ts')]);
-  const merged = await mergeInto(folder, folders).catch((error: unknown) => {
-    throw new UsageError(`audit merge: ${error instanceof Error ? error.message : String(error)}`);
-  });
-  for (const line of summaryLines(merged, levels)) io.out(line);
-  io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
-  return 0;
+  const { path: folder, release } = await outFolder('--out', values.out, [], folders);
+  try {
+    const [{ mergeInto }, { levels }] = await Promise.all([import('./merge.ts'), import('./findings.ts')]);
+    const merged = await mergeInto(folder, folders).catch((error: unknown) => {
+      // What a shard holds is shown as text, never as something the terminal acts on.
+      throw new UsageError(terminalText(`audit merge: ${error instanceof Error ? error.message : String(error)}`));
+    });
+    for (const line of summaryLines(merged, levels)) io.out(terminalText(line));
+    io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
+    return 0;
+  } finally {
+    release();
+  }
 }
 
 export async function runAuditCommand(argv: readonly string[], io: AuditIo): Promise<number> {
@@ -147,8 +147,30 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const workers = workerCount(values.workers);
   const shard = shardOf(values.shard);
   const site = await usageCheck(() => siteOptions(values));
-  const folder = await outFolder(values.out);
-  const progress = io.progress ?? io.err;
+  const { path: folder, release: releaseFolder } = await outFolder('--out', values.out, servedFolders(site));
+  try {
+    return await walkAndReport({ profile, pages, failOn, workers, shard, site, folder }, io);
+  } finally {
+    releaseFolder();
+  }
+}
+
+interface Walk {
+  readonly profile: PhoneProfile;
+  readonly pages: number;
+  readonly failOn: Level | undefined;
+  readonly workers: number;
+  readonly shard: Shard | undefined;
+  readonly site: SiteOptions;
+  readonly folder: string;
+}
+
+async function walkAndReport(
+  { profile, pages, failOn, workers, shard, site, folder }: Walk,
+  io: AuditIo,
+): Promise<number> {
+  // Lines from the pages and the files the run was given reach the terminal as text only.
+  const progress = (line: string) => (io.progress ?? io.err)(terminalText(line));
   // What the phones say (the engine's start, a notice of the device) stays on the terminal above the progress
   // line, and is said once however many phones say it.
   const said = new Set<string>();
@@ -156,20 +178,24 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
     if (said.has(line)) return;
     said.add(line);
     io.progress?.('');
-    io.err(line);
+    io.err(terminalText(line));
   };
   // The walk, its engine and the report's writer are loaded only now that the options are known to be right.
-  const [{ runAudit }, { atLeast, levels }, { writeReport }] = await Promise.all([
-    import('./audit.ts'),
-    import('./findings.ts'),
-    import('./report.ts'),
-  ]);
+  const [{ runAudit }, { atLeast, levels }, { pictureKeeper, pictureSpool, writeReport }, { auditedContent }] =
+    await Promise.all([
+      import('./audit.ts'),
+      import('./findings.ts'),
+      import('./report.ts'),
+      import('./audited-content.ts'),
+    ]);
+  // What was served from files, read before the walk, so that the shards of one walk can be shown to match.
+  const content = await auditedContent(site);
 
   // A signal stops the walk; the pages done are reported, marked incomplete, before the command ends.
   const stopping = new AbortController();
   let walk: Promise<AuditResult | undefined> = Promise.resolve(undefined);
   let written: Promise<ReportJson> | undefined;
-  const write = (result: AuditResult) => (written ??= writeReport(folder, result));
+  const write = (result: AuditResult) => (written ??= writeReport(folder, result, content));
   const release = closeOnStop(async () => {
     stopping.abort();
     const result = await walk.catch(() => undefined);
@@ -194,14 +220,20 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
       signal: stopping.signal,
       log: say,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
+      // Each picture goes to disk as it is taken; the walk keeps none of them.
+      keepPicture: pictureKeeper(folder),
       // The report is written and told while the engines close.
       whenDone: async (done) => {
         io.progress?.('');
         const report = await write(done);
-        for (const line of summaryLines(report, levels)) io.out(line);
+        for (const line of summaryLines(report, levels)) io.out(terminalText(line));
         io.out(`Report: ${join(folder, 'report.html')} (facts in report.json).`);
       },
     }));
+  } catch (error) {
+    // A walk that failed writes no report: the pictures it kept go with it.
+    await rm(pictureSpool(folder).folder, { recursive: true, force: true });
+    throw error;
   } finally {
     io.progress?.('');
   }
@@ -212,7 +244,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditIo): Pro
   const report = await write(result);
   const firstPage = firstPageProblem(report);
   if (firstPage) {
-    io.err(firstPage);
+    io.err(terminalText(firstPage));
     return 1;
   }
   if (!failOn) return 0;

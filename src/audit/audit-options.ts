@@ -25,7 +25,11 @@ export const auditOptions = {
     help: `the phone: ${phoneProfiles.map((p) => p.name).join(', ')}; default ${defaultProfile.name}`,
   },
   pages: { type: 'string', value: 'N', help: `visit at most N of the site's pages (default ${defaultPages})` },
-  out: { type: 'string', value: 'DIR', help: 'where report.html and report.json go (default quorvane-audit/)' },
+  out: {
+    type: 'string',
+    value: 'DIR',
+    help: "where report.html and report.json go: a new or empty folder, or an earlier report's (default quorvane-audit/)",
+  },
   'fail-on': {
     type: 'string',
     value: 'error|warning',
@@ -54,7 +58,10 @@ export const mergeCommand: CommandSpec = {
   arguments: 'DIR...',
   summary: "merges the shards' reports into one",
   options: mergeOptions,
-  notes: "Each DIR holds the report of one --shard of the same walk; together they make the walk's one report.",
+  notes:
+    "Each DIR holds the report of one --shard of the same walk; together they make the walk's one report. " +
+    'Shards that audited anything else (another site, its content changed, other maps, HAR files, phone or ' +
+    'page limit) are refused, naming what differs.',
 };
 
 export const auditCommand: CommandSpec = {

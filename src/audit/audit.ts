@@ -47,8 +47,10 @@ export interface AuditedPage {
   readonly outcome: PageOutcome;
   /** The picture still changed when it was taken: the page keeps moving (a video, an animation). */
   readonly moving: boolean;
-  /** A JPEG of the phone screen, or undefined when none could be taken. */
+  /** A JPEG of the phone screen, or undefined when none could be taken or it was kept (`keptAt`). */
   readonly screenshot: Buffer | undefined;
+  /** The place of the visit under which `keepPicture` kept its picture, out of memory. */
+  readonly keptAt?: number;
   readonly findings: readonly Finding[];
   /** Hosts the page asked for that nothing in this run serves. */
   readonly unservedHosts: readonly UnservedHost[];
@@ -83,6 +85,8 @@ export interface AuditOptions {
   readonly shard?: Shard;
   /** Told before each page is visited. */
   readonly onPage: (index: number, of: number, url: string) => void;
+  /** Takes each picture as it is taken (to disk), by the place of its visit; the walk then holds it no more. */
+  readonly keepPicture?: (place: number, picture: Buffer) => Promise<void>;
   readonly log: (line: string) => void;
   /** Ends the walk at once: the result holds the pages done, marked incomplete. */
   readonly signal?: AbortSignal;
@@ -191,6 +195,7 @@ interface Visit {
   readonly outcome: PageOutcome;
   readonly moving: boolean;
   readonly screenshot: Buffer | undefined;
+  readonly keptAt?: number;
   readonly findings: Finding[];
   readonly links: string[];
   /** Of the document's markup; one document at two addresses is one page. */
@@ -447,7 +452,8 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       }
       const position = nextStart++;
       const url = queue[position]!;
-      options.onPage(position + 1, Math.min(options.pages, queue.length), url);
+      // Visits that proved a page seen before make room for as many more.
+      options.onPage(position + 1, Math.min(queue.length, options.pages + nextTake - counted), url);
       const full = inShard(position, options.shard);
       // The first page is the app's own load; any other is gone to from inside the page shown.
       const visit = await phone.visit(url, position === 0, full, options.log, (read) => {
@@ -455,7 +461,17 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
         take();
         changed();
       });
-      visits.set(position, visit);
+      const { keepPicture } = options;
+      visits.set(
+        position,
+        keepPicture && visit.screenshot
+          ? await keepPicture(position, visit.screenshot).then(() => ({
+              ...visit,
+              screenshot: undefined,
+              keptAt: position,
+            }))
+          : visit,
+      );
       changed();
     }
   };

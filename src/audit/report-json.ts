@@ -52,6 +52,11 @@ export interface AuditedJson {
   readonly device: string;
   readonly pageLimit: number;
   readonly workers: number;
+  /**
+   * SHA-256 of everything the run served from files (the site's folder, mapped folders, HAR files), or null
+   * when nothing was; shards of one walk audited the same content.
+   */
+  readonly content?: string | null;
 }
 
 /** A fact about the whole site rather than one page. */

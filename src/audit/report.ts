@@ -1,11 +1,16 @@
-// The audit's report: report.json in its stable shape (report-json.ts), and the same facts as one
-// self-contained report.html, with each page's picture kept beside them.
-import { mkdir, writeFile } from 'node:fs/promises';
+// The audit's report: report.json in its stable shape (report-json.ts), each page's picture beside it, and
+// the same facts as report.html. report.json is written first, the pictures are put in place one page at a
+// time (never all held at once), and report.html is written piece by piece as it is made.
+import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AuditResult } from './audit.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { findingKinds, kinds, levels, type Level } from './findings.ts';
-import { reportHtml } from './report-html.ts';
+import { openOutputFile, outputSubfolder, writeOutputFile } from '../devices/output-files.ts';
+import { pictureName, spoolName } from './out-folder.ts';
+import { readPicture } from './picture-files.ts';
+import { pageSection, picturesInline, reportPieces } from './report-html.ts';
+import { screenshotFile } from './report-check.ts';
 import {
   reportVersion,
   type AuditedJson,
@@ -26,14 +31,20 @@ export {
   type ReportJson,
 } from './report-json.ts';
 
-export const screenshotFile = (index: number) => `screenshots/page-${index}.jpg`;
+export { screenshotFile } from './report-check.ts';
 
 export const backNote: NoteJson = {
   kind: 'back-leaves-app',
   text: "Back on any page leaves the app: by the app's design, back never walks the web view's history, so a reader who opens an article and presses back is out of the app.",
 };
 
-export function auditedOf(site: SiteOptions, device: string, pageLimit: number, workers: number): AuditedJson {
+export function auditedOf(
+  site: SiteOptions,
+  device: string,
+  pageLimit: number,
+  workers: number,
+  content: string | null = null,
+): AuditedJson {
   const maps = [
     ...[...site.map].map(([host, to]) => ({ host, to })),
     ...[...(site.forward ?? [])].map(([host, origin]) => ({ host, to: origin.origin })),
@@ -55,6 +66,7 @@ export function auditedOf(site: SiteOptions, device: string, pageLimit: number, 
     device,
     pageLimit,
     workers,
+    content,
   };
 }
 
@@ -85,7 +97,7 @@ export function summarize(pages: readonly PageJson[]): Pick<ReportJson, 'summary
   };
 }
 
-export function reportJson(result: AuditResult, generatedAt = new Date()): ReportJson {
+export function reportJson(result: AuditResult, generatedAt = new Date(), content: string | null = null): ReportJson {
   const pages = result.pages.map((page): PageJson => ({
     index: page.index,
     url: page.url,
@@ -94,7 +106,7 @@ export function reportJson(result: AuditResult, generatedAt = new Date()): Repor
     title: page.title,
     outcome: page.outcome,
     moving: page.moving,
-    screenshot: page.screenshot ? screenshotFile(page.index) : null,
+    screenshot: page.screenshot || page.keptAt !== undefined ? screenshotFile(page.index) : null,
     findings: page.findings.map(({ kind, level, appDoes, readerSees, evidence }) => ({
       kind,
       level,
@@ -116,7 +128,7 @@ export function reportJson(result: AuditResult, generatedAt = new Date()): Repor
       density: result.profile.density,
     },
     pageLimit: result.pageLimit,
-    audited: auditedOf(result.site, result.profile.name, result.pageLimit, result.workers),
+    audited: auditedOf(result.site, result.profile.name, result.pageLimit, result.workers, content),
     incomplete: result.incomplete,
     shard: result.shard ? { index: result.shard.index, of: result.shard.of } : null,
     ...summarize(pages),
@@ -125,30 +137,91 @@ export function reportJson(result: AuditResult, generatedAt = new Date()): Repor
   };
 }
 
-/** Writes report.json, report.html and the pictures (by page index) into `folder`. */
-export async function writeReportFiles(
-  folder: string,
-  report: ReportJson,
-  pictures: ReadonlyMap<number, Buffer>,
-): Promise<void> {
-  const json = `${JSON.stringify(report, null, 2)}\n`;
-  const html = reportHtml(report, pictures);
-  await mkdir(join(folder, 'screenshots'), { recursive: true });
-  // Side by side (one after another, beside the engines' closing, the pictures alone took a tenth of a
-  // second), and all ended before a failure of one is told, so that nothing is written after.
-  const written = await Promise.allSettled([
-    ...[...pictures].map(([index, picture]) => writeFile(join(folder, screenshotFile(index)), picture)),
-    writeFile(join(folder, 'report.json'), json),
-    writeFile(join(folder, 'report.html'), html),
-  ]);
-  for (const write of written) if (write.status === 'rejected') throw write.reason;
+/** Puts page `index`'s picture at `path`, an output file's name in the report's folder. */
+export type PlacePicture = (index: number, path: string) => Promise<void>;
+
+/** Pictures put in place at once: side by side they took a tenth of the time, and a few are in memory at most. */
+const placingAtOnce = 8;
+
+async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
 }
 
-/** Writes report.json, report.html and the pictures into `folder`; returns the report. */
-export async function writeReport(folder: string, result: AuditResult): Promise<ReportJson> {
-  const report = reportJson(result);
-  const pictures = new Map<number, Buffer>();
-  for (const page of result.pages) if (page.screenshot) pictures.set(page.index, page.screenshot);
-  await writeReportFiles(folder, report, pictures);
+/**
+ * Writes report.json, the pictures and report.html into `folder` (an output folder's real path), in that
+ * order; pictures of an earlier report that this one has not are removed, so the folder holds this report only.
+ */
+export async function writeReportFiles(folder: string, report: ReportJson, place: PlacePicture): Promise<void> {
+  await writeOutputFile(join(folder, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  const screenshots = await outputSubfolder(folder, 'screenshots');
+  const pictured = report.pages.filter((page) => page.screenshot !== null);
+  await eachAtMost(pictured, placingAtOnce, (page) => place(page.index, join(folder, screenshotFile(page.index))));
+  const ours = new Set(pictured.map((page) => screenshotFile(page.index).slice('screenshots/'.length)));
+  for (const name of await readdir(screenshots))
+    if (!ours.has(name) && (pictureName.test(name) || name.endsWith('.part')))
+      await rm(join(screenshots, name), { force: true });
+  const html = await openOutputFile(join(folder, 'report.html'));
+  try {
+    const inline = picturesInline(report);
+    for (const piece of reportPieces(report)) {
+      if ('markup' in piece) {
+        await html.write(piece.markup);
+        continue;
+      }
+      const { page } = piece;
+      const picture =
+        page.screenshot === null
+          ? undefined
+          : inline
+            ? { inline: await readPicture(join(folder, page.screenshot), folder) }
+            : { beside: page.screenshot };
+      await html.write(pageSection(page, picture));
+    }
+  } catch (error) {
+    await html.discard();
+    throw error;
+  }
+  await html.commit();
+}
+
+/** Where the walk keeps its pictures as they are taken, by the place of their visit, until the report is written. */
+export const pictureSpool = (folder: string) => ({
+  folder: join(folder, spoolName),
+  file: (place: number) => join(folder, spoolName, `place-${place}.jpg`),
+});
+
+/** Keeps each picture in the spool of `folder` as it is taken; the spool is made with the first. */
+export function pictureKeeper(folder: string): (place: number, picture: Buffer) => Promise<void> {
+  let spool: Promise<string> | undefined;
+  return async (place, picture) => {
+    await (spool ??= outputSubfolder(folder, spoolName));
+    await writeOutputFile(pictureSpool(folder).file(place), picture);
+  };
+}
+
+/**
+ * Writes the report of `result` into `folder` (an output folder's real path): pictures held in memory are
+ * written, those kept in the spool as they were taken are moved into place. Returns the report.
+ */
+export async function writeReport(
+  folder: string,
+  result: AuditResult,
+  content: string | null = null,
+): Promise<ReportJson> {
+  const report = reportJson(result, new Date(), content);
+  const pages = new Map(result.pages.map((page) => [page.index, page]));
+  const spool = pictureSpool(folder);
+  await writeReportFiles(folder, report, async (index, path) => {
+    const page = pages.get(index)!;
+    if (page.screenshot) await writeOutputFile(path, page.screenshot);
+    // Both are the run's own files in its own folder: renaming puts the picture there, and replaces a link
+    // at its name rather than writing through it.
+    else if (page.keptAt !== undefined) await rename(spool.file(page.keptAt), path);
+  });
+  await rm(spool.folder, { recursive: true, force: true });
   return report;
 }

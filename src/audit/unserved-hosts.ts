@@ -52,9 +52,25 @@ export function separateUnserved(
   };
 }
 
-/** The lines that would serve each host, ready to paste: a folder of its files, or a local origin. */
+/**
+ * A plain DNS name: labels of letters, digits and inner hyphens, as `--map` takes them. A page can ask for
+ * hosts that a URL allows and a shell reads as code (`$(id).example`): those get no line to paste.
+ */
+export function isPlainHostName(host: string): boolean {
+  return host.length <= 253 && host.split('.').every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label));
+}
+
+/** `word` as a POSIX shell reads it back unchanged: as it is when it holds only safe characters, else quoted. */
+export function shellQuoted(word: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word)) return word;
+  return `'${word.replaceAll("'", `'"'"'`)}'`;
+}
+
+/** The lines that would serve each plain-named host, ready to paste: a folder of its files. */
 export function mapLines(hosts: readonly UnservedHost[]): string[] {
-  return hosts.map(({ host }) => `--map ${host}=./${host}/`);
+  return hosts
+    .filter(({ host }) => isPlainHostName(host))
+    .map(({ host }) => `--map ${shellQuoted(`${host}=./${host}/`)}`);
 }
 
 /** Each page's unserved hosts, added up for the run, the most requested first. */
@@ -81,10 +97,13 @@ export function unservedFinding(
   if (hosts.length === 0) return undefined;
   const told = hosts.map(({ host, requests, pages }) => {
     const where = pages.length === 1 ? `page ${pages[0]}` : `pages ${pages.join(', ')}`;
-    return `${host} (${requests} failed request${requests === 1 ? '' : 's'}, ${where})`;
+    const name = isPlainHostName(host) ? host : `${JSON.stringify(host)}, not a plain host name`;
+    return `${name} (${requests} failed request${requests === 1 ? '' : 's'}, ${where})`;
   });
+  const lines = mapLines(hosts);
+  const serve = lines.length > 0 ? `: ${lines.join(' ')}` : '.';
   return finding(
     'unserved-hosts',
-    `${told.join('; ')}. Serve each with a folder of its files or a local origin: ${mapLines(hosts).join(' ')}`,
+    `${told.join('; ')}. Serve each with a folder of its files or a local origin${serve}`,
   );
 }

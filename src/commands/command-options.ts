@@ -1,8 +1,6 @@
 // Options of every quorvane command, read the same way: `--name=value` and `--name value` alike, an
 // unknown option named in the error with the nearest one the command has, numbers checked for range. All
 // of it runs before anything starts, and loads nothing but Node's own modules.
-import { stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { nearestName } from './nearest-name.ts';
 
@@ -152,14 +150,14 @@ export function secondsOption(name: string, text: string | undefined, range: Sec
   return seconds;
 }
 
-/** A file to write: its folder must exist, and the name must not be a folder itself. */
+/**
+ * A file to write: its folder must exist and be one that outputs may go into (as root, not another user's),
+ * and the name must not be a folder itself. Returns its path in its folder's real path.
+ */
 export async function outputFileOption(name: string, file: string): Promise<string> {
-  const path = resolve(file);
-  if ((await stat(path).catch(() => undefined))?.isDirectory())
-    throw new UsageError(`--${name} ${file} is a folder; give the name of a file to write.`);
-  const folder = await stat(dirname(path)).catch(() => undefined);
-  if (!folder?.isDirectory()) throw new UsageError(`--${name} ${file}: the folder ${dirname(path)} does not exist.`);
-  return path;
+  // Loaded only when a file is to be written, so that a command's help loads nothing of the devices.
+  const { outputFilePath } = await import('../devices/output-files.ts');
+  return usageCheck(() => outputFilePath(file, `--${name} ${file}`));
 }
 
 /** A check made by another module, turned into a command-line mistake. */

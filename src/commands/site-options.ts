@@ -336,3 +336,8 @@ export async function siteSource(text: string): Promise<SiteSource> {
   const rules = await folderRulesOf(path, appHost);
   return { kind: 'folder', path, ...(rules ? { rules } : {}) };
 }
+
+/** The folders the run serves (the site's, and each mapped one): nothing the run writes may go inside one. */
+export function servedFolders(site: SiteOptions): string[] {
+  return [...(site.site?.kind === 'folder' ? [site.site.path] : []), ...(site.folders?.values() ?? [])];
+}

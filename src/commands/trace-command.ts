@@ -94,7 +94,15 @@ export async function runTrace(argv: readonly string[], out: Out, err: Out): Pro
     return 0;
   }
   const device = values.device ?? 'recording';
-  if (device === 'chromium') return await traceOnChromiumDevice(values, out, err);
+  if (device === 'chromium') {
+    // The trace and what is said about it name what pages chose: shown as text only.
+    const { terminalText } = await import('./terminal-text.ts');
+    return await traceOnChromiumDevice(
+      values,
+      (line) => out(terminalText(line)),
+      (line) => err(terminalText(line)),
+    );
+  }
   if (device !== 'recording') throw new UsageError(`--device ${device}: the devices are recording and chromium.`);
   const given = chromiumOnly.find((name) => values[name] !== undefined);
   if (given) throw new UsageError(`--${given} is taken by the Chromium device only: add --device chromium.`);

@@ -1,8 +1,8 @@
 // quorvane preview: the app as a person sees it on a phone.
-import { writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { outputFileOption, parseOptions, secondsOption, usageCheck, UsageError } from '../commands/command-options.ts';
-import { siteOptions } from '../commands/site-options.ts';
+import { servedFolders, siteOptions } from '../commands/site-options.ts';
+import { terminalText } from '../commands/terminal-text.ts';
 import { commandHelp } from '../commands/command-help.ts';
 import { findProfile } from './phone-profiles.ts';
 import { previewCommand, previewOptions } from './preview-options.ts';
@@ -38,6 +38,9 @@ export async function runPreview(
     values.screenshot === undefined ? undefined : await outputFileOption('screenshot', values.screenshot);
   const format = values.screenshot === undefined ? undefined : screenshotFormat(values.screenshot);
   const site = await usageCheck(() => siteOptions(values));
+  const { outsideServed, writeOutputFile } = await import('../devices/output-files.ts');
+  if (screenshot)
+    await usageCheck(() => outsideServed(`--screenshot ${values.screenshot}`, screenshot, servedFolders(site)));
   // The engine, the servers and the screen are loaded only now that the options are known to be right.
   const [{ Preview }, { firstPageFailure, stillLoadingSentence }] = await Promise.all([
     import('./preview.ts'),
@@ -47,17 +50,20 @@ export async function runPreview(
     profile,
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
-    progress: err,
+    // What the device tells names hosts and addresses a page chose: shown as text only.
+    progress: (line) => err(terminalText(line)),
     tellUnserved: true,
-    ...(values.trace ? { trace: out } : {}),
+    ...(values.trace ? { trace: (line: string) => out(terminalText(line)) } : {}),
   });
   const release = closeOnStop(() => preview.close());
   try {
     if (screenshot) {
       err('Waiting for the page to load and the screen to be still.');
       const { image, late } = await preview.screenshotAsItIs(timeoutSeconds * 1000, format);
-      await writeFile(screenshot, image);
-      if (late) err(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`);
+      // Created new beside its name and renamed into place: a link planted at the name is replaced, never followed.
+      await writeOutputFile(screenshot, image);
+      if (late)
+        err(terminalText(`${late.message} ${stillLoadingSentence(preview.device.webViews[0]?.pendingRequests ?? [])}`));
       // The screen is still by now, or the wait is over: what the page asked for has been asked.
       await preview.tellUnserved(0);
       err(`Wrote ${values.screenshot}.`);
