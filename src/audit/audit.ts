@@ -8,7 +8,8 @@ import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
-import { HarWriter, writtenLine } from '../devices/chromium/serving/har-writer.ts';
+import { writtenLine } from '../devices/chromium/serving/har-writer.ts';
+import { startRecording } from '../devices/chromium/chromium-device.ts';
 import { closeOnStop } from '../commands/process-lifetime.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
@@ -482,7 +483,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   // One HAR for every phone of the walk, closed once they all are; made before any engine starts, so that
   // a file that cannot be made leaves nothing running.
   const recording =
-    typeof options.site.recordHar === 'string' ? await HarWriter.create(options.site.recordHar) : undefined;
+    typeof options.site.recordHar === 'string' ? await startRecording(options.site.recordHar) : undefined;
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));

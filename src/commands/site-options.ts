@@ -1,10 +1,11 @@
 // Options shared by the commands that run the app on the Chromium device.
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appHost } from '../app/start-quorvane.ts';
 import type { ChromiumDeviceOptions } from '../devices/chromium/chromium-device.ts';
 import type { HarWriter } from '../devices/chromium/serving/har-writer.ts';
+import { outputFilePath, servedFolderHolding } from '../devices/output-files.ts';
 import { nearestName } from './nearest-name.ts';
 import { isLocalAddress } from '../devices/chromium/serving/local-address.ts';
 import type { HeaderRules } from '../devices/chromium/serving/folder-headers.ts';
@@ -106,27 +107,6 @@ export const harFileLimit = 500 * 1024 * 1024;
 const mebibytes = (bytes: number) => Math.ceil(bytes / 1024 / 1024);
 
 /** The HAR file to write: its folder must be there, and the name must not be a folder. */
-async function harOutput(file: string | undefined): Promise<string | undefined> {
-  if (file === undefined) return undefined;
-  const path = resolve(file);
-  if ((await stat(path).catch(() => undefined))?.isDirectory())
-    throw new Error(`--record-har ${file} is a folder; give the name of a file to write.`);
-  if (!(await stat(dirname(path)).catch(() => undefined))?.isDirectory())
-    throw new Error(`--record-har ${file}: the folder ${dirname(path)} does not exist.`);
-  return path;
-}
-
-/** The served folder, if any, that `file` would be written into, links in either path followed. */
-async function servedFolderHolding(file: string, folders: readonly string[]): Promise<string | undefined> {
-  const real = async (path: string) => realpath(path).catch(() => path);
-  const at = resolve(await real(dirname(file)), 'x');
-  for (const folder of folders) {
-    const path = relative(await real(folder), at);
-    if (!path.startsWith('..') && !isAbsolute(path)) return folder;
-  }
-  return undefined;
-}
-
 /**
  * Reads `--site DIR|URL`, every `--map HOST=ADDR:PORT|URL|DIR`, every `--har FILE`, `--record-har FILE`
  * and `--live`, and refuses combinations that contradict each other, with the reason. The app's host is
@@ -192,7 +172,10 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
   const site = sites[0] !== undefined ? await siteSource(sites[0]) : undefined;
   const fromHar = site === undefined && (har?.hosts.has(host) ?? false);
   const appSite = site ?? (fromHar || values.live ? undefined : await siteSource(sampleSite));
-  const recordHar = await harOutput(values['record-har']);
+  const recordHar =
+    values['record-har'] === undefined
+      ? undefined
+      : await outputFilePath(values['record-har'], `--record-har ${values['record-har']}`);
   if (recordHar) {
     const served = [...(appSite?.kind === 'folder' ? [appSite.path] : []), ...folders.values()];
     const inside = await servedFolderHolding(recordHar, served);

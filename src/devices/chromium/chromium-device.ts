@@ -23,7 +23,8 @@ import { startLiveGate, type LiveGate, type LiveGateOptions } from './serving/li
 import type { HeaderRules } from './serving/folder-headers.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
-import { HarWriter, writtenLine } from './serving/har-writer.ts';
+import { openOutputFile } from '../output-files.ts';
+import { HarWriter, writtenLine, type HarCreator } from './serving/har-writer.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { listenOnLoopback, serveSite, siteServer, type SiteSource } from './serving/site.ts';
@@ -146,6 +147,11 @@ export interface DeviceEvents {
   picker: [Picker | undefined];
 }
 
+/** A recording into `path`: a new file beside it, readable by its user only, renamed into place when closed. */
+export async function startRecording(path: string, creator?: HarCreator): Promise<HarWriter> {
+  return HarWriter.create(path, await openOutputFile(path, { private: true }), creator);
+}
+
 export class ChromiumDevice extends DeviceBase {
   readonly name = 'chromium';
   readonly consoleLines: string[] = [];
@@ -184,7 +190,7 @@ export class ChromiumDevice extends DeviceBase {
 
   static async start(options: ChromiumDeviceOptions = {}): Promise<ChromiumDevice> {
     // The recording's file is made first: a place it cannot be made is told before anything starts.
-    const ownRecording = typeof options.recordHar === 'string' ? await HarWriter.create(options.recordHar) : undefined;
+    const ownRecording = typeof options.recordHar === 'string' ? await startRecording(options.recordHar) : undefined;
     try {
       return await ChromiumDevice.#start(options, ownRecording);
     } catch (error) {

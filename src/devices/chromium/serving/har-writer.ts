@@ -3,13 +3,21 @@
 // to the disk. The file is made new beside its target, readable by its user only, without following a link,
 // and renamed into place once whole: a reader never sees half a file, and a link planted at the target is
 // replaced, not written through.
-import { constants, readFileSync } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Entry } from 'har-format';
 import type { RecordedEntry } from './har-recording.ts';
+
+/**
+ * The file a recording goes to: nothing is at its name until `commit`, and `discard` leaves nothing behind
+ * (made by the caller, new beside its target, readable by its user only, following no link).
+ */
+export interface HarFile {
+  write(chunk: Uint8Array): Promise<void>;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
 
 export interface HarCreator {
   readonly name: string;
@@ -52,9 +60,6 @@ export function writtenLine({ path, entries, missingBodies }: HarWritten): strin
 /** How much may wait in memory for the disk before whoever adds is asked to wait too. */
 const highWaterBytes = 8 << 20;
 
-/** Flags of a new file: made here or not at all, and never through a link. */
-const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
 export class HarWriter {
   #entries = 0;
   #missing = 0;
@@ -66,15 +71,12 @@ export class HarWriter {
 
   private constructor(
     readonly path: string,
-    private readonly partPath: string,
-    private readonly file: FileHandle,
+    private readonly file: HarFile,
   ) {}
 
-  /** Starts the file beside `path`; it takes `path`'s name only when closed. */
-  static async create(path: string, creator: HarCreator = quorvaneCreator()): Promise<HarWriter> {
-    const partPath = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
-    const file = await open(partPath, createFlags, 0o600);
-    const writer = new HarWriter(path, partPath, file);
+  /** Starts the recording into `file`, which takes `path`'s name only when closed. */
+  static create(path: string, file: HarFile, creator: HarCreator = quorvaneCreator()): HarWriter {
+    const writer = new HarWriter(path, file);
     writer.#write(`{"log":{"version":"1.2","creator":${JSON.stringify(creator)},"entries":[`);
     return writer;
   }
@@ -108,8 +110,7 @@ export class HarWriter {
     if (!this.#closed) this.#closed = Promise.reject(new Error('The recording was abandoned.'));
     this.#closed.catch(() => undefined);
     await this.#writing.catch(() => undefined);
-    await this.file.close().catch(() => undefined);
-    await unlink(this.partPath).catch(() => undefined);
+    await this.file.discard().catch(() => undefined);
   }
 
   async #finish(): Promise<HarWritten> {
@@ -117,12 +118,9 @@ export class HarWriter {
     try {
       await this.#writing;
       if (this.#failure) throw this.#failure;
-      await this.file.sync();
-      await this.file.close();
-      await rename(this.partPath, this.path);
+      await this.file.commit();
     } catch (error) {
-      await this.file.close().catch(() => undefined);
-      await unlink(this.partPath).catch(() => undefined);
+      await this.file.discard().catch(() => undefined);
       throw error;
     }
     return { path: this.path, entries: this.#entries, missingBodies: this.#missing };

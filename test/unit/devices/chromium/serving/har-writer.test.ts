@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Entry } from 'har-format';
 import { readHar } from '../../../../../src/devices/chromium/serving/har.ts';
-import { HarWriter, quorvaneCreator, writtenLine } from '../../../../../src/devices/chromium/serving/har-writer.ts';
+import { quorvaneCreator, writtenLine } from '../../../../../src/devices/chromium/serving/har-writer.ts';
+import { startRecording } from '../../../../../src/devices/chromium/chromium-device.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-har-writer-'));
 after(async () => {
@@ -50,7 +51,7 @@ const parts = async () => (await readdir(folder)).filter((name) => name.endsWith
 describe('a HAR written as the run goes', () => {
   it('writes each entry out before the end, and closes into a valid file of its user only', async () => {
     const path = join(folder, 'run.har');
-    const writer = await HarWriter.create(path, { name: 'Quorvane', version: '9.9.9' });
+    const writer = await startRecording(path, { name: 'Quorvane', version: '9.9.9' });
     writer.add(entry('https://a.example/1', 'one'));
     writer.add({ entry: entry('https://a.example/2', 'two'), at: 2, bodyMissing: true });
     await writer.ready();
@@ -77,7 +78,7 @@ describe('a HAR written as the run goes', () => {
 
   it('closes an empty recording as valid JSON', async () => {
     const path = join(folder, 'empty.har');
-    await (await HarWriter.create(path)).close();
+    await (await startRecording(path)).close();
     assert.deepEqual(readHar(await readFile(path, 'utf8'), 'empty.har').log.entries, []);
   });
 
@@ -86,7 +87,7 @@ describe('a HAR written as the run goes', () => {
     await writeFile(victim, 'keep me');
     const path = join(folder, 'planted.har');
     await symlink(victim, path);
-    const writer = await HarWriter.create(path);
+    const writer = await startRecording(path);
     writer.add(entry('https://a.example/', 'x'));
     await writer.close();
     assert.equal(await readFile(victim, 'utf8'), 'keep me');
@@ -95,7 +96,7 @@ describe('a HAR written as the run goes', () => {
 
   it('leaves nothing when abandoned', async () => {
     const path = join(folder, 'abandoned.har');
-    const writer = await HarWriter.create(path);
+    const writer = await startRecording(path);
     writer.add(entry('https://a.example/', 'x'));
     await writer.abandon();
     await assert.rejects(stat(path));
