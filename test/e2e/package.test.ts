@@ -264,6 +264,7 @@ describe('the package, installed in a site of its own', () => {
         ['--offline', 'quorvane', 'preview', '--site', 'dist', '--screenshot', join(tmp, 'none.png')],
         site,
         { HOME: home, TMPDIR: tmp, PATH: bin, ...env },
+        asRoot ? nobody : undefined,
       );
       assert.equal(code, 1, `${missing}: ${stderr}`);
       assert.match(stderr, told, missing);
