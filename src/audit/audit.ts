@@ -28,6 +28,8 @@ import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
 const screenshotBoundMs = 20_000;
+/** How long the picture of a page that did not finish loading waits for what is still being drawn. */
+const lateDrawingMs = 3_000;
 /** How many requests still open a timed-out page's finding names. */
 const pendingNamed = 8;
 
@@ -291,11 +293,14 @@ class Phone {
     const links = content ? pagesLinked(content, appHost) : [];
     // The walk goes on from here while this page is pictured.
     onRead({ url, shownUrl, links, digest: content?.fingerprint });
+    // A page that did not finish may never paint: it is pictured as the screen shows it after a moment.
     const screenshot = full
-      ? await this.preview.pictureNow(80, screenshotBoundMs).catch((error: unknown) => {
-          log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
-          return undefined;
-        })
+      ? await this.preview
+          .pictureNow(80, finished ? screenshotBoundMs : lateDrawingMs, !finished)
+          .catch((error: unknown) => {
+            log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+            return undefined;
+          })
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
