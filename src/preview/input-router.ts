@@ -87,7 +87,9 @@ const maxEarly = 512;
 export class InputRouter {
   readonly #channels = new Map<string, Channel>();
   readonly #gapMs: number;
-  #tail: Promise<void> = Promise.resolve();
+  /** Inputs taken in order and not yet begun; the one being carried out is not among them. */
+  readonly #waiting: ScreenInput[] = [];
+  #running: Promise<void> | undefined;
   #closed = false;
 
   constructor(
@@ -117,13 +119,14 @@ export class InputRouter {
   }
 
   /** Resolves once every input taken so far has been carried out. */
-  idle(): Promise<void> {
-    return this.#tail;
+  async idle(): Promise<void> {
+    while (this.#running) await this.#running;
   }
 
   /** Takes no more input, and drops what waits for a missing one. */
   close(): void {
     this.#closed = true;
+    this.#waiting.length = 0;
     for (const channel of this.#channels.values()) clearTimeout(channel.gap);
     this.#channels.clear();
   }
@@ -160,6 +163,16 @@ export class InputRouter {
   #queue(message: unknown): void {
     const input = parseScreenInput(message);
     if (!input) return;
-    this.#tail = this.#tail.then(() => this.deliver(input)).catch(() => undefined);
+    // Moves that come while the one before is carried out join into the latest, as the engine joins the
+    // moves of one frame: a fast drag never falls behind the finger.
+    if (input.kind === 'touch-move' && this.#waiting.at(-1)?.kind === 'touch-move') this.#waiting.pop();
+    this.#waiting.push(input);
+    this.#running ??= this.#carryOut();
+  }
+
+  async #carryOut(): Promise<void> {
+    for (let input = this.#waiting.shift(); input; input = this.#waiting.shift())
+      await this.deliver(input).catch(() => undefined);
+    this.#running = undefined;
   }
 }
