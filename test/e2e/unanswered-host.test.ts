@@ -1,7 +1,8 @@
 // A page whose render-blocking stylesheet comes from a host that takes the connection and never answers:
 // the page never paints, yet `preview --screenshot --timeout` writes what the screen shows and names the
 // request still out, the audit gives the page its timeout naming the host and walks on, and neither run
-// waits on that host to close.
+// waits on that host to close. A page busy in a loop answers neither an evaluation nor a picture: each
+// is bounded all the same.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +12,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { ReportJson } from '../../src/audit/report.ts';
+import { EngineTimeout } from '../../src/devices/chromium/bounded.ts';
 import { defaultProfile } from '../../src/preview/phone-profiles.ts';
+import { html, sendHtml, startOnChromium, startServer } from './harness.ts';
 
 /** A local origin that accepts every connection, reads what comes, and never answers. */
 interface SilentOrigin {
@@ -133,6 +136,36 @@ describe('a page whose stylesheet host never answers', () => {
     assert.equal(byPath.get('/fine.html')?.outcome, 'loaded');
     assert.equal(byPath.get('/')?.outcome, 'loaded');
     assert.equal(origin.open.size, 0, 'no connection to the silent host is left open');
+  });
+});
+
+describe('a page busy in a loop', () => {
+  it('answers no evaluation and no picture, each ended at its bound, and the device still closes', async () => {
+    const site = await startServer({
+      '/': (_q, response) =>
+        sendHtml(
+          response,
+          html(`<p>Busy</p><script>addEventListener('load', () => setTimeout(() => { for (;;); }, 200))</script>`),
+        ),
+    });
+    const running = await startOnChromium({ site });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const outcomes = await Promise.all([
+        running.webView.evaluate('document.title', { boundMs: 1_500 }).then(
+          () => 'answered',
+          (error: unknown) => error,
+        ),
+        running.webView.picture(undefined, 1_500).then(
+          () => 'pictured',
+          (error: unknown) => error,
+        ),
+      ]);
+      for (const outcome of outcomes) assert.ok(outcome instanceof EngineTimeout, String(outcome));
+    } finally {
+      await running.close();
+      await site.close();
+    }
   });
 });
 
