@@ -126,6 +126,14 @@ export interface PictureBounds {
   readonly boundMs: number;
   /** A part that did not come is left as the screen page shows it, rather than failing the picture. */
   readonly asItIs: boolean;
+  /** Told why, for each part left as it was shown. */
+  readonly missed?: (why: Error) => void;
+}
+
+/** A part that did not come: told, and the picture goes on as it is; or the picture fails. */
+export function lacking(bounds: PictureBounds, why: Error): void {
+  if (!bounds.asItIs) throw why;
+  bounds.missed?.(why);
 }
 
 /**
@@ -150,8 +158,8 @@ async function webViewPictures(
               scale: clipScale,
             };
       const png = await webView.picture(clip, bounds.boundMs).catch((error: unknown) => {
-        if (bounds.asItIs) return undefined;
-        throw error;
+        lacking(bounds, error instanceof Error ? error : new Error(String(error)));
+        return undefined;
       });
       return png ? [{ id: webView.traceName, rect, png }] : [];
     }),

@@ -20,6 +20,7 @@ import {
   exactPicture,
   PicturePage,
   scaledPicture,
+  lacking,
   type PictureBounds,
   type PictureFormat,
   type PictureSubject,
@@ -317,16 +318,17 @@ export class Preview {
   /**
    * The same picture, taken whether the first page finished or not: a page still loading after
    * `timeoutMs` is pictured as the screen shows it then (a page never painted shows what lies beneath
-   * it), and `late` says what the wait timed out on.
+   * it), and `late` says what the wait timed out on. So is a page whose picture does not come (a page
+   * busy in a loop): its part is as the screen showed it last, and `late` says so.
    */
   async screenshotAsItIs(timeoutMs: number, format: ScreenshotFormat = {}): Promise<Screenshot> {
-    const late = await this.#firstPageFinishing(timeoutMs).then(
+    let late = await this.#firstPageFinishing(timeoutMs).then(
       () => undefined,
       (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
     );
     // A page still loading has drawn what it will draw for now; the picture waits only a little for it.
-    const bounds = late ? { boundMs: lateDrawingMs, asItIs: true } : { boundMs: timeoutMs, asItIs: false };
-    const image = await this.#picture(format, bounds);
+    const boundMs = late ? lateDrawingMs : timeoutMs;
+    const image = await this.#picture(format, { boundMs, asItIs: true, missed: (why) => (late ??= why) });
     return { image, ...(late ? { late } : {}) };
   }
 
@@ -361,7 +363,7 @@ export class Preview {
    */
   async #picture(format: PictureFormat, bounds: PictureBounds, waitStill = true): Promise<Buffer> {
     const drawn = await whenHolds(this.#changes, 'change', () => this.#allTexturesArrived(), bounds.boundMs);
-    if (!drawn && !bounds.asItIs) throw new Error('The web view was not drawn in time.');
+    if (!drawn) lacking(bounds, new Error('The web view was not drawn in time.'));
     // A page that moves all the time (a playing video, say) is never still; it is taken as it is then.
     if (waitStill)
       await whenQuiet(this.#changes, 'change', stillAfterMs, Math.min(bounds.boundMs, 5_000), this.#lastChange);
@@ -378,7 +380,7 @@ export class Preview {
         ? await PicturePage.open(session, this.server.url, screen, scale)
         : await this.#keptPicturePage(scale);
       const shown = await page.shows(new Map(this.#textureSequence), bounds.boundMs);
-      if (!shown && !bounds.asItIs) throw new Error('The screen page did not show the web view in time.');
+      if (!shown) lacking(bounds, new Error('The screen page did not show the web view in time.'));
       return exact
         ? await exactPicture(page, subject, format, bounds)
         : await scaledPicture(page, subject, { ...format, scale }, bounds);

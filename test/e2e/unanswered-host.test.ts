@@ -14,7 +14,7 @@ import { PNG } from 'pngjs';
 import type { ReportJson } from '../../src/audit/report.ts';
 import { EngineTimeout } from '../../src/devices/chromium/bounded.ts';
 import { defaultProfile } from '../../src/preview/phone-profiles.ts';
-import { html, sendHtml, startOnChromium, startServer } from './harness.ts';
+import { sendHtml, startOnChromium, startServer } from './harness.ts';
 
 /** A local origin that accepts every connection, reads what comes, and never answers. */
 interface SilentOrigin {
@@ -140,14 +140,32 @@ describe('a page whose stylesheet host never answers', () => {
 });
 
 describe('a page busy in a loop', () => {
+  const busy = doc(
+    'Busy',
+    '',
+    `<h1>Busy</h1><script>addEventListener('load', () => setTimeout(() => { for (;;); }, 200))</script>`,
+  );
+
+  it('is pictured by preview --screenshot as the screen showed it last, saying the picture did not come', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quorvane-busy-'));
+    try {
+      await mkdirWith(join(folder, 'site'), { 'index.html': busy });
+      const shot = join(folder, 'shot.png');
+      const { code, stderr } = await run(
+        ['preview', '--site', join(folder, 'site'), '--screenshot', shot, '--timeout', '5'],
+        30_000,
+      );
+      assert.equal(code, 1, stderr);
+      assert.match(stderr, /picture of WebView#1 did not come within 5 s/);
+      const png = PNG.sync.read(await readFile(shot));
+      assert.equal(png.width, Math.round(defaultProfile.width * defaultProfile.density));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('answers no evaluation and no picture, each ended at its bound, and the device still closes', async () => {
-    const site = await startServer({
-      '/': (_q, response) =>
-        sendHtml(
-          response,
-          html(`<p>Busy</p><script>addEventListener('load', () => setTimeout(() => { for (;;); }, 200))</script>`),
-        ),
-    });
+    const site = await startServer({ '/': (_q, response) => sendHtml(response, busy) });
     const running = await startOnChromium({ site });
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
