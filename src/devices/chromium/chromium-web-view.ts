@@ -315,21 +315,25 @@ export class ChromiumWebView implements WebView {
    */
   async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
     const session = this.session;
-    const evaluation = (async () => {
-      const world =
-        how.world === undefined
-          ? undefined
-          : await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world });
-      return await session.send('Runtime.evaluate', {
-        expression,
-        returnByValue: true,
-        ...(world ? { contextId: world.executionContextId } : {}),
-        ...(how.gesture ? { userGesture: true } : {}),
-        ...(how.awaitPromise ? { awaitPromise: true } : {}),
-      });
-    })();
+    // Each step is bounded: a page busy in a loop answers neither.
     const boundMs = how.boundMs ?? evaluationBoundMs;
-    const { result, exceptionDetails } = await bounded(evaluation, boundMs, `the answer of ${this.traceName}'s page`);
+    const unanswered = `the answer of ${this.traceName}'s page`;
+    const world =
+      how.world === undefined
+        ? undefined
+        : await bounded(
+            session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world }),
+            boundMs,
+            unanswered,
+          );
+    const evaluation = session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      ...(world ? { contextId: world.executionContextId } : {}),
+      ...(how.gesture ? { userGesture: true } : {}),
+      ...(how.awaitPromise ? { awaitPromise: true } : {}),
+    });
+    const { result, exceptionDetails } = await bounded(evaluation, boundMs, unanswered);
     if (exceptionDetails) throw new PageException(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   }
