@@ -359,7 +359,8 @@ export class Preview {
   /**
    * The picture pipeline: the web views drawn and the screen still (each wait bounded), a screen page that
    * shows their latest textures, and the picture of it in `format`. At device pixels each picture has a
-   * screen page of its own, which it changes as it goes; `waitStill` false is for a caller that has waited.
+   * screen page of its own, which it changes as it goes; at one pixel per dp the screen page is kept from
+   * one picture to the next. `waitStill` false is for a caller that has waited.
    */
   async #picture(format: PictureFormat, bounds: PictureBounds, waitStill = true): Promise<Buffer> {
     const drawn = await whenHolds(this.#changes, 'change', () => this.#allTexturesArrived(), bounds.boundMs);
@@ -374,18 +375,20 @@ export class Preview {
       visibleWebViews: () => this.#visibleWebViews(),
     };
     const exact = scale === screen.density;
-    const session = exact ? await (await this.#screenEngine()).newPage() : undefined;
+    // The kept screen page draws at one pixel per dp; a picture at any other scale has a page of its own.
+    const kept = !exact && scale === 1;
+    const session = kept ? undefined : await (await this.#screenEngine()).newPage();
     try {
       const page = session
         ? await PicturePage.open(session, this.server.url, screen, scale)
-        : await this.#keptPicturePage(scale);
+        : await this.#keptPicturePage();
       const shown = await page.shows(new Map(this.#textureSequence), bounds.boundMs);
       if (!shown) lacking(bounds, new Error('The screen page did not show the web view in time.'));
       return exact
         ? await exactPicture(page, subject, format, bounds)
         : await scaledPicture(page, subject, { ...format, scale }, bounds);
     } finally {
-      // One screen page per exact picture: the next one opens its own, so none is left behind.
+      // A screen page of a picture's own is closed with it, so none is left behind.
       await session?.send('Page.close').catch(() => undefined);
     }
   }
@@ -396,9 +399,7 @@ export class Preview {
     return this.#screenBrowser;
   }
 
-  async #keptPicturePage(scale: number): Promise<PicturePage> {
-    // The kept page is at one pixel per dp, the only scale asked of it.
-    if (scale !== 1) throw new Error(`A kept screen page draws at one pixel per dp, not ${scale}.`);
+  async #keptPicturePage(): Promise<PicturePage> {
     this.preparePictures();
     return await this.#picturePage!;
   }
