@@ -5,7 +5,7 @@
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
-import { newPictureWindow, Preview } from '../preview/preview.ts';
+import { lateDrawingMs, newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
@@ -28,8 +28,6 @@ import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
 const screenshotBoundMs = 20_000;
-/** How long the picture of a page that did not finish loading waits for what is still being drawn. */
-const lateDrawingMs = 3_000;
 /** How many requests still open a timed-out page's finding names. */
 const pendingNamed = 8;
 

@@ -65,8 +65,8 @@ export interface Screenshot {
   readonly late?: Error;
 }
 
-/** How long a picture taken after the first page timed out waits for what is still being drawn. */
-const lateDrawingMs = 3_000;
+/** How long a picture of a page that did not finish loading waits for what is still being drawn. */
+export const lateDrawingMs = 3_000;
 
 /** The screen is still once nothing has changed on it (input, a frame, a texture) for this long. */
 const stillAfterMs = 600;

@@ -1,6 +1,6 @@
 // A bound on a wait for the engine. A page that never paints (its render-blocking stylesheet never
 // arrives) never answers a capture, and a page busy in a loop never answers an evaluation: the engine
-// keeps such a command open for as long as the page stays so, which is forever.
+// keeps such a command open for as long as the page stays so, which is forever (seen on Chromium 156).
 
 /** A wait for the engine that went past its bound. */
 export class EngineTimeout extends Error {
