@@ -53,6 +53,10 @@ const clickPage = `<body style="margin:0;height:100vh;background:#fff"><script>l
   addEventListener('pointerdown', () => document.body.style.background = (++n % 2) ? '#000' : '#fff');
   addEventListener('touchstart', () => {}, { passive: true });</script></body>`;
 
+/** Keeps the x of the last touch move it was given, and when it came. */
+const dragPage = `<body style="margin:0;height:100vh;touch-action:none"><script>window.lastMove = { x: -1, at: 0 };
+  addEventListener('touchmove', (e) => (lastMove = { x: Math.round(e.touches[0].clientX), at: Date.now() }));</script></body>`;
+
 export interface BenchServer {
   readonly origin: string;
   /** Resolves with the load time the page `id` posts, in ms since the epoch. */
@@ -98,6 +102,7 @@ export async function startBenchServer(): Promise<BenchServer> {
       return send('text/html; charset=utf-8', sampleFront.replace('</head>', `${loadReporter(id)}</head>`));
     if (first === 'scroll') return send('text/html', scrollPage);
     if (first === 'click') return send('text/html', clickPage);
+    if (first === 'drag') return send('text/html', dragPage);
     if (url === '/') return send('text/html', '<!doctype html><title>Start</title><p>Start page.</p>');
     response.setHeader('cache-control', 'no-store');
     sampleFiles(request, response);

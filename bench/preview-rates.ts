@@ -88,6 +88,7 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
         await webView.evaluate(`location.href = '/click'`);
         await sleep(1500);
         const rect = preview.layout().layers.find((layer) => layer.kind === 'native')!.rect;
+        const inPage = (expression: string) => webView.evaluate(expression);
         /** Whether the page's background shows dark on the screen page's texture, once it is drawn. */
         const shownDark = async () =>
           (
@@ -119,6 +120,58 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
           }
           return latencies;
         };
+        /**
+         * A drag posted by the screen page faster than any mouse gives it (every move at once): the time
+         * from its first move to the page's being given its last, as the input router carries it out.
+         */
+        const dragLag = async (moves: number) => {
+          await inPage('window.lastMove = { x: -1, at: 0 }');
+          // The screen page shows the phone scaled to fit its window; the drag is given in the phone's dp.
+          const { result } = await viewerSession.send('Runtime.evaluate', {
+            expression: `(() => { const phone = document.getElementById('phone'); const box = phone.getBoundingClientRect();
+              return [box.left, box.top, box.width / phone.offsetWidth]; })()`,
+            returnByValue: true,
+          });
+          const [left, top, scale] = result.value as [number, number, number];
+          const at = (x: number) => ({ x: left + x * scale, y: top + (rect.y + 300) * scale });
+          await viewerSession.send('Input.dispatchMouseEvent', {
+            type: 'mousePressed',
+            ...at(20),
+            button: 'left',
+            clickCount: 1,
+          });
+          const t0 = Date.now();
+          await viewerSession.send('Runtime.evaluate', {
+            expression: `(() => {
+              const phone = document.getElementById('phone');
+              for (let i = 1; i <= ${moves}; i++)
+                phone.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, bubbles: true, clientX: ${left} + (20 + i) * ${scale}, clientY: ${at(0).y} }));
+            })()`,
+          });
+          const last = Math.round(20 + moves - rect.x);
+          let seen = { x: -1, at: 0 };
+          while (seen.x !== last && Date.now() - t0 < 5000) {
+            await sleep(5);
+            seen = (await inPage('lastMove')) as typeof seen;
+          }
+          await viewerSession.send('Input.dispatchMouseEvent', {
+            type: 'mouseReleased',
+            ...at(20 + moves),
+            button: 'left',
+            clickCount: 1,
+          });
+          return seen.x === last ? seen.at - t0 : Number.NaN;
+        };
+        await webView.evaluate(`location.href = '/drag'`);
+        await sleep(1500);
+        const dragLags: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          dragLags.push(await dragLag(200));
+          await sleep(200);
+        }
+        await webView.evaluate(`location.href = '/click'`);
+        await sleep(1500);
+
         const latencies = await taps(30, 150);
         // Long enough for the screen to show its lossless still picture before each tap.
         const stillLatencies = await taps(15, 900);
@@ -132,6 +185,10 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
         const ms = (value: number) => `${value.toFixed(0)} ms`;
         say(
           `  tap to changed pixels shown: median ${ms(latency.value)} ${interval(latency, ms)} over ${latencies.length} taps`,
+        );
+        const lag = bootstrapOne(dragLags.filter(Number.isFinite), median);
+        say(
+          `  a drag of 200 moves posted at once, its first move to its last given to the page: median ${ms(lag.value)} ${interval(lag, ms)} over ${dragLags.filter(Number.isFinite).length} of ${dragLags.length} drags`,
         );
         const stillLatency = bootstrapOne(stillLatencies, median);
         say(

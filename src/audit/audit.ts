@@ -5,7 +5,7 @@
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
-import { newPictureWindow, Preview } from '../preview/preview.ts';
+import { lateDrawingMs, newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
 import { writtenLine } from '../devices/chromium/serving/har-writer.ts';
@@ -304,11 +304,14 @@ class Phone {
     const links = content ? pagesLinked(content, appHost) : [];
     // The walk goes on from here while this page is pictured.
     onRead({ url, shownUrl, links, digest: content?.fingerprint });
+    // A page that did not finish may never paint: it is pictured as the screen shows it after a moment.
     const screenshot = full
-      ? await this.preview.pictureNow(80, screenshotBoundMs).catch((error: unknown) => {
-          log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
-          return undefined;
-        })
+      ? await this.preview
+          .pictureNow(80, finished ? screenshotBoundMs : lateDrawingMs, !finished)
+          .catch((error: unknown) => {
+            log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+            return undefined;
+          })
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];

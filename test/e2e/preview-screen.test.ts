@@ -30,6 +30,12 @@ const controls = html(`
       for (const type of ['input', 'change']) element.addEventListener(type, () => heard.push(type + ' ' + element.id));
     }
   </script>`);
+const drag = html(`<div style="position:fixed;inset:0;touch-action:none"></div>
+  <script>
+    window.touches = [];
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'])
+      addEventListener(type, (e) => touches.push([type, Math.round(e.changedTouches[0]?.clientX ?? -1)]));
+  </script>`);
 const form = html(`<input id="field" autocomplete="off" style="font-size:20px;width:90%">
   ${'<p>Paragraph to scroll past on the way down the page.</p>'.repeat(60)}`);
 
@@ -113,6 +119,7 @@ describe('the preview screen, through its page', () => {
       '/': (_q, s) => sendHtml(s, article),
       '/form': (_q, s) => sendHtml(s, form),
       '/controls': (_q, s) => sendHtml(s, controls),
+      '/drag': (_q, s) => sendHtml(s, drag),
     });
     preview = await Preview.start({
       profile: defaultProfile,
@@ -598,6 +605,42 @@ describe('the preview screen, through its page', () => {
       await showAt(300, 500, [(300 - screen.width * scale) / 2, 0, screen.width * scale, screen.height * scale]);
     } finally {
       await showAt(screen.width, screen.height, [0, 0, screen.width, screen.height]);
+    }
+  });
+
+  it('gives the page fast drags in order: each one its start, its moves, its end', async () => {
+    await open('/drag');
+    const rect = webViewRect();
+    const y = rect.y + rect.height / 2;
+    const from = rect.x + 20;
+    const moves = 100;
+    const start = Math.round(from - rect.x);
+    const mouse = (type: 'mousePressed' | 'mouseReleased', x: number) =>
+      screenPage.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    // Posts overtake one another only now and then, so the drag is given a few times.
+    for (let drag = 1; drag <= 4; drag++) {
+      await inPage('touches.length = 0');
+      await mouse('mousePressed', from);
+      // Faster than any mouse the engine would deliver: the screen page posts every move at once.
+      await onScreen(`(() => {
+        const phone = document.getElementById('phone');
+        const box = phone.getBoundingClientRect();
+        for (let i = 1; i <= ${moves}; i++)
+          phone.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, bubbles: true, clientX: box.left + ${from} + i, clientY: box.top + ${y} }));
+      })()`);
+      await mouse('mouseReleased', from + moves);
+      const seen = () => inPage<[string, number][]>('touches');
+      const started = Date.now();
+      while (!(await seen()).some(([type]) => type === 'touchend') && Date.now() - started < 5_000) await sleep(50);
+      await sleep(300);
+      const touches = await seen();
+      const said = `drag ${drag}: ${JSON.stringify(touches)}`;
+      assert.deepEqual(touches[0], ['touchstart', start], said);
+      assert.equal(touches.at(-1)?.[0], 'touchend', said);
+      const xs = touches.slice(1, -1).map(([type, x]) => (type === 'touchmove' ? x : NaN));
+      // Moves that come together may be joined into the latest; each one given is further than the last.
+      assert.ok(xs.length > 0 && xs.every((x, i) => x > (i === 0 ? start : xs[i - 1]!)), said);
+      assert.equal(xs.at(-1), start + moves, `the last move is the drag's last; ${said}`);
     }
   });
 

@@ -1,15 +1,9 @@
 // The Chromium device: the phone's screen and system as plain state, its web views as Chromium pages.
 import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
-import {
-  noInsets,
-  type Frame,
-  type Layer,
-  type Point,
-  type Rect,
-  type ScreenMetrics,
-} from '../../platform/android/device.ts';
+import { type Frame, type Layer, type Point, type Rect, type ScreenMetrics } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
+import { defaultScreen } from '../../platform/android/phones.ts';
 import { DeviceBase } from '../device-base.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
@@ -37,17 +31,8 @@ import { unawaited } from './unawaited.ts';
 import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
-export const defaultChromiumScreen: ScreenMetrics = {
-  width: 412,
-  height: 915,
-  density: 2.625,
-  orientation: 'portrait',
-  statusBar: { ...noInsets, top: 24 },
-  navigationBar: { ...noInsets, bottom: 48 },
-  cutout: { ...noInsets, top: 28 },
-  keyboard: 0,
-  locale: 'en-US',
-};
+/** The phone this device is unless told otherwise: the one both devices share. */
+export const defaultChromiumScreen: ScreenMetrics = defaultScreen;
 
 /** The colour of the topmost solid layer that covers `rect`; black where nothing does. */
 function colorBeneath(layers: readonly Layer[], rect: Rect): ArgbColor {

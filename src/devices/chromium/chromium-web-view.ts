@@ -41,6 +41,7 @@ import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
 import { watchPickers, type Picker } from './pickers.ts';
 import { watchCertificateErrors } from './certificate-errors.ts';
+import { bounded } from './bounded.ts';
 import { unawaited } from './unawaited.ts';
 import type { WebViewContext } from './web-view-context.ts';
 import { fileRefusalNote, giveDefaults, isFileAddress, watchFileRefusals } from './web-view-defaults.ts';
@@ -57,7 +58,14 @@ export interface Evaluation {
   readonly gesture?: boolean;
   /** The value the promise the expression gives settles with. */
   readonly awaitPromise?: boolean;
+  /** How long the page may take to answer; `evaluationBoundMs` by default. */
+  readonly boundMs?: number;
 }
+
+/** How long an evaluation waits for the page's answer by default: a page busy in a loop never gives one. */
+export const evaluationBoundMs = 30_000;
+/** How long a picture waits for the engine by default: a page that has never painted never gets one. */
+export const pictureBoundMs = 10_000;
 
 export interface WebViewHost {
   readonly connection: Connection;
@@ -317,17 +325,25 @@ export class ChromiumWebView implements WebView {
    */
   async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
     const session = this.session;
+    // Each step is bounded: a page busy in a loop answers neither.
+    const boundMs = how.boundMs ?? evaluationBoundMs;
+    const unanswered = `the answer of ${this.traceName}'s page`;
     const world =
       how.world === undefined
         ? undefined
-        : await session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world });
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        : await bounded(
+            session.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: how.world }),
+            boundMs,
+            unanswered,
+          );
+    const evaluation = session.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       ...(world ? { contextId: world.executionContextId } : {}),
       ...(how.gesture ? { userGesture: true } : {}),
       ...(how.awaitPromise ? { awaitPromise: true } : {}),
     });
+    const { result, exceptionDetails } = await bounded(evaluation, boundMs, unanswered);
     if (exceptionDetails) throw new PageException(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   }
@@ -336,8 +352,9 @@ export class ChromiumWebView implements WebView {
    * The engine's own lossless picture (PNG) of the page, or of `clip` (in CSS pixels). After one the engine
    * draws that page's later frames more slowly, so a live screen never asks for it.
    */
-  async picture(clip?: Protocol.Page.Viewport): Promise<Buffer> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+  async picture(clip?: Protocol.Page.Viewport, boundMs = pictureBoundMs): Promise<Buffer> {
+    const capture = this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    const { data } = await bounded(capture, boundMs, `the engine's picture of ${this.traceName}`);
     return Buffer.from(data, 'base64');
   }
 

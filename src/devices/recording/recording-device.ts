@@ -1,6 +1,6 @@
 // The in-process device: carries out each web view's requests in the order issued, records them, lets a
 // test deliver any report and see the answers given on its handles, and keeps every frame.
-import { noInsets, type Frame, type Point, type Rect, type ScreenMetrics } from '../../platform/android/device.ts';
+import { type Frame, type Point, type Rect, type ScreenMetrics } from '../../platform/android/device.ts';
 import type {
   ArgbColor,
   DownloadListener,
@@ -22,22 +22,14 @@ import {
   type ReportName,
   type ReportResult,
 } from '../report-delivery.ts';
+import { defaultScreen } from '../../platform/android/phones.ts';
 import { DeviceBase, type DeviceEmbedding } from '../device-base.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
 import { webSettingsView } from '../web-settings.ts';
 
-export const defaultRecordingScreen: ScreenMetrics = {
-  width: 411,
-  height: 891,
-  density: 2.625,
-  orientation: 'portrait',
-  statusBar: { ...noInsets, top: 24 },
-  navigationBar: { ...noInsets, bottom: 48 },
-  cutout: { ...noInsets, top: 32 },
-  keyboard: 0,
-  locale: 'en-US',
-};
+/** The phone this device is unless told otherwise: the one both devices share. */
+export const defaultRecordingScreen: ScreenMetrics = defaultScreen;
 
 const inside = (rect: Rect, at: Point): boolean =>
   at.x >= rect.x && at.x < rect.x + rect.width && at.y >= rect.y && at.y < rect.y + rect.height;

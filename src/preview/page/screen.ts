@@ -14,6 +14,8 @@ import {
 /** What a test or the screenshot reads back: the number of the frame shown per web view. */
 interface Shown {
   shownTexture: Record<string, number>;
+  /** Told of each texture shown, where the preview's own picture page listens (a binding it adds). */
+  quorvaneShown?: (shown: string) => void;
 }
 
 /** Keys a page gets as keys; modifiers only change them, and every other key that is not text does nothing. */
@@ -115,9 +117,16 @@ export function start(): void {
   let scale = 1;
   let ended = false;
 
-  const send = (message: ScreenInput) => {
+  // Each input is posted at once and numbered on this page's own channel: posts can overtake one
+  // another on their way, and the preview puts them back in this order.
+  const channel = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+  let seq = 0;
+  const send = (input: ScreenInput) => {
     if (ended) return;
-    fetch(`/input${query}`, { method: 'POST', body: JSON.stringify(message) }).catch(() => undefined);
+    const body = JSON.stringify({ channel, seq: seq++, input });
+    fetch(`/input${query}`, { method: 'POST', body }).catch(() => undefined);
   };
   buildKeyboard(keyboard, send);
 
@@ -205,6 +214,7 @@ export function start(): void {
     void Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(() => {
       if (textures.get(texture.id) !== texture) return;
       shown.shownTexture[texture.id] = texture.seq;
+      shown.quorvaneShown?.(JSON.stringify(shown.shownTexture));
     });
   };
 

@@ -13,7 +13,7 @@ describe('quorvane trace', () => {
     assert.equal(requests.filter((line) => line.includes('loadUrl')).length, 1);
     assert.match(
       stdout,
-      /^frame 1: pages \[home\]; layers: page background #ff[0-9a-f]{6} at 0,0 411x891; WebView \(texture\) at 0,32 411x811$/m,
+      /^frame 1: pages \[home\]; layers: page background #ff[0-9a-f]{6} at 0,0 412x915; WebView \(texture\) at 0,28 412x839$/m,
     );
   });
 });
