@@ -3,7 +3,6 @@
 // turned into findings, and a picture of the phone screen for each page. The walk waits on the engine's
 // signals (requests settled, the picture unchanged), never on fixed times.
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { TracedReport } from '../devices/trace.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
@@ -11,15 +10,8 @@ import { CertificateAuthority } from '../devices/chromium/serving/certificates.t
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
-import {
-  contentFindings,
-  distinct,
-  finding,
-  looksLikeDownload,
-  noteFinding,
-  reportFinding,
-  type Finding,
-} from './findings.ts';
+import type { Fact } from '../devices/device-facts.ts';
+import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
 import { movingAfterMs, PageWatch } from './page-watch.ts';
@@ -28,8 +20,6 @@ import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
 const screenshotBoundMs = 20_000;
-/** How many requests still open a timed-out page's finding names. */
-const pendingNamed = 8;
 
 export type PageOutcome = 'loaded' | 'failed' | 'download' | 'timed out';
 
@@ -106,23 +96,27 @@ export function pagesLinked(content: PageContent, siteHost: string): string[] {
   });
 }
 
+/** The report a finding was made of, if it was. */
+const reported = (found: Finding) => (found.seen.as === 'report' ? found.seen.fact : undefined);
+
 /** A refused sign-in answers 401; that status is the same finding as the sign-in, not another one. */
 function withoutConsequences(findings: readonly Finding[]): Finding[] {
-  const signInHosts = new Set(findings.filter((f) => f.kind === 'sign-in').map((f) => f.evidence.split(',')[0]));
+  const signInHosts = new Set(
+    findings.map(reported).flatMap((fact) => (fact?.type === 'sign-in' ? [fact.host ?? ''] : [])),
+  );
   return findings.filter((f) => {
-    if (f.kind !== 'http-error' && f.kind !== 'resource-http-error') return true;
-    const [address, status] = f.evidence.split(': HTTP ');
-    if (!status?.startsWith('401') || !address || !URL.canParse(address)) return true;
-    return !signInHosts.has(new URL(address).hostname);
+    const fact = reported(f);
+    if (fact?.type !== 'http-error' || !fact.status.startsWith('401') || !URL.canParse(fact.url)) return true;
+    return !signInHosts.has(new URL(fact.url).hostname);
   });
 }
 
 /** A blocked `http:` part of the page is mixed content, whatever error text the engine gave it. */
 export function withMixedContent(findings: readonly Finding[], blocked: ReadonlySet<string>): Finding[] {
   return findings.map((found) => {
-    if (found.kind !== 'resource-error') return found;
-    const address = found.evidence.slice(0, found.evidence.lastIndexOf(': '));
-    return blocked.has(address) ? finding('mixed-content', `${address}: blocked on an https: page`) : found;
+    const fact = reported(found);
+    if (found.kind !== 'resource-error' || fact?.type !== 'load-error') return found;
+    return blocked.has(fact.url) ? findingOf('mixed-content', { as: 'mixed-content', url: fact.url }) : found;
   });
 }
 
@@ -131,16 +125,11 @@ class Collector {
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
-  report(report: TracedReport): void {
-    const found = reportFinding(report);
+  fact(fact: Fact): void {
+    const found = factFinding(fact);
     if (found) this.findings.push(found);
-    if (report.name === 'DownloadListener.onDownloadStart') this.ended ??= 'download';
+    if (fact.type === 'download') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
-  }
-
-  note(line: string): void {
-    const found = noteFinding(line);
-    if (found) this.findings.push(found);
   }
 }
 
@@ -158,11 +147,7 @@ export function outcomeOf(facts: {
 
 /** The finding of a page still loading when the walk gave up, naming what it was still loading. */
 export function timeoutFinding(pending: readonly string[], boundMs: number): Finding {
-  const seconds = Math.round(boundMs / 1000);
-  if (pending.length === 0) return finding('page-timeout', `the page had not finished loading after ${seconds} s`);
-  const named = [...new Set(pending)];
-  const more = named.length > pendingNamed ? ` and ${named.length - pendingNamed} more` : '';
-  return finding('page-timeout', `still loading after ${seconds} s: ${named.slice(0, pendingNamed).join(', ')}${more}`);
+  return findingOf('page-timeout', { as: 'still-loading', pending: [...pending], seconds: Math.round(boundMs / 1000) });
 }
 
 /** Resolves true once `test` holds, false after `boundMs`; the state it reads is kept by the engine's events. */
@@ -217,9 +202,8 @@ class Phone {
       orientation: 'portrait',
       site: options.site,
       progress: options.log,
-      trace: (line) => phone.collector.note(line),
-      reports: (report) => phone.collector.report(report),
       onDevice: (device) => {
+        device.trace.followFacts((fact) => phone.collector.fact(fact));
         // Page targets are attached paused, so a watch added here sees their first request.
         device.connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
           // The first session is the web view's own; later ones (a second picture session) hear no requests.
@@ -301,7 +285,7 @@ class Phone {
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
     if (outcome === 'timed out') found.push(timeoutFinding(watch?.pending ?? [], loadBoundMs));
     if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
-      found.push(finding('load-error', `${failure.url}: ${failure.reason}`));
+      found.push(findingOf('load-error', { as: 'page-failure', url: failure.url, reason: failure.reason }));
     return {
       url,
       shownUrl,
