@@ -11,14 +11,18 @@ import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
 import type { Fact } from '../devices/device-facts.ts';
+import type { Trace } from '../devices/trace.ts';
 import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
-import { movingAfterMs, PageWatch } from './page-watch.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
 
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
+/** How long the network and the picture must stay unchanged for the page to be quiet. */
+export const quietWindowMs = 150;
+/** A page whose picture still changes this long after its load settled keeps moving (video, animation). */
+export const movingAfterMs = 600;
 const screenshotBoundMs = 20_000;
 
 export type PageOutcome = 'loaded' | 'failed' | 'download' | 'timed out';
@@ -150,14 +154,26 @@ export function timeoutFinding(pending: readonly string[], boundMs: number): Fin
   return findingOf('page-timeout', { as: 'still-loading', pending: [...pending], seconds: Math.round(boundMs / 1000) });
 }
 
-/** Resolves true once `test` holds, false after `boundMs`; the state it reads is kept by the engine's events. */
-async function until(test: () => boolean, boundMs: number, stop: () => boolean): Promise<boolean> {
-  const deadline = Date.now() + boundMs;
-  while (!test()) {
-    if (Date.now() >= deadline || stop()) return false;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  return true;
+/**
+ * Resolves true once `test` holds, false after `boundMs` or once `signal` aborts. What it reads is kept by
+ * the device's models, which change only as the device tells a fact, so it is checked at each fact.
+ */
+function untilFact(trace: Trace, test: () => boolean, boundMs: number, signal?: AbortSignal): Promise<boolean> {
+  if (test()) return Promise.resolve(true);
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const end = (held: boolean) => {
+      clearTimeout(bound);
+      trace.unfollowFacts(check);
+      signal?.removeEventListener('abort', aborted);
+      resolve(held);
+    };
+    const check = () => void (test() && end(true));
+    const aborted = () => end(false);
+    const bound = setTimeout(() => end(test()), boundMs);
+    trace.followFacts(check);
+    signal?.addEventListener('abort', aborted, { once: true });
+  });
 }
 
 /** What the walk needs of a page to go on: where it leads, and whether it is a page already seen. */
@@ -185,11 +201,14 @@ interface SharedByPhones {
   readonly authority: CertificateAuthority;
 }
 
-/** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
+/** One phone: the app on a preview of its own, with the device's facts and requests followed from its start. */
 class Phone {
   /** Reports go to the collector of the page at hand, from the first page's load on. */
   collector = new Collector();
-  readonly #watches = new Map<string, PageWatch>();
+  /** `http:` parts of a page the engine blocked as mixed content, since the visit at hand began. */
+  #blocked = new Set<string>();
+  /** Aborted once the app has ended. */
+  readonly #ended = new AbortController();
   #preview: Preview | undefined;
 
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
@@ -204,15 +223,13 @@ class Phone {
       progress: options.log,
       onDevice: (device) => {
         device.trace.followFacts((fact) => phone.collector.fact(fact));
-        // Page targets are attached paused, so a watch added here sees their first request.
-        device.connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-          // The first session is the web view's own; later ones (a second picture session) hear no requests.
-          if (targetInfo.type !== 'page' || targetInfo.openerId || phone.#watches.has(targetInfo.targetId)) return;
-          phone.#watches.set(targetInfo.targetId, new PageWatch(device.connection.session(sessionId)));
-        });
-        device.events.on('frame', () => {
-          for (const watch of phone.#watches.values()) watch.pictureChanged();
-        });
+        // Heard from the web view's making, so its first request is seen.
+        device.events.on('webView', (view) =>
+          view.requests.on('settled', ({ url, blockedReason }) => {
+            if (blockedReason === 'mixed-content') phone.#blocked.add(url);
+          }),
+        );
+        device.events.once('finished', () => phone.#ended.abort());
       },
     });
     phone.#preview.preparePictures();
@@ -229,8 +246,29 @@ class Phone {
     return this.preview.device.webViews.filter((view) => !view.gone).at(-1);
   }
 
-  #watchOf(view: ChromiumWebView | undefined): PageWatch | undefined {
-    return view?.targetId === undefined ? undefined : this.#watches.get(view.targetId);
+  /** Aborted once the app has ended. */
+  get ended(): AbortSignal {
+    return this.#ended.signal;
+  }
+
+  /** Resolves true once the app's first page has ended, false after `boundMs` or once `signal` aborts. */
+  firstPage(boundMs: number, signal?: AbortSignal): Promise<boolean> {
+    const stop = signal ? AbortSignal.any([signal, this.ended]) : this.ended;
+    return untilFact(this.preview.device.trace, () => this.preview.firstPageFinished, boundMs, stop);
+  }
+
+  /** Pokes `poke` at each change of the picture: a frame of the app's, or of the page's screencast. */
+  #pictureChanges(view: ChromiumWebView): (poke: () => void) => () => void {
+    const device = this.preview.device;
+    return (poke) => {
+      const screencast = view.gone ? undefined : view.screencast;
+      device.events.on('frame', poke);
+      screencast?.on('frame', poke);
+      return () => {
+        device.events.off('frame', poke);
+        screencast?.off('frame', poke);
+      };
+    };
   }
 
   /**
@@ -250,21 +288,33 @@ class Phone {
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
     const before = first ? 0 : finishedPages();
     const from = this.shown;
-    this.#watchOf(from)?.beginVisit();
+    this.#blocked = new Set();
     const started = Date.now();
     if (!first && from)
       await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
     const newPage = () => finishedPages() > before;
-    const ended = () => device.finished;
-    const finished = await until(() => newPage() || collector.ended !== undefined, loadBoundMs, ended);
+    const ended = this.ended;
+    const finished = await untilFact(
+      device.trace,
+      () => newPage() || collector.ended !== undefined,
+      loadBoundMs,
+      ended,
+    );
     const view = this.shown;
-    const watch = this.#watchOf(view);
+    const requests = view?.requests;
     const remaining = () => Math.max(0, loadBoundMs - (Date.now() - started));
-    // Loaded means its requests have settled too; a page that keeps fetching is still loading.
-    const settled = finished && (!watch || (await until(() => watch.networkIdle, full ? remaining() : 0, ended)));
+    // Loaded means its requests have settled too; a page that keeps fetching is still loading. A page only
+    // read for its links is taken as it is.
+    const settled =
+      finished &&
+      (!requests ||
+        (full ? await requests.quiet(quietWindowMs, remaining(), { signal: ended }) : requests.idle && !ended.aborted));
     let moving = false;
-    if (full && watch && settled)
-      moving = !(await until(() => watch.pictureStill && watch.networkIdle, movingAfterMs, ended));
+    if (full && view && requests && settled)
+      moving = !(await requests.quiet(quietWindowMs, movingAfterMs, {
+        signal: ended,
+        also: this.#pictureChanges(view),
+      }));
     const shownUrl = view?.navigation.url ?? url;
     const failure = view?.pageFailure;
     const failed = collector.ended === 'failed' || (newPage() && failure !== undefined);
@@ -283,7 +333,7 @@ class Phone {
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
-    if (outcome === 'timed out') found.push(timeoutFinding(watch?.pending ?? [], loadBoundMs));
+    if (outcome === 'timed out') found.push(timeoutFinding(requests?.pending ?? [], loadBoundMs));
     if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
       found.push(findingOf('load-error', { as: 'page-failure', url: failure.url, reason: failure.reason }));
     return {
@@ -293,7 +343,7 @@ class Phone {
       outcome,
       moving,
       screenshot,
-      findings: withMixedContent(distinct(withoutConsequences(found)), watch?.mixedContent ?? new Set()),
+      findings: withMixedContent(distinct(withoutConsequences(found)), this.#blocked),
       links,
       digest: content?.fingerprint,
     };
@@ -460,12 +510,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       const phone = await Phone.start(options, shared);
       phones.push(phone);
       // A phone that joins the walk starts from its app's own first page.
-      if (phones.length > 1)
-        await until(
-          () => phone.preview.firstPageFinished,
-          loadBoundMs,
-          () => stopped || phone.finished,
-        );
+      if (phones.length > 1) await phone.firstPage(loadBoundMs, options.signal);
       idle.push(phone);
     } finally {
       starting--;

@@ -130,6 +130,8 @@ export interface DeviceEvents {
   finished: [];
   /** A control's pop-up came or went. */
   picker: [Picker | undefined];
+  /** The app made a web view: its requests can be followed from before its first. */
+  webView: [ChromiumWebView];
 }
 
 export class ChromiumDevice extends DeviceBase {
@@ -354,6 +356,7 @@ export class ChromiumDevice extends DeviceBase {
     };
     const webView = new ChromiumWebView(host, id, { width: this.screen().width, height: this.screen().height });
     this.webViews.push(webView);
+    this.events.emit('webView', webView);
     return webView;
   }
 
@@ -456,18 +459,28 @@ export class ChromiumDevice extends DeviceBase {
     });
   }
 
-  /** Resolves once no trace line has come for `quietMs`. */
-  async quiet(quietMs: number, timeoutMs = 30_000): Promise<void> {
-    let last = Date.now();
-    const seen = () => void (last = Date.now());
-    this.trace.follow(seen);
-    const started = Date.now();
-    try {
-      while (Date.now() - last < quietMs && Date.now() - started < timeoutMs)
-        await new Promise((r) => setTimeout(r, 25));
-    } finally {
-      this.trace.unfollow(seen);
-    }
+  /**
+   * Resolves once no trace line has come for `quietMs`, or after `timeoutMs` at the latest. The quiet is a
+   * real absence, so it is a timer, restarted by each line.
+   */
+  quiet(quietMs: number, timeoutMs = 30_000): Promise<void> {
+    const trace = this.trace;
+    return new Promise((resolve) => {
+      let window: NodeJS.Timeout | undefined;
+      const end = () => {
+        clearTimeout(window);
+        clearTimeout(bound);
+        trace.unfollow(seen);
+        resolve();
+      };
+      const seen = () => {
+        clearTimeout(window);
+        window = setTimeout(end, quietMs);
+      };
+      const bound = setTimeout(end, timeoutMs);
+      trace.follow(seen);
+      seen();
+    });
   }
 
   /**

@@ -34,7 +34,7 @@ import {
 } from './loading/navigation.ts';
 import type { FrontDecisions } from './loading/front-decisions.ts';
 import { watchNetwork } from './loading/network.ts';
-import { PendingRequests } from './loading/pending-requests.ts';
+import { RequestTracker } from './loading/request-tracker.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -152,7 +152,8 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
-  #pending: PendingRequests | undefined;
+  /** The page's requests that have gone out and not ended, with an event when none is left. */
+  readonly requests = new RequestTracker();
 
   constructor(
     private readonly host: WebViewHost,
@@ -185,7 +186,7 @@ export class ChromiumWebView implements WebView {
 
   /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
   get pendingRequests(): readonly string[] {
-    return this.#pending?.urls() ?? [];
+    return this.requests.pending;
   }
 
   get targetId(): string | undefined {
@@ -406,12 +407,14 @@ export class ChromiumWebView implements WebView {
     const context = this.#context(session, messages);
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
+    const front = this.host.front;
     const network = watchNetwork(context, navigation, {
       userAgent: () => this.host.userAgent,
       ...(this.host.unserved ? { unserved: this.host.unserved } : {}),
-      front: this.host.front !== undefined,
+      front: front !== undefined,
+      // The model tells the front once it has heard of a request: one held there waiting for it meets it.
+      ...(front ? { heard: () => front.sent() } : {}),
     });
-    const front = this.host.front;
     if (front) {
       const gone = () => this.gone;
       front.add({
@@ -420,10 +423,8 @@ export class ChromiumWebView implements WebView {
           return gone();
         },
       });
-      // After the model has heard of it: a request held at the front waiting for this event meets it.
-      session.on('Network.requestWillBeSent', () => front.sent());
     }
-    this.#pending = new PendingRequests(session);
+    this.requests.watch(session);
     watchCertificateErrors(context);
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));

@@ -128,6 +128,8 @@ export interface NetworkFacts {
   readonly unserved?: (url: string) => boolean;
   /** Requests are held at the device's front, not paused by the engine: main-frame hops wait to be met there. */
   readonly front?: boolean;
+  /** Told once the model has heard of each request sent, for a request held at the front to meet it. */
+  readonly heard?: () => void;
 }
 
 /**
@@ -182,6 +184,7 @@ export class NetworkModel {
     const held = state.held ?? [];
     state.held = undefined;
     for (const pause of held) this.#decide(pause);
+    this.facts.heard?.();
   }
 
   responseReceived(

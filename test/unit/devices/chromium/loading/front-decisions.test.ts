@@ -40,6 +40,7 @@ function device(options: { takeOver?: (url: string) => boolean } = {}) {
       void said.push(`onDownloadStart ${url} ${disposition} ${type} ${length}`),
   };
   const refused = () => assert.fail('the engine holds no request on this path');
+  const front = new FrontDecisions();
   const network = new NetworkModel(
     navigation,
     { continueRequest: refused, failRequest: refused, continueResponse: refused, continueWithAuth: refused },
@@ -50,17 +51,14 @@ function device(options: { takeOver?: (url: string) => boolean } = {}) {
       userAgent: () => 'phone',
       front: true,
       unserved: (url) => new URL(url).hostname !== 'quorvane.example',
+      heard: () => front.sent(),
     },
   );
-  const front = new FrontDecisions();
   front.add({ model: network, gone: false });
   navigation.committed({ id: mainFrame, loaderId: 'L0', url: `${site}/` });
   said.length = 0;
-  /** requestWillBeSent as the web view hears it: the model first, then whoever waits at the front. */
-  const sent = (event: Parameters<NetworkModel['requestWillBeSent']>[0]) => {
-    network.requestWillBeSent(event);
-    front.sent();
-  };
+  /** requestWillBeSent as the web view hears it; the model tells the front itself. */
+  const sent = (event: Parameters<NetworkModel['requestWillBeSent']>[0]) => network.requestWillBeSent(event);
   return {
     said,
     navigation,
