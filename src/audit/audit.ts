@@ -16,6 +16,9 @@ import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, t
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
+import { pageAddress, PhonePool, walkSite, type PageRead, type Shard, type WalkingPhone } from './walk.ts';
+
+export { inShard, pageAddress, type Shard } from './walk.ts';
 
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
@@ -46,12 +49,6 @@ export interface AuditedPage {
   readonly unservedHosts: readonly UnservedHost[];
 }
 
-export interface Shard {
-  /** From 1. */
-  readonly index: number;
-  readonly of: number;
-}
-
 export interface AuditResult {
   readonly startUrl: string;
   readonly siteHost: string;
@@ -80,13 +77,6 @@ export interface AuditOptions {
   readonly signal?: AbortSignal;
   /** Given the walk's result before its engines close (their closing takes a moment): a report, say. */
   readonly whenDone?: (result: AuditResult) => Promise<void>;
-}
-
-/** The address without its fragment: one page, however its parts are linked. */
-export function pageAddress(address: string): string {
-  const url = new URL(address);
-  url.hash = '';
-  return url.href;
 }
 
 /** Links to the site's own pages that a reader's tap would load in the app, in page order. */
@@ -176,9 +166,6 @@ function untilFact(trace: Trace, test: () => boolean, boundMs: number, signal?: 
   });
 }
 
-/** What the walk needs of a page to go on: where it leads, and whether it is a page already seen. */
-type ReadPart = Pick<Visit, 'url' | 'shownUrl' | 'links' | 'digest'>;
-
 /** What one visit found, before the page takes its place (its index) in the walk. */
 interface Visit {
   readonly url: string;
@@ -202,7 +189,7 @@ interface SharedByPhones {
 }
 
 /** One phone: the app on a preview of its own, with the device's facts and requests followed from its start. */
-class Phone {
+class Phone implements WalkingPhone<Visit> {
   /** Reports go to the collector of the page at hand, from the first page's load on. */
   collector = new Collector();
   /** `http:` parts of a page the engine blocked as mixed content, since the visit at hand began. */
@@ -211,8 +198,10 @@ class Phone {
   readonly #ended = new AbortController();
   #preview: Preview | undefined;
 
+  private constructor(private readonly log: (line: string) => void) {}
+
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
-    const phone = new Phone();
+    const phone = new Phone(options.log);
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
       pictureWindow: shared.pictureWindow,
@@ -276,13 +265,8 @@ class Phone {
    * requests have settled and its picture is still, read, and pictured. With `full` false it is only
    * read for its links and its document.
    */
-  async visit(
-    url: string,
-    first: boolean,
-    full: boolean,
-    log: (line: string) => void,
-    onRead: (read: ReadPart) => void,
-  ): Promise<Visit> {
+  async visit(url: string, first: boolean, full: boolean, onRead: (read: PageRead) => void): Promise<Visit> {
+    const log = this.log;
     const device = this.preview.device;
     const collector = (this.collector = first ? this.collector : new Collector());
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
@@ -362,134 +346,12 @@ class Phone {
   }
 }
 
-/** Whether the page at `position` of the walk (from 0) is this shard's to audit. */
-export function inShard(position: number, shard: Shard | undefined): boolean {
-  return !shard || position % shard.of === shard.index - 1;
-}
-
 /**
- * The walk, breadth-first, with up to `workers` phones at once. Each visit's result is taken in the
- * order of the one-phone walk (its links join the queue only then), so the queue, the pages and their
- * indexes are the same however many phones walk.
+ * The audit: the walk, breadth-first, with up to `workers` phones at once, each visit's page in the order
+ * of the one-phone walk; then its report, while the engines close.
  */
 export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const first = pageAddress(startUrl);
-  const queue = [first];
-  const known = new Set(queue);
-  /** Pages of the walk, this shard's or not, by their place; indexes count them all. */
-  let counted = 0;
-  /** The walk's pages in order: the place each was visited at, and its index. */
-  const placed: { readonly position: number; readonly index: number }[] = [];
-  /** Other addresses of a page's document, by the place of its first visit. */
-  const alsoAt = new Map<number, string[]>();
-  const byDigest = new Map<string, number>();
-  /** Visits read (their links known), and visits done (pictured too), by place. */
-  const reads = new Map<number, ReadPart>();
-  const visits = new Map<number, Visit>();
-  let nextStart = 0;
-  let nextTake = 0;
-  let stopped = false;
-  const phones: Phone[] = [];
-  const idle: Phone[] = [];
-  let starting = 0;
-  let failure: unknown;
-  let dirty = false;
-  let wake: () => void = () => undefined;
-  const changed = () => {
-    dirty = true;
-    wake();
-  };
-  const result = (): AuditResult => ({
-    startUrl: first,
-    siteHost: appHost,
-    profile: options.profile,
-    pageLimit: options.pages,
-    site: options.site,
-    workers: options.workers,
-    shard: options.shard,
-    incomplete: stopped,
-    pages: pagesDone(),
-  });
-
-  /** The pages done, in order; stopped, those before the first not yet done. */
-  const pagesDone = (): AuditedPage[] => {
-    const pages: AuditedPage[] = [];
-    for (const { position, index } of placed) {
-      const visit = visits.get(position);
-      if (!visit) break;
-      if (!inShard(position, options.shard)) continue;
-      const { findings, unserved } = separateUnserved(visit.findings, appHost);
-      pages.push({ ...visit, index, alsoAt: [...(alsoAt.get(position) ?? [])], findings, unservedHosts: unserved });
-    }
-    return pages;
-  };
-
-  /** Takes the visits read in walk order: each page's index, and its links into the queue. */
-  const take = () => {
-    while (reads.has(nextTake) && counted < options.pages) {
-      const read = reads.get(nextTake)!;
-      reads.delete(nextTake);
-      const position = nextTake++;
-      if (URL.canParse(read.shownUrl)) known.add(pageAddress(read.shownUrl));
-      const same = read.digest === undefined ? undefined : byDigest.get(read.digest);
-      if (same !== undefined) {
-        alsoAt.set(same, [...(alsoAt.get(same) ?? []), read.url]);
-        continue;
-      }
-      placed.push({ position, index: ++counted });
-      if (read.digest !== undefined) byDigest.set(read.digest, position);
-      for (const next of read.links) {
-        if (known.has(next)) continue;
-        known.add(next);
-        queue.push(next);
-      }
-    }
-  };
-  /** How many visits the walk could start now: pages in the queue, within the page limit. */
-  const startableCount = () =>
-    Math.max(0, Math.min(queue.length - nextStart, options.pages - counted - (nextStart - nextTake)));
-  const startable = () => startableCount() > 0;
-  /**
-   * Whether an idle phone may close before the walk ends: every page the walk may still visit is being
-   * visited already, by another phone that stays. (Should one of those prove a page seen before, the
-   * phone that visited it takes the page that comes next.)
-   */
-  const spare = (phone: Phone) =>
-    options.pages - counted - (nextStart - nextTake) <= 0 &&
-    phones.some((other) => other !== phone && !other.finished && !idle.includes(other));
-  const done = () =>
-    stopped ||
-    failure !== undefined ||
-    counted >= options.pages ||
-    (nextTake === queue.length && nextStart === nextTake && starting === 0) ||
-    (phones.length > 0 && phones.every((phone) => phone.finished));
-
-  const work = async (phone: Phone): Promise<void> => {
-    while (!done()) {
-      if (!startable() || phone.finished) {
-        // Closed now, beside the last visits, rather than after them all.
-        if (spare(phone)) void phone.close().catch(() => undefined);
-        else idle.push(phone);
-        return;
-      }
-      const position = nextStart++;
-      const url = queue[position]!;
-      options.onPage(position + 1, Math.min(options.pages, queue.length), url);
-      const full = inShard(position, options.shard);
-      // The first page is the app's own load; any other is gone to from inside the page shown.
-      const visit = await phone.visit(url, position === 0, full, options.log, (read) => {
-        reads.set(position, read);
-        take();
-        changed();
-      });
-      visits.set(position, visit);
-      changed();
-    }
-  };
-  const failed = (error: unknown) => {
-    failure ??= error;
-    changed();
-  };
   // One engine draws every phone's screen page for its pictures; it starts beside the first phone's.
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
@@ -504,61 +366,51 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
     authority: CertificateAuthority.create(),
   };
-  const startPhone = async (): Promise<void> => {
-    starting++;
-    try {
-      const phone = await Phone.start(options, shared);
-      phones.push(phone);
-      // A phone that joins the walk starts from its app's own first page.
-      if (phones.length > 1) await phone.firstPage(loadBoundMs, options.signal);
-      idle.push(phone);
-    } finally {
-      starting--;
-      changed();
-    }
-  };
-
+  let pool: PhonePool<Phone> | undefined;
   let closing: Promise<unknown> | undefined;
   /** Every phone (those closed already too) and the picture engine, closed once. */
   const closeAll = () =>
     (closing ??= Promise.all([
-      ...phones.map((phone) => phone.close().catch(() => undefined)),
+      pool?.closeAll(),
       pictureEngine?.then((engine) => engine.close()).catch(() => undefined),
     ]));
-  const stopNow = () => {
-    stopped = true;
-    changed();
-  };
-  if (options.signal?.aborted) stopNow();
-  options.signal?.addEventListener('abort', stopNow, { once: true });
-  const running: Promise<void>[] = [];
-  const run = (promise: Promise<void>) => running.push(promise.catch(failed));
+  let stopped = false;
   try {
-    // A walk of more than one page starts its other phones once the first is up, while the first page
-    // loads: an engine's start costs more than a page, and the first page waits for none of theirs.
-    run(
-      startPhone().then(() => {
-        const wanted = Math.min(options.workers, options.pages);
-        while (!stopped && phones.length + starting < wanted) run(startPhone());
+    const outcome = await walkSite<Visit, Phone>({
+      first,
+      pages: options.pages,
+      workers: options.workers,
+      ...(options.shard ? { shard: options.shard } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      onPage: options.onPage,
+      pool: (changed) =>
+        (pool = new PhonePool(
+          () => Phone.start(options, shared),
+          // A phone that joins the walk starts from its app's own first page.
+          async (phone) => void (await phone.firstPage(loadBoundMs, options.signal)),
+          changed,
+        )),
+    });
+    stopped = outcome.stopped;
+    const walked: AuditResult = {
+      startUrl: first,
+      siteHost: appHost,
+      profile: options.profile,
+      pageLimit: options.pages,
+      site: options.site,
+      workers: options.workers,
+      shard: options.shard,
+      incomplete: stopped,
+      pages: outcome.walk.pages().map(({ index, visit, alsoAt }) => {
+        const { findings, unserved } = separateUnserved(visit.findings, appHost);
+        return { ...visit, index, alsoAt: [...alsoAt], findings, unservedHosts: unserved };
       }),
-    );
-    for (;;) {
-      dirty = false;
-      if (done()) break;
-      while (idle.length > 0 && startable()) run(work(idle.shift()!));
-      // Another phone only when there is more to start than the phones at hand can take.
-      while (startableCount() > starting && phones.length + starting < options.workers) run(startPhone());
-      if (!dirty) await new Promise<void>((resolve) => (wake = resolve));
-    }
-    if (failure !== undefined && !stopped) throw failure;
-    if (!stopped) await Promise.all(running);
-    const walked = result();
+    };
     // The engines close while the report is written.
     void closeAll();
     if (!stopped) await options.whenDone?.(walked);
     return walked;
   } finally {
-    options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
     const closed = closeAll();
     if (!stopped) await closed;
