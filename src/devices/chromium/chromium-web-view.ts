@@ -95,11 +95,11 @@ export function composite(color: ArgbColor, beneath: ArgbColor): ArgbColor {
 }
 
 /** Where each setting takes effect, or why Chromium cannot give it; said in the trace when applied. */
-type SettingEffect = (view: ChromiumWebView, value: boolean) => Promise<string | undefined>;
+type SettingEffect = (view: ChromiumWebView, value: boolean, session: ScopedSession) => Promise<string | undefined>;
 
 const settingEffects: Readonly<Record<WebSettingName, SettingEffect>> = {
-  setJavaScriptEnabled: async (view, value) => {
-    await view.session.send('Emulation.setScriptExecutionDisabled', { value: !value });
+  setJavaScriptEnabled: async (_view, value, session) => {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: !value });
     return undefined;
   },
   setDomStorageEnabled: (view) => view.refreshPageScript(),
@@ -174,9 +174,19 @@ export class ChromiumWebView implements WebView {
     );
   }
 
-  get session(): ScopedSession {
+  /** The page's own session: the device's alone, which drives the page through the methods here. */
+  get #page(): ScopedSession {
     if (!this.#session) throw new Error(`${this.traceName} has no page yet.`);
     return this.#session;
+  }
+
+  /**
+   * For benchmarks alone, which compare ways of driving the page: `adjust` gets the page's own session
+   * once it is open, to change what the device set up on it.
+   */
+  async adjustForBenchmark(adjust: (session: ScopedSession) => Promise<void>): Promise<void> {
+    await this.#opening;
+    await adjust(this.#page);
   }
 
   /** The main frame's navigations: the page it shows, and how many pages have finished. */
@@ -198,7 +208,7 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    const session = this.session;
+    const session = this.#page;
     this.#screencast ??= new Screencast(
       session,
       async () => {
@@ -213,7 +223,7 @@ export class ChromiumWebView implements WebView {
   }
 
   get input(): InputForwarder {
-    this.#input ??= new InputForwarder(this.session, () => this.setting('setBuiltInZoomControls'));
+    this.#input ??= new InputForwarder(this.#page, () => this.setting('setBuiltInZoomControls'));
     return this.#input;
   }
 
@@ -257,7 +267,7 @@ export class ChromiumWebView implements WebView {
   async #applyBackground(): Promise<void> {
     const shown = composite(this.#background, this.#beneath);
     const rgba = { r: (shown >>> 16) & 0xff, g: (shown >>> 8) & 0xff, b: shown & 0xff, a: 1 };
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    await this.#page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   setWebViewClient(client: WebViewClient): Request {
@@ -292,7 +302,7 @@ export class ChromiumWebView implements WebView {
       }
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
-      this.session.send('Page.navigate', { url }).then(
+      this.#page.send('Page.navigate', { url }).then(
         (result) =>
           result.errorText &&
           this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
@@ -307,7 +317,7 @@ export class ChromiumWebView implements WebView {
    * preview, tests and benchmarks) drive pages through this, never through the session itself.
    */
   async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
-    const session = this.session;
+    const session = this.#page;
     const world =
       how.world === undefined
         ? undefined
@@ -328,7 +338,7 @@ export class ChromiumWebView implements WebView {
    * draws that page's later frames more slowly, so a live screen never asks for it.
    */
   async picture(clip?: Protocol.Page.Viewport): Promise<Buffer> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    const { data } = await this.#page.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
   }
 
@@ -374,12 +384,12 @@ export class ChromiumWebView implements WebView {
     const key = JSON.stringify(metrics);
     if (key === this.#appliedMetrics) return;
     this.#appliedMetrics = key;
-    await this.session.send('Emulation.setDeviceMetricsOverride', metrics);
+    await this.#page.send('Emulation.setDeviceMetricsOverride', metrics);
   }
 
   /** The permissions script reads the settings: a change to one of them replaces it. */
   async refreshPageScript(): Promise<undefined> {
-    await this.#scripts.refreshPermissions(this.session);
+    await this.#scripts.refreshPermissions(this.#page);
     return undefined;
   }
 
@@ -579,7 +589,7 @@ export class ChromiumWebView implements WebView {
 
   async #applySetting(call: WebSettingName, value: boolean): Promise<void> {
     this.#settings.set(call, value);
-    const note = await settingEffects[call](this, value);
+    const note = await settingEffects[call](this, value, this.#page);
     if (note) this.host.trace.note(`device WebSettings.${call}(${value}): ${note}`);
   }
 }
