@@ -11,6 +11,7 @@ import {
 } from '../../platform/android/device.ts';
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { DeviceBase } from '../device-base.ts';
+import { Trace } from '../trace.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
 import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
@@ -28,8 +29,8 @@ import { serveSite, type SiteSource } from './serving/site.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
 import { serveUnservedHosts } from './serving/unserved-front.ts';
-import { unawaited } from './unawaited.ts';
-import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
+import { TargetRouter } from './target-router.ts';
+import { surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 export const defaultChromiumScreen: ScreenMetrics = {
@@ -151,6 +152,8 @@ export class ChromiumDevice extends DeviceBase {
   #launcher: Promise<Session> | undefined;
   readonly #userAgent: string;
   readonly #engineVersion: string;
+  /** Where each new target of the engine goes. */
+  readonly #targets: TargetRouter;
 
   private constructor(
     private readonly browser: Browser,
@@ -162,27 +165,40 @@ export class ChromiumDevice extends DeviceBase {
     version: string,
     private readonly pageScripts: PageScriptBundles,
     private readonly held: Pick<WebViewHost, 'front' | 'unserved'>,
+    trace: Trace,
   ) {
-    super(screen);
+    super(screen, trace);
+    this.#targets = new TargetRouter(browser.connection, trace, {
+      window: (openerId, targetId, url) => {
+        const opener = this.webViews.find((view) => view.targetId === openerId);
+        opener?.windowOpened(targetId, url);
+        return opener !== undefined;
+      },
+      surfaceScript: surfaceScript(pageScripts.surface),
+    });
     this.#engineVersion = version;
     this.#userAgent = phoneUserAgent(version);
     this.events.setMaxListeners(0);
   }
 
   static async start(options: ChromiumDeviceOptions = {}): Promise<ChromiumDevice> {
+    // Made first, so that what the serving and the front say before the device exists is traced as it comes.
+    const trace = new Trace();
+    if (options.traceSink) trace.follow(options.traceSink);
     const authority = options.authority ?? CertificateAuthority.create();
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
     bundling.catch(() => undefined);
     /** The served hosts, and with the real network the gate every connection goes through. */
     const sites: { close(): Promise<void> }[] = [];
-    const refusals: string[] = [];
     let otherHosts: string | undefined;
     const closeSites = () => Promise.all(sites.map((site) => site.close()));
     let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
-    let tellFront = (line: string): void => void refusals.push(`device front: ${line}`);
-    const front = requestHolder(options) === 'front' ? new FrontDecisions((line) => tellFront(line)) : undefined;
+    const front =
+      requestHolder(options) === 'front'
+        ? new FrontDecisions((line) => trace.note(`device front: ${line}`))
+        : undefined;
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host),
       live: options.live ?? false,
@@ -214,7 +230,6 @@ export class ChromiumDevice extends DeviceBase {
       throw error;
     }
     let browser: Browser;
-    let noteRefusal = (line: string): void => void refusals.push(line);
     try {
       if (options.live)
         sites.push(
@@ -227,7 +242,7 @@ export class ChromiumDevice extends DeviceBase {
             // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
             refused: (target, why) => {
               options.liveGate?.refused?.(target, why);
-              noteRefusal(`device gate refused ${target}: ${why}`);
+              trace.note(`device gate refused ${target}: ${why}`);
             },
           })),
         );
@@ -290,18 +305,9 @@ export class ChromiumDevice extends DeviceBase {
           ? {}
           : { unserved: (url: string) => !URL.canParse(url) || !hostMap.has(new URL(url).hostname) }),
       },
+      trace,
     );
-    device.#watchTargets();
-    // Not awaited here: Chromium carries out commands in order, so every target made after this one is
-    // attached paused; whoever waits for a target's session waits on it too, and fails with its reason.
-    device.#autoAttach = browser.connection.browser
-      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .then(() => undefined);
-    device.#autoAttach.catch(() => undefined);
-    if (options.traceSink) device.trace.follow(options.traceSink);
-    for (const line of refusals) device.trace.note(line);
-    noteRefusal = (line) => device.trace.note(line);
-    tellFront = (line) => device.trace.note(`device front: ${line}`);
+    device.#targets.start();
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
@@ -343,7 +349,7 @@ export class ChromiumDevice extends DeviceBase {
       ...this.held,
       engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
-      attachedSession: (targetId) => this.#attachedSession(targetId),
+      attachedSession: (targetId) => this.#targets.attachedSession(targetId),
       keyboard: (shown) => this.showKeyboard(shown),
       picker: (picker) => {
         this.#picker = picker;
@@ -422,7 +428,7 @@ export class ChromiumDevice extends DeviceBase {
 
   async #openLauncher(): Promise<Session> {
     const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-    const session = this.browser.connection.session(await this.#attachedSession(targetId));
+    const session = this.browser.connection.session(await this.#targets.attachedSession(targetId));
     await session.send('Runtime.runIfWaitingForDebugger');
     return session;
   }
@@ -521,48 +527,5 @@ export class ChromiumDevice extends DeviceBase {
     if (this.finished) return;
     this.finished = true;
     this.events.emit('finished');
-  }
-
-  readonly #attached = new Map<string, string>();
-  readonly #waitingForAttach = new Map<string, (sessionId: string) => void>();
-
-  #autoAttach: Promise<void> = Promise.resolve();
-
-  async #attachedSession(targetId: string): Promise<string> {
-    await this.#autoAttach;
-    const known = this.#attached.get(targetId);
-    if (known) return known;
-    return new Promise((resolve) => this.#waitingForAttach.set(targetId, resolve));
-  }
-
-  /** Every new target is attached paused: ours are set up first, new windows of pages never run. */
-  #watchTargets(): void {
-    const browser = this.browser.connection.browser;
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerId) {
-        const opener = this.webViews.find((view) => view.targetId === targetInfo.openerId);
-        if (opener) return opener.windowOpened(targetInfo.targetId, targetInfo.url);
-      }
-      if (targetInfo.type === 'page') {
-        const waiting = this.#waitingForAttach.get(targetInfo.targetId);
-        this.#waitingForAttach.delete(targetInfo.targetId);
-        if (waiting) waiting(sessionId);
-        else this.#attached.set(targetInfo.targetId, sessionId);
-        return;
-      }
-      // Shared and service workers get the phone's surface before they run.
-      if (isWorker(targetInfo.type))
-        return startWorker(this.browser.connection, sessionId, surfaceScript(this.pageScripts.surface), this.trace);
-      // Anything else runs on unwatched; one that is gone before it is let go is no news.
-      const session = this.browser.connection.session(sessionId);
-      unawaited(
-        this.trace,
-        session,
-        session
-          .send('Runtime.runIfWaitingForDebugger')
-          .then(() => browser.send('Target.detachFromTarget', { sessionId })),
-        `let a ${targetInfo.type} target run`,
-      );
-    });
   }
 }
