@@ -30,6 +30,7 @@ import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
 import { serveUnservedHosts } from './serving/unserved-front.ts';
 import { TargetRouter } from './target-router.ts';
+import { ClosingStack } from './closing-stack.ts';
 import { surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
@@ -126,6 +127,58 @@ function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => 
   return served;
 }
 
+/** What the serving of a start needs, and the stack that closes what it opens. */
+interface ServingRun {
+  readonly authority: CertificateAuthority;
+  /** Each served host's address, added to as the hosts are served. */
+  readonly hostMap: Map<string, string>;
+  readonly networkLog: NetworkLog;
+  readonly front: FrontDecisions | undefined;
+  /** The engine's own connections, and the connections the run's hosts answer. */
+  readonly engine: EnginePeer;
+  readonly hosts: EnginePeer;
+  readonly trace: Trace;
+  readonly opened: ClosingStack;
+}
+
+/**
+ * Serves what the engine reaches: each served host, every other name at the front when it holds the
+ * requests, and with the real network the gate. What it opens is closed by `run.opened`.
+ */
+async function startServing(
+  options: ChromiumDeviceOptions,
+  run: ServingRun,
+): Promise<{ readonly otherHosts?: string; readonly gate?: LiveGate }> {
+  const { authority, hostMap, networkLog, front, engine, hosts, trace, opened } = run;
+  // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
+  const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
+  for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
+    const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
+    const site = opened.push(await serveSite(source, certificate, hosts, host, upstreamFailure, front));
+    hostMap.set(host, site.address);
+  }
+  // Every other name is taken to the front too, which asks about a navigation there before it fails.
+  const otherHosts = front
+    ? opened.push(await serveUnservedHosts(front, (host) => authority.issue({ names: [host] }), hosts)).address
+    : undefined;
+  if (!options.live) return otherHosts ? { otherHosts } : {};
+  const gate = opened.push(
+    await startLiveGate({
+      ...options.liveGate,
+      local: hostMap,
+      peer: engine,
+      // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
+      admits: (host) => networkLog.pageAsked(host),
+      // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
+      refused: (target, why) => {
+        options.liveGate?.refused?.(target, why);
+        trace.note(`device gate refused ${target}: ${why}`);
+      },
+    }),
+  );
+  return { ...(otherHosts ? { otherHosts } : {}), gate };
+}
+
 export interface DeviceEvents {
   frame: [Frame];
   finished: [];
@@ -157,7 +210,7 @@ export class ChromiumDevice extends DeviceBase {
 
   private constructor(
     private readonly browser: Browser,
-    private readonly sites: readonly { close(): Promise<void> }[],
+    private readonly opened: ClosingStack,
     private readonly networkLog: NetworkLog,
     private readonly recordHar: { readonly path: string; readonly notice?: (line: string) => void } | undefined,
     readonly authority: CertificateAuthority,
@@ -189,11 +242,6 @@ export class ChromiumDevice extends DeviceBase {
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
     bundling.catch(() => undefined);
-    /** The served hosts, and with the real network the gate every connection goes through. */
-    const sites: { close(): Promise<void> }[] = [];
-    let otherHosts: string | undefined;
-    const closeSites = () => Promise.all(sites.map((site) => site.close()));
-    let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
     const front =
       requestHolder(options) === 'front'
@@ -205,91 +253,90 @@ export class ChromiumDevice extends DeviceBase {
       record: options.recordHar !== undefined,
       ...(options.notice ? { tell: options.notice } : {}),
     });
-    // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
-    const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
     // The run's servers answer its engine alone, once its user is known. With the real network the engine
     // reaches the run's own hosts through the gate, whose connections are this process's.
     const engine = new EnginePeer();
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
+    // Everything the start opens, closed once, the latest first: when a later step fails, or with the device.
+    const opened = new ClosingStack();
     try {
-      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
-        const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front);
-        sites.push(site);
-        hostMap.set(host, site.address);
-      }
-      // Every other name is taken to the front too, which asks about a navigation there before it fails.
-      if (front) {
-        const unserved = await serveUnservedHosts(front, (host) => authority.issue({ names: [host] }), hosts);
-        sites.push(unserved);
-        otherHosts = unserved.address;
-      }
-    } catch (error) {
-      await closeSites();
-      throw error;
-    }
-    let browser: Browser;
-    try {
-      if (options.live)
-        sites.push(
-          (gate = await startLiveGate({
-            ...options.liveGate,
-            local: hostMap,
-            peer: engine,
-            // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
-            admits: (host) => networkLog.pageAsked(host),
-            // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
-            refused: (target, why) => {
-              options.liveGate?.refused?.(target, why);
-              trace.note(`device gate refused ${target}: ${why}`);
-            },
-          })),
-        );
-      browser = await launchChromium({
-        headless: true,
-        // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
-        // the phone's touch screen, and the parts of the web platform the phone lacks whole, off in the
-        // engine itself.
-        engineSettings: {
-          ...defaultsEngineSettings,
-          flags: [...defaultsEngineSettings.flags, ...touchScreenFlags],
-          disabledWebFeatures: webFeaturesOff,
-        },
+      const { otherHosts, gate } = await startServing(options, {
+        authority,
         hostMap,
-        ...(otherHosts ? { otherHosts } : {}),
-        liveNetwork: options.live ?? false,
-        fenced: true,
-        ...(options.notice ? { notice: options.notice } : {}),
-        engineUser: (uid) => {
-          engine.admit(uid);
-          hosts.admit(uid);
-        },
-        ...(gate ? { liveProxy: gate.proxy } : {}),
-        prepareHome: async (home) => {
-          const { certPath } = await authority.save(`${home}/../ca`);
-          await trustInNssDatabase(home, certPath);
-        },
+        networkLog,
+        front,
+        engine,
+        hosts,
+        trace,
+        opened,
+      });
+      const browser = opened.push(
+        await launchChromium({
+          headless: true,
+          // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
+          // the phone's touch screen, and the parts of the web platform the phone lacks whole, off in the
+          // engine itself.
+          engineSettings: {
+            ...defaultsEngineSettings,
+            flags: [...defaultsEngineSettings.flags, ...touchScreenFlags],
+            disabledWebFeatures: webFeaturesOff,
+          },
+          hostMap,
+          ...(otherHosts ? { otherHosts } : {}),
+          liveNetwork: options.live ?? false,
+          fenced: true,
+          ...(options.notice ? { notice: options.notice } : {}),
+          engineUser: (uid) => {
+            engine.admit(uid);
+            hosts.admit(uid);
+          },
+          ...(gate ? { liveProxy: gate.proxy } : {}),
+          prepareHome: async (home) => {
+            const { certPath } = await authority.save(`${home}/../ca`);
+            await trustInNssDatabase(home, certPath);
+          },
+        }),
+      );
+      const pageScripts = await bundling;
+      return await ChromiumDevice.#made(options, {
+        browser,
+        opened,
+        networkLog,
+        authority,
+        pageScripts,
+        front,
+        hostMap,
+        trace,
       });
     } catch (error) {
-      await closeSites();
+      await opened.close().catch(() => undefined);
       throw error;
     }
-    let pageScripts: PageScriptBundles;
-    try {
-      pageScripts = await bundling;
-    } catch (error) {
-      await browser.close();
-      await closeSites();
-      throw error;
-    }
+  }
+
+  /** The device on what its start opened. */
+  static async #made(
+    options: ChromiumDeviceOptions,
+    run: {
+      readonly browser: Browser;
+      readonly opened: ClosingStack;
+      readonly networkLog: NetworkLog;
+      readonly authority: CertificateAuthority;
+      readonly pageScripts: PageScriptBundles;
+      readonly front: FrontDecisions | undefined;
+      readonly hostMap: ReadonlyMap<string, string>;
+      readonly trace: Trace;
+    },
+  ): Promise<ChromiumDevice> {
+    const { browser, opened, networkLog, authority, pageScripts, front, hostMap, trace } = run;
     const [{ product }] = await Promise.all([
       browser.connection.browser.send('Browser.getVersion'),
       browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
     const device = new ChromiumDevice(
       browser,
-      sites,
+      opened,
       networkLog,
       options.recordHar === undefined
         ? undefined
@@ -519,8 +566,8 @@ export class ChromiumDevice extends DeviceBase {
 
   async close(): Promise<void> {
     await this.#writeHar();
-    await this.browser.close();
-    await Promise.all(this.sites.map((site) => site.close()));
+    // The engine first, then what served it.
+    await this.opened.close();
   }
 
   #end(): void {
