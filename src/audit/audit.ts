@@ -1,8 +1,10 @@
 // The audit's walk over the site: the app on one or more phone previews, each of the site's own pages
 // reached by a navigation from inside the page shown, the reports the app answered and the page's content
-// turned into findings, and a picture of the phone screen for each page. The walk waits on the engine's
-// signals (requests settled, the picture unchanged), never on fixed times.
+// turned into findings, and a picture of the phone screen for each page. The order and budget of the walk
+// are walk.ts's; a visit waits on the device's facts and on its web view's request tracker (requests
+// settled, the picture unchanged), never on fixed times.
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
+import type { TextureFrame } from '../devices/chromium/screencast.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
@@ -246,16 +248,20 @@ class Phone implements WalkingPhone<Visit> {
     return untilFact(this.preview.device.trace, () => this.preview.firstPageFinished, boundMs, stop);
   }
 
-  /** Pokes `poke` at each change of the picture: a frame of the app's, or of the page's screencast. */
+  /**
+   * Pokes `poke` at each change of the picture: a frame of the app's, or a live frame of the page's
+   * screencast (not the lossless copy of a still picture, which is no change).
+   */
   #pictureChanges(view: ChromiumWebView): (poke: () => void) => () => void {
     const device = this.preview.device;
     return (poke) => {
       const screencast = view.gone ? undefined : view.screencast;
+      const live = (frame: TextureFrame) => void (frame.format === 'jpeg' && poke());
       device.events.on('frame', poke);
-      screencast?.on('frame', poke);
+      screencast?.on('frame', live);
       return () => {
         device.events.off('frame', poke);
-        screencast?.off('frame', poke);
+        screencast?.off('frame', live);
       };
     };
   }

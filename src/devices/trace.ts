@@ -71,7 +71,7 @@ export class Trace {
   }
 
   /** Something the device did of its own: its line is the fact's rendering. */
-  tell(fact: DeviceFact): void {
+  fact(fact: DeviceFact): void {
     this.note(factLine(fact));
     for (const sink of this.#factSinks) sink(fact);
   }

@@ -35,7 +35,7 @@ export class Windows {
   ) {
     context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
     context.messages.on('window', ({ url, gesture }) => {
-      context.trace.tell({ type: 'window', by: 'script', url, outcome: windowOutcome(context.settings, gesture) });
+      context.trace.fact({ type: 'window', by: 'script', url, outcome: windowOutcome(context.settings, gesture) });
     });
   }
 
@@ -49,10 +49,10 @@ export class Windows {
     const address = this.#opening.shift() ?? url;
     // The engine opened it, so it had the gesture it needed.
     if (windowOutcome(context.settings, true) === 'dropped') {
-      context.trace.tell({ type: 'window', by: 'engine', url: address, outcome: 'dropped', view: this.traceName });
+      context.trace.fact({ type: 'window', by: 'engine', url: address, outcome: 'dropped', view: this.traceName });
       return;
     }
-    context.trace.tell({ type: 'window', by: 'engine', url: address, outcome: 'here', view: this.traceName });
+    context.trace.fact({ type: 'window', by: 'engine', url: address, outcome: 'here', view: this.traceName });
     context.unawaited(context.session.send('Page.navigate', { url: address }), "load a new window's address");
   }
 }
