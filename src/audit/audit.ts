@@ -3,6 +3,7 @@
 // turned into findings, and a picture of the phone screen for each page. The order and budget of the walk
 // are walk.ts's; a visit waits on the device's facts and on its web view's request tracker (requests
 // settled, the picture unchanged), never on fixed times.
+import { EventEmitter } from 'node:events';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
 import type { TextureFrame } from '../devices/chromium/screencast.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
@@ -13,7 +14,6 @@ import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
 import type { Fact } from '../devices/device-facts.ts';
-import type { Trace } from '../devices/trace.ts';
 import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
@@ -146,24 +146,27 @@ export function timeoutFinding(pending: readonly string[], boundMs: number): Fin
   return findingOf('page-timeout', { as: 'still-loading', pending: [...pending], seconds: Math.round(boundMs / 1000) });
 }
 
+/** Facts as the phone hears them, from each web view the app made. */
+type FactEvents = EventEmitter<{ fact: [Fact] }>;
+
 /**
  * Resolves true once `test` holds, false after `boundMs` or once `signal` aborts. What it reads is kept by
- * the device's models, which change only as the device tells a fact, so it is checked at each fact.
+ * the device's models, which change only as the web views tell a fact, so it is checked at each fact.
  */
-function untilFact(trace: Trace, test: () => boolean, boundMs: number, signal?: AbortSignal): Promise<boolean> {
+function untilFact(facts: FactEvents, test: () => boolean, boundMs: number, signal?: AbortSignal): Promise<boolean> {
   if (test()) return Promise.resolve(true);
   if (signal?.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
     const end = (held: boolean) => {
       clearTimeout(bound);
-      trace.unfollowFacts(check);
+      facts.off('fact', check);
       signal?.removeEventListener('abort', aborted);
       resolve(held);
     };
     const check = () => void (test() && end(true));
     const aborted = () => end(false);
     const bound = setTimeout(() => end(test()), boundMs);
-    trace.followFacts(check);
+    facts.on('fact', check);
     signal?.addEventListener('abort', aborted, { once: true });
   });
 }
@@ -198,6 +201,8 @@ class Phone implements WalkingPhone<Visit> {
   #blocked = new Set<string>();
   /** Aborted once the app has ended. */
   readonly #ended = new AbortController();
+  /** The facts of every web view the app made, from its making on. */
+  readonly #facts: FactEvents = new EventEmitter();
   #preview: Preview | undefined;
 
   private constructor(private readonly log: (line: string) => void) {}
@@ -213,13 +218,15 @@ class Phone implements WalkingPhone<Visit> {
       site: options.site,
       progress: options.log,
       onDevice: (device) => {
-        device.trace.followFacts((fact) => phone.collector.fact(fact));
-        // Heard from the web view's making, so its first request is seen.
-        device.events.on('webView', (view) =>
+        phone.#facts.setMaxListeners(0);
+        phone.#facts.on('fact', (fact) => phone.collector.fact(fact));
+        // Heard from each web view's making, so its first request and its first report are heard.
+        device.events.on('webView', (view) => {
+          view.facts.on('fact', (fact) => phone.#facts.emit('fact', fact));
           view.requests.on('settled', ({ url, blockedReason }) => {
             if (blockedReason === 'mixed-content') phone.#blocked.add(url);
-          }),
-        );
+          });
+        });
         device.events.once('finished', () => phone.#ended.abort());
       },
     });
@@ -245,7 +252,7 @@ class Phone implements WalkingPhone<Visit> {
   /** Resolves true once the app's first page has ended, false after `boundMs` or once `signal` aborts. */
   firstPage(boundMs: number, signal?: AbortSignal): Promise<boolean> {
     const stop = signal ? AbortSignal.any([signal, this.ended]) : this.ended;
-    return untilFact(this.preview.device.trace, () => this.preview.firstPageFinished, boundMs, stop);
+    return untilFact(this.#facts, () => this.preview.firstPageFinished, boundMs, stop);
   }
 
   /**
@@ -273,7 +280,6 @@ class Phone implements WalkingPhone<Visit> {
    */
   async visit(url: string, first: boolean, full: boolean, onRead: (read: PageRead) => void): Promise<Visit> {
     const log = this.log;
-    const device = this.preview.device;
     const collector = (this.collector = first ? this.collector : new Collector());
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
     const before = first ? 0 : finishedPages();
@@ -284,12 +290,7 @@ class Phone implements WalkingPhone<Visit> {
       await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
     const newPage = () => finishedPages() > before;
     const ended = this.ended;
-    const finished = await untilFact(
-      device.trace,
-      () => newPage() || collector.ended !== undefined,
-      loadBoundMs,
-      ended,
-    );
+    const finished = await untilFact(this.#facts, () => newPage() || collector.ended !== undefined, loadBoundMs, ended);
     const view = this.shown;
     const requests = view?.requests;
     const remaining = () => Math.max(0, loadBoundMs - (Date.now() - started));

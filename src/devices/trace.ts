@@ -87,12 +87,16 @@ export class Trace {
     this.note(`request ${formatCall(name, args)}`);
   }
 
-  /** Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. */
+  /**
+   * Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. `traced`
+   * hears the report as answered, as the sinks do.
+   */
   report<T>(
     name: string,
     args: readonly unknown[],
     deliver: () => T,
     describe: (result: T) => string | undefined = () => undefined,
+    traced?: ReportSink,
   ): T {
     const outer = this.#open;
     const open = { call: formatCall(name, args), answers: [] as string[] };
@@ -110,12 +114,13 @@ export class Trace {
     const returned = describe(result);
     if (returned) answers.push(returned);
     this.note(`report ${open.call} ${answers.length ? `answered with ${answers.join(', ')}` : 'with no answer'}`);
-    const traced = { name, args, answers };
-    for (const sink of this.#reportSinks) sink(traced);
+    const report = { name, args, answers };
+    for (const sink of this.#reportSinks) sink(report);
     if (this.#factSinks.size > 0) {
-      const fact = reportFact(traced);
+      const fact = reportFact(report);
       if (fact) for (const sink of this.#factSinks) sink(fact);
     }
+    traced?.(report);
     return result;
   }
 

@@ -1,5 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
+import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
@@ -13,6 +14,7 @@ import type {
   WebView,
   WebViewClient,
 } from '../../platform/android/webkit.ts';
+import type { Fact } from '../device-facts.ts';
 import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
@@ -154,6 +156,11 @@ export class ChromiumWebView implements WebView {
   #input: InputForwarder | undefined;
   /** The page's requests that have gone out and not ended, with an event when none is left. */
   readonly requests = new RequestTracker();
+  /**
+   * This web view's facts as they happen: each report the app answered, read once, and what the device
+   * did itself (a window it dropped). The device's trace renders the same facts as its lines.
+   */
+  readonly facts = new EventEmitter<{ fact: [Fact] }>();
 
   constructor(
     private readonly host: WebViewHost,
@@ -161,7 +168,10 @@ export class ChromiumWebView implements WebView {
     initialSize: { width: number; height: number },
   ) {
     this.traceName = `WebView#${id}`;
-    this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
+    this.reports = new ReportDelivery(host.trace, this, this.clients, {
+      failures: 'android',
+      facts: (fact) => this.facts.emit('fact', fact),
+    });
     this.#size = initialSize;
     this.#scripts = new PageScripts(host.pageScripts, this.#settings);
     this.#settingsView = webSettingsView((call, flag) =>
@@ -439,7 +449,10 @@ export class ChromiumWebView implements WebView {
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
     watchPermissions(context, names, browser);
-    this.#windows = new Windows(context, browser, this.traceName);
+    this.#windows = new Windows(context, browser, this.traceName, (fact) => {
+      this.host.trace.fact(fact);
+      this.facts.emit('fact', fact);
+    });
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line));
     watchFileRefusals(context);

@@ -4,7 +4,7 @@
 // script answers from the table it was given here and reports, and windows the engine opened itself
 // (a target=_blank link), which arrive paused and are closed before they load. Each is traced once.
 import type { WebSettingName } from '../../platform/android/webkit.ts';
-import type { WindowOutcome } from '../device-facts.ts';
+import type { DeviceFact, WindowOutcome } from '../device-facts.ts';
 import type { Session } from './engine/connection.ts';
 import type { PermissionsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
@@ -32,10 +32,12 @@ export class Windows {
     private readonly context: WebViewContext,
     private readonly browser: Session,
     private readonly traceName: string,
+    /** Tells what became of a window, as a fact of the web view's that the trace renders. */
+    private readonly tell: (fact: DeviceFact) => void,
   ) {
     context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
     context.messages.on('window', ({ url, gesture }) => {
-      context.trace.fact({ type: 'window', by: 'script', url, outcome: windowOutcome(context.settings, gesture) });
+      this.tell({ type: 'window', by: 'script', url, outcome: windowOutcome(context.settings, gesture) });
     });
   }
 
@@ -49,10 +51,10 @@ export class Windows {
     const address = this.#opening.shift() ?? url;
     // The engine opened it, so it had the gesture it needed.
     if (windowOutcome(context.settings, true) === 'dropped') {
-      context.trace.fact({ type: 'window', by: 'engine', url: address, outcome: 'dropped', view: this.traceName });
+      this.tell({ type: 'window', by: 'engine', url: address, outcome: 'dropped', view: this.traceName });
       return;
     }
-    context.trace.fact({ type: 'window', by: 'engine', url: address, outcome: 'here', view: this.traceName });
+    this.tell({ type: 'window', by: 'engine', url: address, outcome: 'here', view: this.traceName });
     context.unawaited(context.session.send('Page.navigate', { url: address }), "load a new window's address");
   }
 }
