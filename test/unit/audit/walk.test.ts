@@ -129,4 +129,43 @@ describe('the walk', () => {
       );
     }
   });
+
+  it("ends with a phone's failure, and when stopped gives the pages done by then", async () => {
+    class Failing extends FakePhone {
+      override visit(url: string, first: boolean, full: boolean, onRead: (read: PageRead) => void) {
+        if (url.endsWith('/c')) return Promise.reject(new Error('the engine went away'));
+        return super.visit(url, first, full, onRead);
+      }
+    }
+    const pool = (make: () => FakePhone) => (changed: () => void) =>
+      new PhonePool(
+        async () => make(),
+        async () => undefined,
+        changed,
+      );
+    await assert.rejects(
+      walkSite<Visited, FakePhone>({
+        first: `${site}/`,
+        pages: 25,
+        workers: 2,
+        onPage: () => undefined,
+        pool: pool(() => new Failing(1)),
+      }),
+      /the engine went away/,
+    );
+
+    const stop = new AbortController();
+    const { walk, stopped } = await walkSite<Visited, FakePhone>({
+      first: `${site}/`,
+      pages: 25,
+      workers: 2,
+      onPage: (index) => void (index === 4 && stop.abort()),
+      signal: stop.signal,
+      pool: pool(() => new FakePhone(1)),
+    });
+    assert.equal(stopped, true);
+    const done = walk.pages().map(({ visit }) => visit.url.slice(site.length));
+    assert.ok(done.length < 11, 'stopped before the end');
+    assert.deepEqual(done, ['/', '/a', '/b', '/c', '/d', '/e'].slice(0, done.length), 'a start of the walk, in order');
+  });
 });
