@@ -5,7 +5,7 @@
 // settled, the picture unchanged), never on fixed times.
 import { EventEmitter } from 'node:events';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { TextureFrame } from '../devices/chromium/screencast.ts';
+import type { Changes } from '../devices/chromium/loading/request-tracker.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
@@ -171,6 +171,26 @@ function untilFact(facts: FactEvents, test: () => boolean, boundMs: number, sign
   });
 }
 
+/** When the phone's picture last changed, and each change as it comes. */
+class PictureChanges implements Changes {
+  #changedAt = Date.now();
+  readonly #listeners = new Set<() => void>();
+
+  changed(): void {
+    this.#changedAt = Date.now();
+    for (const listener of this.#listeners) listener();
+  }
+
+  changedAt(): number {
+    return this.#changedAt;
+  }
+
+  on(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+}
+
 /** What one visit found, before the page takes its place (its index) in the walk. */
 interface Visit {
   readonly url: string;
@@ -203,6 +223,8 @@ class Phone implements WalkingPhone<Visit> {
   readonly #ended = new AbortController();
   /** The facts of every web view the app made, from its making on. */
   readonly #facts: FactEvents = new EventEmitter();
+  /** The phone screen's picture: each frame of the app's, and each live frame of its web views' pages. */
+  readonly #picture = new PictureChanges();
   #preview: Preview | undefined;
 
   private constructor(private readonly log: (line: string) => void) {}
@@ -226,7 +248,17 @@ class Phone implements WalkingPhone<Visit> {
           view.requests.on('settled', ({ url, blockedReason }) => {
             if (blockedReason === 'mixed-content') phone.#blocked.add(url);
           });
+          // Its page's pictures once it has one (a web view that could not open has none); the lossless
+          // copy of a still picture is no change.
+          view
+            .settled()
+            .then(() => {
+              if (view.gone) return;
+              view.screencast.on('frame', (frame) => void (frame.format === 'jpeg' && phone.#picture.changed()));
+            })
+            .catch(() => undefined);
         });
+        device.events.on('frame', () => phone.#picture.changed());
         device.events.once('finished', () => phone.#ended.abort());
       },
     });
@@ -253,24 +285,6 @@ class Phone implements WalkingPhone<Visit> {
   firstPage(boundMs: number, signal?: AbortSignal): Promise<boolean> {
     const stop = signal ? AbortSignal.any([signal, this.ended]) : this.ended;
     return untilFact(this.#facts, () => this.preview.firstPageFinished, boundMs, stop);
-  }
-
-  /**
-   * Pokes `poke` at each change of the picture: a frame of the app's, or a live frame of the page's
-   * screencast (not the lossless copy of a still picture, which is no change).
-   */
-  #pictureChanges(view: ChromiumWebView): (poke: () => void) => () => void {
-    const device = this.preview.device;
-    return (poke) => {
-      const screencast = view.gone ? undefined : view.screencast;
-      const live = (frame: TextureFrame) => void (frame.format === 'jpeg' && poke());
-      device.events.on('frame', poke);
-      screencast?.on('frame', live);
-      return () => {
-        device.events.off('frame', poke);
-        screencast?.off('frame', live);
-      };
-    };
   }
 
   /**
@@ -301,11 +315,8 @@ class Phone implements WalkingPhone<Visit> {
       (!requests ||
         (full ? await requests.quiet(quietWindowMs, remaining(), { signal: ended }) : requests.idle && !ended.aborted));
     let moving = false;
-    if (full && view && requests && settled)
-      moving = !(await requests.quiet(quietWindowMs, movingAfterMs, {
-        signal: ended,
-        also: this.#pictureChanges(view),
-      }));
+    if (full && requests && settled)
+      moving = !(await requests.quiet(quietWindowMs, movingAfterMs, { signal: ended, also: this.#picture }));
     const shownUrl = view?.navigation.url ?? url;
     const failure = view?.pageFailure;
     const failed = collector.ended === 'failed' || (newPage() && failure !== undefined);

@@ -28,6 +28,8 @@ type SentEvent = Pick<Protocol.Network.RequestWillBeSentEvent, 'requestId' | 'lo
 export class RequestTracker extends EventEmitter<RequestEvents> {
   /** Request id → the address it asks for now (a redirect keeps the id and moves the address) and its document. */
   readonly #open = new Map<string, { readonly url: string; readonly loaderId: string }>();
+  /** When a request last went out or settled. */
+  #changedAt = Date.now();
 
   constructor() {
     super();
@@ -50,6 +52,7 @@ export class RequestTracker extends EventEmitter<RequestEvents> {
     // Data addresses never reach the network.
     if (event.request.url.startsWith('data:')) return;
     this.#open.set(event.requestId, { url: event.request.url, loaderId: event.loaderId });
+    this.#changedAt = Date.now();
     this.emit('sent', { requestId: event.requestId, url: event.request.url });
   }
 
@@ -63,6 +66,7 @@ export class RequestTracker extends EventEmitter<RequestEvents> {
     const request = this.#open.get(requestId);
     if (!request) return;
     this.#open.delete(requestId);
+    this.#changedAt = Date.now();
     this.emit('settled', { requestId, url: request.url, ...how });
     if (this.#open.size === 0) this.emit('idle');
   }
@@ -79,39 +83,49 @@ export class RequestTracker extends EventEmitter<RequestEvents> {
   /**
    * Resolves true once no request is open and nothing was sent or settled for `windowMs`, false after
    * `boundMs` or once `signal` aborts. The window is a real absence (nothing more came), so it is a timer
-   * on this tracker, restarted by each of its events and by each `also` event (a picture changed, say).
+   * on this tracker, restarted by each of its events and by each change of `also` (a picture, say); time
+   * already quiet before the call counts.
    */
   quiet(
     windowMs: number,
     boundMs: number,
-    options: { readonly signal?: AbortSignal; readonly also?: (poke: () => void) => () => void } = {},
+    options: { readonly signal?: AbortSignal; readonly also?: Changes } = {},
   ): Promise<boolean> {
     const { signal, also } = options;
     if (signal?.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
       let window: NodeJS.Timeout | undefined;
-      const restart = () => {
+      const restart = (delay = windowMs) => {
         clearTimeout(window);
         window = setTimeout(() => {
           if (this.idle) end(true);
-        }, windowMs);
+        }, delay);
       };
+      const changed = () => restart();
       const bound = setTimeout(() => end(false), boundMs);
-      const stopAlso = also?.(restart);
+      const stopAlso = also?.on(changed);
       const end = (quiet: boolean) => {
         clearTimeout(window);
         clearTimeout(bound);
-        this.off('sent', restart);
-        this.off('settled', restart);
+        this.off('sent', changed);
+        this.off('settled', changed);
         signal?.removeEventListener('abort', aborted);
         stopAlso?.();
         resolve(quiet);
       };
       const aborted = () => end(false);
-      this.on('sent', restart);
-      this.on('settled', restart);
+      this.on('sent', changed);
+      this.on('settled', changed);
       signal?.addEventListener('abort', aborted, { once: true });
-      restart();
+      const last = Math.max(this.#changedAt, also?.changedAt() ?? 0);
+      restart(Math.max(0, windowMs - (Date.now() - last)));
     });
   }
+}
+
+/** Something else that changes, for a quiet window: when it last did, and each change as it comes. */
+export interface Changes {
+  changedAt(): number;
+  /** Calls `changed` at each change until the returned function is called. */
+  on(changed: () => void): () => void;
 }

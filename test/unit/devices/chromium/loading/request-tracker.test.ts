@@ -85,7 +85,7 @@ describe('the request tracker', () => {
   });
 
   describe('its quiet window', () => {
-    beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+    beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'] }));
     afterEach(() => mock.timers.reset());
 
     /** The quiet's answer, or 'waiting' while it has none, once the timers ran `ms` further. */
@@ -110,6 +110,21 @@ describe('the request tracker', () => {
       assert.equal(await after(quiet, 1), true);
     });
 
+    it('counts the time already quiet before it was asked, its own and that of the other changes', async () => {
+      const page = watched();
+      page.sent('1', 'https://quorvane.example/a.js');
+      page.finished('1');
+      mock.timers.tick(100);
+      assert.equal(await after(page.tracker.quiet(150, 1000), 49), 'waiting', '100 ms quiet already, 49 more');
+      mock.timers.tick(100);
+      assert.equal(await after(page.tracker.quiet(150, 1000), 0), true, 'quiet for long enough already');
+      const changedAt = Date.now() - 50;
+      const also = { changedAt: () => changedAt, on: () => () => undefined };
+      const waiting = page.tracker.quiet(150, 1000, { also });
+      assert.equal(await after(waiting, 99), 'waiting', 'the picture changed 50 ms ago');
+      assert.equal(await after(waiting, 1), true);
+    });
+
     it('gives up at its bound, or when stopped, and counts other events as changes', async () => {
       const open = watched();
       open.sent('1', 'https://quorvane.example/stream');
@@ -122,9 +137,12 @@ describe('the request tracker', () => {
 
       const pictures = new EventEmitter();
       const moving = watched().tracker.quiet(150, 600, {
-        also: (poke) => {
-          pictures.on('frame', poke);
-          return () => void pictures.off('frame', poke);
+        also: {
+          changedAt: () => Date.now(),
+          on: (changed) => {
+            pictures.on('frame', changed);
+            return () => void pictures.off('frame', changed);
+          },
         },
       });
       for (let frame = 0; frame < 5; frame++) {
