@@ -126,7 +126,7 @@ export async function appOnDevice(
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
   const startUp = performance.now() - started;
-  await variant?.adjust(webView.session);
+  if (variant) await webView.adjustForBenchmark((session) => variant.adjust(session));
   let finished = webView.navigation.finishedPages;
   return {
     startUp,

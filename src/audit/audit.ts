@@ -1,9 +1,11 @@
 // The audit's walk over the site: the app on one or more phone previews, each of the site's own pages
 // reached by a navigation from inside the page shown, the reports the app answered and the page's content
-// turned into findings, and a picture of the phone screen for each page. The walk waits on the engine's
-// signals (requests settled, the picture unchanged), never on fixed times.
+// turned into findings, and a picture of the phone screen for each page. The order and budget of the walk
+// are walk.ts's; a visit waits on the device's facts and on its web view's request tracker (requests
+// settled, the picture unchanged), never on fixed times.
+import { EventEmitter } from 'node:events';
 import type { ChromiumWebView } from '../devices/chromium/chromium-web-view.ts';
-import type { TracedReport } from '../devices/trace.ts';
+import type { Changes } from '../devices/chromium/loading/request-tracker.ts';
 import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { lateDrawingMs, newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
@@ -14,25 +16,22 @@ import { closeOnStop } from '../commands/process-lifetime.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
-import {
-  contentFindings,
-  distinct,
-  finding,
-  looksLikeDownload,
-  noteFinding,
-  reportFinding,
-  type Finding,
-} from './findings.ts';
+import type { Fact } from '../devices/device-facts.ts';
+import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
-import { movingAfterMs, PageWatch } from './page-watch.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
+import { pageAddress, PhonePool, walkSite, type PageRead, type Shard, type WalkingPhone } from './walk.ts';
+
+export { inShard, pageAddress, type Shard } from './walk.ts';
 
 /** How long one page may take to load and settle; a page still loading then has timed out. */
 export const loadBoundMs = 20_000;
+/** How long the network and the picture must stay unchanged for the page to be quiet. */
+export const quietWindowMs = 150;
+/** A page whose picture still changes this long after its load settled keeps moving (video, animation). */
+export const movingAfterMs = 600;
 const screenshotBoundMs = 20_000;
-/** How many requests still open a timed-out page's finding names. */
-const pendingNamed = 8;
 
 export type PageOutcome = 'loaded' | 'failed' | 'download' | 'timed out';
 
@@ -55,12 +54,6 @@ export interface AuditedPage {
   readonly findings: readonly Finding[];
   /** Hosts the page asked for that nothing in this run serves. */
   readonly unservedHosts: readonly UnservedHost[];
-}
-
-export interface Shard {
-  /** From 1. */
-  readonly index: number;
-  readonly of: number;
 }
 
 export interface AuditResult {
@@ -95,13 +88,6 @@ export interface AuditOptions {
   readonly whenDone?: (result: AuditResult) => Promise<void>;
 }
 
-/** The address without its fragment: one page, however its parts are linked. */
-export function pageAddress(address: string): string {
-  const url = new URL(address);
-  url.hash = '';
-  return url.href;
-}
-
 /** Links to the site's own pages that a reader's tap would load in the app, in page order. */
 export function pagesLinked(content: PageContent, siteHost: string): string[] {
   return content.links.flatMap((link) => {
@@ -113,23 +99,27 @@ export function pagesLinked(content: PageContent, siteHost: string): string[] {
   });
 }
 
+/** The report a finding was made of, if it was. */
+const reported = (found: Finding) => (found.seen.as === 'report' ? found.seen.fact : undefined);
+
 /** A refused sign-in answers 401; that status is the same finding as the sign-in, not another one. */
 function withoutConsequences(findings: readonly Finding[]): Finding[] {
-  const signInHosts = new Set(findings.filter((f) => f.kind === 'sign-in').map((f) => f.evidence.split(',')[0]));
+  const signInHosts = new Set(
+    findings.map(reported).flatMap((fact) => (fact?.type === 'sign-in' ? [fact.host ?? ''] : [])),
+  );
   return findings.filter((f) => {
-    if (f.kind !== 'http-error' && f.kind !== 'resource-http-error') return true;
-    const [address, status] = f.evidence.split(': HTTP ');
-    if (!status?.startsWith('401') || !address || !URL.canParse(address)) return true;
-    return !signInHosts.has(new URL(address).hostname);
+    const fact = reported(f);
+    if (fact?.type !== 'http-error' || !fact.status.startsWith('401') || !URL.canParse(fact.url)) return true;
+    return !signInHosts.has(new URL(fact.url).hostname);
   });
 }
 
 /** A blocked `http:` part of the page is mixed content, whatever error text the engine gave it. */
 export function withMixedContent(findings: readonly Finding[], blocked: ReadonlySet<string>): Finding[] {
   return findings.map((found) => {
-    if (found.kind !== 'resource-error') return found;
-    const address = found.evidence.slice(0, found.evidence.lastIndexOf(': '));
-    return blocked.has(address) ? finding('mixed-content', `${address}: blocked on an https: page`) : found;
+    const fact = reported(found);
+    if (found.kind !== 'resource-error' || fact?.type !== 'load-error') return found;
+    return blocked.has(fact.url) ? findingOf('mixed-content', { as: 'mixed-content', url: fact.url }) : found;
   });
 }
 
@@ -141,16 +131,11 @@ class Collector {
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
-  report(report: TracedReport): void {
-    const found = reportFinding(report, this.reasonFor);
+  fact(fact: Fact): void {
+    const found = factFinding(fact, this.reasonFor);
     if (found) this.findings.push(found);
-    if (report.name === 'DownloadListener.onDownloadStart') this.ended ??= 'download';
+    if (fact.type === 'download') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
-  }
-
-  note(line: string): void {
-    const found = noteFinding(line);
-    if (found) this.findings.push(found);
   }
 }
 
@@ -168,25 +153,53 @@ export function outcomeOf(facts: {
 
 /** The finding of a page still loading when the walk gave up, naming what it was still loading. */
 export function timeoutFinding(pending: readonly string[], boundMs: number): Finding {
-  const seconds = Math.round(boundMs / 1000);
-  if (pending.length === 0) return finding('page-timeout', `the page had not finished loading after ${seconds} s`);
-  const named = [...new Set(pending)];
-  const more = named.length > pendingNamed ? ` and ${named.length - pendingNamed} more` : '';
-  return finding('page-timeout', `still loading after ${seconds} s: ${named.slice(0, pendingNamed).join(', ')}${more}`);
+  return findingOf('page-timeout', { as: 'still-loading', pending: [...pending], seconds: Math.round(boundMs / 1000) });
 }
 
-/** Resolves true once `test` holds, false after `boundMs`; the state it reads is kept by the engine's events. */
-async function until(test: () => boolean, boundMs: number, stop: () => boolean): Promise<boolean> {
-  const deadline = Date.now() + boundMs;
-  while (!test()) {
-    if (Date.now() >= deadline || stop()) return false;
-    await new Promise((resolve) => setTimeout(resolve, 15));
+/** Facts as the phone hears them, from each web view the app made. */
+type FactEvents = EventEmitter<{ fact: [Fact] }>;
+
+/**
+ * Resolves true once `test` holds, false after `boundMs` or once `signal` aborts. What it reads is kept by
+ * the device's models, which change only as the web views tell a fact, so it is checked at each fact.
+ */
+function untilFact(facts: FactEvents, test: () => boolean, boundMs: number, signal?: AbortSignal): Promise<boolean> {
+  if (test()) return Promise.resolve(true);
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const end = (held: boolean) => {
+      clearTimeout(bound);
+      facts.off('fact', check);
+      signal?.removeEventListener('abort', aborted);
+      resolve(held);
+    };
+    const check = () => void (test() && end(true));
+    const aborted = () => end(false);
+    const bound = setTimeout(() => end(test()), boundMs);
+    facts.on('fact', check);
+    signal?.addEventListener('abort', aborted, { once: true });
+  });
+}
+
+/** When the phone's picture last changed, and each change as it comes. */
+class PictureChanges implements Changes {
+  #changedAt = Date.now();
+  readonly #listeners = new Set<() => void>();
+
+  changed(): void {
+    this.#changedAt = Date.now();
+    for (const listener of this.#listeners) listener();
   }
-  return true;
-}
 
-/** What the walk needs of a page to go on: where it leads, and whether it is a page already seen. */
-type ReadPart = Pick<Visit, 'url' | 'shownUrl' | 'links' | 'digest'>;
+  changedAt(): number {
+    return this.#changedAt;
+  }
+
+  on(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+}
 
 /** What one visit found, before the page takes its place (its index) in the walk. */
 interface Visit {
@@ -213,15 +226,24 @@ interface SharedByPhones {
   readonly site: SiteOptions;
 }
 
-/** One phone: the app on a preview of its own, with a watch on each of its page targets from their start. */
-class Phone {
+/** One phone: the app on a preview of its own, with the device's facts and requests followed from its start. */
+class Phone implements WalkingPhone<Visit> {
   /** Reports go to the collector of the page at hand, from the first page's load on. */
   collector = new Collector((url) => this.#preview?.device.failureReason(url));
-  readonly #watches = new Map<string, PageWatch>();
+  /** `http:` parts of a page the engine blocked as mixed content, since the visit at hand began. */
+  #blocked = new Set<string>();
+  /** Aborted once the app has ended. */
+  readonly #ended = new AbortController();
+  /** The facts of every web view the app made, from its making on. */
+  readonly #facts: FactEvents = new EventEmitter();
+  /** The phone screen's picture: each frame of the app's, and each live frame of its web views' pages. */
+  readonly #picture = new PictureChanges();
   #preview: Preview | undefined;
 
+  private constructor(private readonly log: (line: string) => void) {}
+
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
-    const phone = new Phone();
+    const phone = new Phone(options.log);
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
       pictureWindow: shared.pictureWindow,
@@ -230,18 +252,27 @@ class Phone {
       orientation: 'portrait',
       site: shared.site,
       progress: options.log,
-      trace: (line) => phone.collector.note(line),
-      reports: (report) => phone.collector.report(report),
       onDevice: (device) => {
-        // Page targets are attached paused, so a watch added here sees their first request.
-        device.connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-          // The first session is the web view's own; later ones (a second picture session) hear no requests.
-          if (targetInfo.type !== 'page' || targetInfo.openerId || phone.#watches.has(targetInfo.targetId)) return;
-          phone.#watches.set(targetInfo.targetId, new PageWatch(device.connection.session(sessionId)));
+        phone.#facts.setMaxListeners(0);
+        phone.#facts.on('fact', (fact) => phone.collector.fact(fact));
+        // Heard from each web view's making, so its first request and its first report are heard.
+        device.events.on('webView', (view) => {
+          view.facts.on('fact', (fact) => phone.#facts.emit('fact', fact));
+          view.requests.on('settled', ({ url, blockedReason }) => {
+            if (blockedReason === 'mixed-content') phone.#blocked.add(url);
+          });
+          // Its page's pictures once it has one (a web view that could not open has none); the lossless
+          // copy of a still picture is no change.
+          view
+            .settled()
+            .then(() => {
+              if (view.gone) return;
+              view.screencast.on('frame', (frame) => void (frame.format === 'jpeg' && phone.#picture.changed()));
+            })
+            .catch(() => undefined);
         });
-        device.events.on('frame', () => {
-          for (const watch of phone.#watches.values()) watch.pictureChanged();
-        });
+        device.events.on('frame', () => phone.#picture.changed());
+        device.events.once('finished', () => phone.#ended.abort());
       },
     });
     phone.#preview.preparePictures();
@@ -258,8 +289,15 @@ class Phone {
     return this.preview.device.webViews.filter((view) => !view.gone).at(-1);
   }
 
-  #watchOf(view: ChromiumWebView | undefined): PageWatch | undefined {
-    return view?.targetId === undefined ? undefined : this.#watches.get(view.targetId);
+  /** Aborted once the app has ended. */
+  get ended(): AbortSignal {
+    return this.#ended.signal;
+  }
+
+  /** Resolves true once the app's first page has ended, false after `boundMs` or once `signal` aborts. */
+  firstPage(boundMs: number, signal?: AbortSignal): Promise<boolean> {
+    const stop = signal ? AbortSignal.any([signal, this.ended]) : this.ended;
+    return untilFact(this.#facts, () => this.preview.firstPageFinished, boundMs, stop);
   }
 
   /**
@@ -267,33 +305,32 @@ class Phone {
    * requests have settled and its picture is still, read, and pictured. With `full` false it is only
    * read for its links and its document.
    */
-  async visit(
-    url: string,
-    first: boolean,
-    full: boolean,
-    log: (line: string) => void,
-    onRead: (read: ReadPart) => void,
-  ): Promise<Visit> {
+  async visit(url: string, first: boolean, full: boolean, onRead: (read: PageRead) => void): Promise<Visit> {
+    const log = this.log;
     const device = this.preview.device;
     const collector = (this.collector = first ? this.collector : new Collector((url) => device.failureReason(url)));
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
     const before = first ? 0 : finishedPages();
     const from = this.shown;
-    this.#watchOf(from)?.beginVisit();
+    this.#blocked = new Set();
     const started = Date.now();
     if (!first && from)
       await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
     const newPage = () => finishedPages() > before;
-    const ended = () => device.finished;
-    const finished = await until(() => newPage() || collector.ended !== undefined, loadBoundMs, ended);
+    const ended = this.ended;
+    const finished = await untilFact(this.#facts, () => newPage() || collector.ended !== undefined, loadBoundMs, ended);
     const view = this.shown;
-    const watch = this.#watchOf(view);
+    const requests = view?.requests;
     const remaining = () => Math.max(0, loadBoundMs - (Date.now() - started));
-    // Loaded means its requests have settled too; a page that keeps fetching is still loading.
-    const settled = finished && (!watch || (await until(() => watch.networkIdle, full ? remaining() : 0, ended)));
+    // Loaded means its requests have settled too; a page that keeps fetching is still loading. A page only
+    // read for its links is taken as it is.
+    const settled =
+      finished &&
+      (!requests ||
+        (full ? await requests.quiet(quietWindowMs, remaining(), { signal: ended }) : requests.idle && !ended.aborted));
     let moving = false;
-    if (full && watch && settled)
-      moving = !(await until(() => watch.pictureStill && watch.networkIdle, movingAfterMs, ended));
+    if (full && requests && settled)
+      moving = !(await requests.quiet(quietWindowMs, movingAfterMs, { signal: ended, also: this.#picture }));
     const shownUrl = view?.navigation.url ?? url;
     const failure = view?.pageFailure;
     const failed = collector.ended === 'failed' || (newPage() && failure !== undefined);
@@ -315,9 +352,9 @@ class Phone {
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
-    if (outcome === 'timed out') found.push(timeoutFinding(watch?.pending ?? [], loadBoundMs));
+    if (outcome === 'timed out') found.push(timeoutFinding(requests?.pending ?? [], loadBoundMs));
     if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
-      found.push(finding('load-error', `${failure.url}: ${failure.reason}`));
+      found.push(findingOf('load-error', { as: 'page-failure', url: failure.url, reason: failure.reason }));
     return {
       url,
       shownUrl,
@@ -325,7 +362,7 @@ class Phone {
       outcome,
       moving,
       screenshot,
-      findings: withMixedContent(distinct(withoutConsequences(found)), watch?.mixedContent ?? new Set()),
+      findings: withMixedContent(distinct(withoutConsequences(found)), this.#blocked),
       links,
       digest: content?.fingerprint,
     };
@@ -344,145 +381,25 @@ class Phone {
   }
 }
 
-/** Whether the page at `position` of the walk (from 0) is this shard's to audit. */
-export function inShard(position: number, shard: Shard | undefined): boolean {
-  return !shard || position % shard.of === shard.index - 1;
+/** A visit whose picture `keepPicture` takes (to disk) by the place of the visit; the walk holds it no more. */
+function keptVisit(keepPicture: (place: number, picture: Buffer) => Promise<void>) {
+  return async (position: number, visit: Visit): Promise<Visit> => {
+    if (!visit.screenshot) return visit;
+    await keepPicture(position, visit.screenshot);
+    return { ...visit, screenshot: undefined, keptAt: position };
+  };
 }
 
 /**
- * The walk, breadth-first, with up to `workers` phones at once. Each visit's result is taken in the
- * order of the one-phone walk (its links join the queue only then), so the queue, the pages and their
- * indexes are the same however many phones walk.
+ * The audit: the walk, breadth-first, with up to `workers` phones at once, each visit's page in the order
+ * of the one-phone walk; then its report, while the engines close.
  */
 export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const first = pageAddress(startUrl);
-  const queue = [first];
-  const known = new Set(queue);
-  /** Pages of the walk, this shard's or not, by their place; indexes count them all. */
-  let counted = 0;
-  /** The walk's pages in order: the place each was visited at, and its index. */
-  const placed: { readonly position: number; readonly index: number }[] = [];
-  /** Other addresses of a page's document, by the place of its first visit. */
-  const alsoAt = new Map<number, string[]>();
-  const byDigest = new Map<string, number>();
-  /** Visits read (their links known), and visits done (pictured too), by place. */
-  const reads = new Map<number, ReadPart>();
-  const visits = new Map<number, Visit>();
-  let nextStart = 0;
-  let nextTake = 0;
-  let stopped = false;
-  const phones: Phone[] = [];
-  const idle: Phone[] = [];
-  let starting = 0;
-  let failure: unknown;
-  let dirty = false;
-  let wake: () => void = () => undefined;
-  const changed = () => {
-    dirty = true;
-    wake();
-  };
-  const result = (): AuditResult => ({
-    startUrl: first,
-    siteHost: appHost,
-    profile: options.profile,
-    pageLimit: options.pages,
-    site: options.site,
-    workers: options.workers,
-    shard: options.shard,
-    incomplete: stopped,
-    pages: pagesDone(),
-  });
-
-  /** The pages done, in order; stopped, those before the first not yet done. */
-  const pagesDone = (): AuditedPage[] => {
-    const pages: AuditedPage[] = [];
-    for (const { position, index } of placed) {
-      const visit = visits.get(position);
-      if (!visit) break;
-      if (!inShard(position, options.shard)) continue;
-      const { findings, unserved } = separateUnserved(visit.findings, appHost);
-      pages.push({ ...visit, index, alsoAt: [...(alsoAt.get(position) ?? [])], findings, unservedHosts: unserved });
-    }
-    return pages;
-  };
-
-  /** Takes the visits read in walk order: each page's index, and its links into the queue. */
-  const take = () => {
-    while (reads.has(nextTake) && counted < options.pages) {
-      const read = reads.get(nextTake)!;
-      reads.delete(nextTake);
-      const position = nextTake++;
-      if (URL.canParse(read.shownUrl)) known.add(pageAddress(read.shownUrl));
-      const same = read.digest === undefined ? undefined : byDigest.get(read.digest);
-      if (same !== undefined) {
-        alsoAt.set(same, [...(alsoAt.get(same) ?? []), read.url]);
-        continue;
-      }
-      placed.push({ position, index: ++counted });
-      if (read.digest !== undefined) byDigest.set(read.digest, position);
-      for (const next of read.links) {
-        if (known.has(next)) continue;
-        known.add(next);
-        queue.push(next);
-      }
-    }
-  };
-  /** How many visits the walk could start now: pages in the queue, within the page limit. */
-  const startableCount = () =>
-    Math.max(0, Math.min(queue.length - nextStart, options.pages - counted - (nextStart - nextTake)));
-  const startable = () => startableCount() > 0;
-  /**
-   * Whether an idle phone may close before the walk ends: every page the walk may still visit is being
-   * visited already, by another phone that stays. (Should one of those prove a page seen before, the
-   * phone that visited it takes the page that comes next.)
-   */
-  const spare = (phone: Phone) =>
-    options.pages - counted - (nextStart - nextTake) <= 0 &&
-    phones.some((other) => other !== phone && !other.finished && !idle.includes(other));
-  const done = () =>
-    stopped ||
-    failure !== undefined ||
-    counted >= options.pages ||
-    (nextTake === queue.length && nextStart === nextTake && starting === 0) ||
-    (phones.length > 0 && phones.every((phone) => phone.finished));
-
-  const work = async (phone: Phone): Promise<void> => {
-    while (!done()) {
-      if (!startable() || phone.finished) {
-        // Closed now, beside the last visits, rather than after them all.
-        if (spare(phone)) void phone.close().catch(() => undefined);
-        else idle.push(phone);
-        return;
-      }
-      const position = nextStart++;
-      const url = queue[position]!;
-      // Visits that proved a page seen before make room for as many more.
-      options.onPage(position + 1, Math.min(queue.length, options.pages + nextTake - counted), url);
-      const full = inShard(position, options.shard);
-      // The first page is the app's own load; any other is gone to from inside the page shown.
-      const visit = await phone.visit(url, position === 0, full, options.log, (read) => {
-        reads.set(position, read);
-        take();
-        changed();
-      });
-      const { keepPicture } = options;
-      visits.set(
-        position,
-        keepPicture && visit.screenshot
-          ? await keepPicture(position, visit.screenshot).then(() => ({
-              ...visit,
-              screenshot: undefined,
-              keptAt: position,
-            }))
-          : visit,
-      );
-      changed();
-    }
-  };
-  const failed = (error: unknown) => {
-    failure ??= error;
-    changed();
-  };
+  // The walk stops on the caller's signal, or when the process is stopped while it records (below).
+  const stop = new AbortController();
+  const stopNow = () => stop.abort();
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   // One HAR for every phone of the walk, closed once they all are; made before any engine starts, so that
   // a file that cannot be made leaves nothing running.
   const recording =
@@ -517,66 +434,52 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
     authority: CertificateAuthority.create(),
   };
-  const startPhone = async (): Promise<void> => {
-    starting++;
-    try {
-      const phone = await Phone.start(options, shared);
-      phones.push(phone);
-      // A phone that joins the walk starts from its app's own first page.
-      if (phones.length > 1)
-        await until(
-          () => phone.preview.firstPageFinished,
-          loadBoundMs,
-          () => stopped || phone.finished,
-        );
-      idle.push(phone);
-    } finally {
-      starting--;
-      changed();
-    }
-  };
-
+  let pool: PhonePool<Phone> | undefined;
   let closing: Promise<unknown> | undefined;
   /** Every phone (those closed already too) and the picture engine, closed once. */
   const closeAll = () =>
     (closing ??= Promise.all([
-      ...phones.map((phone) => phone.close().catch(() => undefined)),
+      pool?.closeAll(),
       pictureEngine?.then((engine) => engine.close()).catch(() => undefined),
     ]));
-  const stopNow = () => {
-    stopped = true;
-    changed();
-  };
-  if (options.signal?.aborted) stopNow();
-  options.signal?.addEventListener('abort', stopNow, { once: true });
-  const running: Promise<void>[] = [];
-  const run = (promise: Promise<void>) => running.push(promise.catch(failed));
+  let stopped = false;
   try {
-    // A walk of more than one page starts its other phones once the first is up, while the first page
-    // loads: an engine's start costs more than a page, and the first page waits for none of theirs.
-    run(
-      startPhone().then(() => {
-        const wanted = Math.min(options.workers, options.pages);
-        while (!stopped && phones.length + starting < wanted) run(startPhone());
+    const outcome = await walkSite<Visit, Phone>({
+      first,
+      pages: options.pages,
+      workers: options.workers,
+      ...(options.shard ? { shard: options.shard } : {}),
+      signal,
+      onPage: options.onPage,
+      ...(options.keepPicture ? { keep: keptVisit(options.keepPicture) } : {}),
+      pool: (changed) =>
+        (pool = new PhonePool(
+          () => Phone.start(options, shared),
+          // A phone that joins the walk starts from its app's own first page.
+          async (phone) => void (await phone.firstPage(loadBoundMs, options.signal)),
+          changed,
+        )),
+    });
+    stopped = outcome.stopped;
+    const walked: AuditResult = {
+      startUrl: first,
+      siteHost: appHost,
+      profile: options.profile,
+      pageLimit: options.pages,
+      site: options.site,
+      workers: options.workers,
+      shard: options.shard,
+      incomplete: stopped,
+      pages: outcome.walk.pages().map(({ index, visit, alsoAt }) => {
+        const { findings, unserved } = separateUnserved(visit.findings, appHost);
+        return { ...visit, index, alsoAt: [...alsoAt], findings, unservedHosts: unserved };
       }),
-    );
-    for (;;) {
-      dirty = false;
-      if (done()) break;
-      while (idle.length > 0 && startable()) run(work(idle.shift()!));
-      // Another phone only when there is more to start than the phones at hand can take.
-      while (startableCount() > starting && phones.length + starting < options.workers) run(startPhone());
-      if (!dirty) await new Promise<void>((resolve) => (wake = resolve));
-    }
-    if (failure !== undefined && !stopped) throw failure;
-    if (!stopped) await Promise.all(running);
-    const walked = result();
+    };
     // The engines close while the report is written.
     void closeAll();
     if (!stopped) await options.whenDone?.(walked);
     return walked;
   } finally {
-    options.signal?.removeEventListener('abort', stopNow);
     // Stopped, the pages done are reported at once; Chromium is closed beside it by the command's stop.
     const closed = closeAll();
     if (!stopped) {

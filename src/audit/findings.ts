@@ -1,10 +1,11 @@
 // What the audit finds: each kind with its level, what the app does and what the reader sees; the reports
-// the app answered and the content of a page, turned into findings.
+// the device told (the reports the app answered, the windows it dropped) and the content of a page, turned
+// into findings, each keeping what it saw as data.
 import { lookup } from 'mime-types';
 import { isDownload } from '../devices/chromium/loading/network.ts';
 import { isEngineLoadable } from '../devices/chromium/web-view-context.ts';
+import { reportFact, type Fact, type ReportFact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
-import { SslErrorKind } from '../platform/android/webkit.ts';
 import type { PageContent } from './page/content-facts.ts';
 
 export const levels = ['error', 'warning', 'info'] as const;
@@ -178,130 +179,186 @@ export const kinds = {
 export type FindingKind = keyof typeof kinds;
 export const findingKinds = Object.keys(kinds) as FindingKind[];
 
+/** What a finding saw, as data; its evidence is rendered from this when a report is written. */
+export type Seen =
+  /** Said in words where it was seen: an element or a link of the page, or the run's own tally. */
+  | { readonly as: 'words'; readonly text: string }
+  /** A report the app answered, with why one of the run's own hosts refused the request, where one did. */
+  | { readonly as: 'report'; readonly fact: ReportFact; readonly refusal?: string }
+  /** A new window the device dropped. */
+  | { readonly as: 'window'; readonly url: string; readonly withoutTap: boolean }
+  /** An `http:` part of an `https:` page that the engine blocked. */
+  | { readonly as: 'mixed-content'; readonly url: string }
+  /** A page that did not load, as the navigation model tells it when no report did. */
+  | { readonly as: 'page-failure'; readonly url: string; readonly reason: string }
+  /** A page still loading when the walk gave up, with what it still loaded. */
+  | { readonly as: 'still-loading'; readonly pending: readonly string[]; readonly seconds: number };
+
 export interface Finding {
   readonly kind: FindingKind;
   readonly level: FindingLevel;
   readonly appDoes: string;
   readonly readerSees: string;
+  readonly seen: Seen;
+  /** Hosts nothing in this run served, which a script error may follow from. */
+  readonly mayFollowFrom?: readonly string[];
   /** What was seen, in the page's own words: the address, message or element concerned. */
   readonly evidence: string;
 }
 
-export function finding(kind: FindingKind, evidence: string): Finding {
-  const facts: KindFacts = kinds[kind];
-  return { kind, level: facts.level, appDoes: facts.appDoes, readerSees: facts.readerSees, evidence };
+/** How many requests still open a timed-out page's finding names. */
+const pendingNamed = 8;
+
+function reportEvidence(fact: ReportFact): string {
+  switch (fact.type) {
+    case 'dialog':
+      return `${fact.dialog}(${JSON.stringify(fact.message ?? '')})${fact.answers.length ? `, answered with ${fact.answers.join(', ')}` : ''}`;
+    case 'permission':
+      return `${fact.resources.join(', ') || 'a permission'} for ${fact.origin}`;
+    case 'location':
+      return `location for ${fact.origin ?? ''}`;
+    case 'download':
+      return [fact.url, fact.mimeType, fact.disposition].filter(Boolean).join(', ');
+    case 'sign-in':
+      return `${fact.host ?? ''}, realm ${JSON.stringify(fact.realm ?? '')}`;
+    case 'certificate':
+      return `${fact.url}: ${fact.error}`;
+    case 'client-certificate':
+      return `${fact.host}:${fact.port}`;
+    case 'form-resubmission':
+      return 'a reload of a page that was the answer to a form';
+    case 'load-error':
+      return `${fact.url}: ${fact.description}`;
+    case 'http-error':
+      return `${fact.url}: HTTP ${fact.status} ${fact.reason}`.trim();
+    case 'console':
+      return `${fact.message}${fact.source ? ` (${fact.source}:${fact.line})` : ''}`;
+    case 'full-screen':
+      return 'the page asked for full screen';
+    case 'page-finished':
+    case 'file-chooser':
+      return fact.type;
+  }
 }
 
-// Reading the objects a report hands to the client, whichever device made them.
-type Getter = () => unknown;
-const call = (value: unknown, method: string): unknown => {
-  const fn = (value as Record<string, unknown> | null | undefined)?.[method];
-  return typeof fn === 'function' ? (fn as Getter).call(value) : undefined;
-};
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const strings = (args: readonly unknown[]) => args.filter((arg): arg is string => typeof arg === 'string');
-const answered = (report: TracedReport) => {
-  const given = report.answers.filter((answer) => !answer.startsWith('returned '));
-  return given.length ? `, answered with ${given.join(', ')}` : '';
-};
+function seenEvidence(seen: Seen): string {
+  switch (seen.as) {
+    case 'words':
+      return seen.text;
+    case 'report':
+      return seen.refusal ? `${reportEvidence(seen.fact)} (${seen.refusal})` : reportEvidence(seen.fact);
+    case 'window':
+      return `window for ${seen.url}${seen.withoutTap ? ', opened by a script without a tap' : ''}`;
+    case 'mixed-content':
+      return `${seen.url}: blocked on an https: page`;
+    case 'page-failure':
+      return `${seen.url}: ${seen.reason}`;
+    case 'still-loading': {
+      if (seen.pending.length === 0) return `the page had not finished loading after ${seen.seconds} s`;
+      const named = [...new Set(seen.pending)];
+      const more = named.length > pendingNamed ? ` and ${named.length - pendingNamed} more` : '';
+      return `still loading after ${seen.seconds} s: ${named.slice(0, pendingNamed).join(', ')}${more}`;
+    }
+  }
+}
 
-const sslErrorNames = new Map(Object.entries(SslErrorKind).map(([name, value]) => [value as number, name]));
+/** The evidence text of a finding, rendered from what it saw. */
+export function evidenceOf(found: Pick<Finding, 'seen' | 'mayFollowFrom'>): string {
+  const evidence = seenEvidence(found.seen);
+  return found.mayFollowFrom?.length
+    ? `${evidence} (may follow from ${found.mayFollowFrom.join(', ')}, which nothing in this run served)`
+    : evidence;
+}
+
+/** A finding of `kind` that saw `seen`; its evidence is rendered when read. */
+export function findingOf(kind: FindingKind, seen: Seen, mayFollowFrom?: readonly string[]): Finding {
+  const facts: KindFacts = kinds[kind];
+  return {
+    kind,
+    level: facts.level,
+    appDoes: facts.appDoes,
+    readerSees: facts.readerSees,
+    seen,
+    ...(mayFollowFrom ? { mayFollowFrom } : {}),
+    get evidence() {
+      return evidenceOf({ seen, ...(mayFollowFrom ? { mayFollowFrom } : {}) });
+    },
+  };
+}
+
+/** A finding told in words where it was seen. */
+export function finding(kind: FindingKind, evidence: string): Finding {
+  return findingOf(kind, { as: 'words', text: evidence });
+}
+
+/** The finding of a part of the page (not its main document) that failed to load. */
+export function failedPart(url: string, description: string): Finding {
+  return findingOf('resource-error', {
+    as: 'report',
+    fact: { type: 'load-error', url, description, mainFrame: false },
+  });
+}
 
 /** Load errors that mean the server wanted a client certificate. */
 const clientCertificateErrors = new Set(['net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED', 'net::ERR_BAD_SSL_CLIENT_AUTH_CERT']);
 
-type ReportReader = (report: TracedReport) => Finding | undefined;
-
-const dialog: ReportReader = (report) => {
-  const [, message] = strings(report.args);
-  const type = report.name.replace('WebChromeClient.onJs', '').toLowerCase();
-  return finding('dialog', `${type}(${JSON.stringify(message ?? '')})${answered(report)}`);
-};
-
-const reportReaders: Readonly<Record<string, ReportReader>> = {
-  'WebChromeClient.onJsAlert': dialog,
-  'WebChromeClient.onJsConfirm': dialog,
-  'WebChromeClient.onJsPrompt': dialog,
-  'WebChromeClient.onPermissionRequest': ({ args }) => {
-    const resources = call(args[0], 'getResources');
-    const names = Array.isArray(resources)
-      ? resources.map((r) =>
-          String(r)
-            .replace(/^android\.webkit\.resource\./, '')
-            .toLowerCase(),
-        )
-      : [];
-    return finding('permission', `${names.join(', ') || 'a permission'} for ${text(call(args[0], 'getOrigin'))}`);
-  },
-  'WebChromeClient.onGeolocationPermissionsShowPrompt': ({ args }) =>
-    finding('permission', `location for ${strings(args)[0] ?? ''}`),
-  'DownloadListener.onDownloadStart': ({ args }) => {
-    const [url, , disposition, mimeType] = strings(args);
-    return finding('download', [url, mimeType, disposition].filter(Boolean).join(', '));
-  },
-  'WebViewClient.onReceivedHttpAuthRequest': ({ args }) => {
-    const [host, realm] = strings(args);
-    return finding('sign-in', `${host ?? ''}, realm ${JSON.stringify(realm ?? '')}`);
-  },
-  'WebViewClient.onReceivedSslError': ({ args }) => {
-    const error = args.find((arg) => call(arg, 'getUrl') !== undefined);
-    const kind = sslErrorNames.get(Number(call(error, 'getPrimaryError'))) ?? 'SSL_INVALID';
-    return finding('certificate', `${text(call(error, 'getUrl'))}: ${kind}`);
-  },
-  'WebViewClient.onReceivedClientCertRequest': ({ args }) =>
-    finding('client-certificate', `${text(call(args[0], 'getHost'))}:${text(call(args[0], 'getPort'))}`),
-  'WebViewClient.onFormResubmission': () =>
-    finding('form-resubmission', 'a reload of a page that was the answer to a form'),
-  'WebViewClient.onReceivedError': ({ args }) => {
-    const [request, error] = args;
-    const description = text(call(error, 'getDescription'));
-    const evidence = `${text(call(request, 'getUrl'))}: ${description}`;
-    if (clientCertificateErrors.has(description)) return finding('client-certificate', evidence);
-    return finding(call(request, 'isForMainFrame') === true ? 'load-error' : 'resource-error', evidence);
-  },
-  'WebViewClient.onReceivedHttpError': ({ args }) => {
-    const [request, response] = args;
-    const evidence =
-      `${text(call(request, 'getUrl'))}: HTTP ${text(call(response, 'getStatusCode'))} ${text(call(response, 'getReasonPhrase'))}`.trim();
-    return finding(call(request, 'isForMainFrame') === true ? 'http-error' : 'resource-http-error', evidence);
-  },
-  'WebChromeClient.onConsoleMessage': ({ args }) => {
-    const message = args[0];
-    // The engine's own messages tell why something failed, which is found on its own; they are no page output.
-    if (call(message, 'messageLevel') !== 'ERROR' || call(message, 'engineMessage') !== undefined) return undefined;
-    const body = text(call(message, 'message'));
-    const source = text(call(message, 'sourceId'));
-    const evidence = `${body}${source ? ` (${source}:${text(call(message, 'lineNumber'))})` : ''}`;
-    return finding(body.startsWith('Uncaught') ? 'script-error' : 'console-error', evidence);
-  },
-  'WebChromeClient.onShowCustomView': () => finding('full-screen', 'the page asked for full screen'),
-};
-
-/**
- * The finding a report the app answered makes, if any; an HTTP error's evidence ends with why it failed
- * where `reasonFor` knows (a served host's refusal).
- */
-export function reportFinding(
-  report: TracedReport,
-  reasonFor: (url: string) => string | undefined = () => undefined,
-): Finding | undefined {
-  const found = reportReaders[report.name]?.(report);
-  if (!found || (found.kind !== 'http-error' && found.kind !== 'resource-http-error')) return found;
-  const reason = reasonFor(text(call(report.args[0], 'getUrl')));
-  return reason ? { ...found, evidence: `${found.evidence} (${reason})` } : found;
+/** The kind of finding each fact makes, if any. */
+function kindOf(fact: Fact): FindingKind | undefined {
+  switch (fact.type) {
+    case 'dialog':
+      return 'dialog';
+    case 'permission':
+    case 'location':
+      return 'permission';
+    case 'download':
+      return 'download';
+    case 'sign-in':
+      return 'sign-in';
+    case 'certificate':
+      return 'certificate';
+    case 'client-certificate':
+      return 'client-certificate';
+    case 'form-resubmission':
+      return 'form-resubmission';
+    case 'load-error':
+      if (clientCertificateErrors.has(fact.description)) return 'client-certificate';
+      return fact.mainFrame ? 'load-error' : 'resource-error';
+    case 'http-error':
+      return fact.mainFrame ? 'http-error' : 'resource-http-error';
+    case 'console':
+      // The engine's own messages tell why something failed, which is found on its own; they are no page output.
+      if (fact.level !== 'ERROR' || fact.engine !== undefined) return undefined;
+      return fact.message.startsWith('Uncaught') ? 'script-error' : 'console-error';
+    case 'full-screen':
+      return 'full-screen';
+    case 'window':
+      return fact.outcome === 'here' ? undefined : 'new-window';
+    case 'page-finished':
+    case 'file-chooser':
+      return undefined;
+  }
 }
 
-/** Windows the device dropped, as it tells them in its trace. */
-const droppedWindow = /^device (?:window\.open\((".*")\) dropped|new window for (".*") closed before it loaded)/;
+/**
+ * The finding a fact of the device's makes, if any; an HTTP error's evidence ends with why it failed
+ * where `reasonFor` knows (a served host's refusal).
+ */
+export function factFinding(
+  fact: Fact,
+  reasonFor: (url: string) => string | undefined = () => undefined,
+): Finding | undefined {
+  const kind = kindOf(fact);
+  if (!kind) return undefined;
+  if (fact.type === 'window')
+    return findingOf(kind, { as: 'window', url: fact.url, withoutTap: fact.outcome === 'blocked' });
+  const refusal = fact.type === 'http-error' ? reasonFor(fact.url) : undefined;
+  return findingOf(kind, { as: 'report', fact, ...(refusal ? { refusal } : {}) });
+}
 
-export function noteFinding(line: string): Finding | undefined {
-  const match = droppedWindow.exec(line);
-  if (!match) return undefined;
-  const address = JSON.parse(match[1] ?? match[2]!) as string;
-  return finding(
-    'new-window',
-    `window for ${address}${line.includes('without a tap') ? ', opened by a script without a tap' : ''}`,
-  );
+/** The finding a report the app answered makes, if any. */
+export function reportFinding(report: TracedReport): Finding | undefined {
+  const fact = reportFact(report);
+  return fact && factFinding(fact);
 }
 
 const selfTargets = new Set(['', '_self', '_top', '_parent']);

@@ -2,7 +2,7 @@
 // the site's faults: they are taken out of the page's findings, counted by host, and told once for the
 // whole run with the --map lines that would serve them.
 import { isIP } from 'node:net';
-import { finding, type Finding } from './findings.ts';
+import { finding, findingOf, type Finding } from './findings.ts';
 
 export interface UnservedHost {
   readonly host: string;
@@ -12,12 +12,13 @@ export interface UnservedHost {
 
 const nameNotResolved = 'net::ERR_NAME_NOT_RESOLVED';
 
-/** The host a failed part's evidence ("ADDRESS: net::ERR_…") names, when the failure is an unresolved name. */
+/** The host of a failed part of the page, when the failure is an unresolved name. */
 function unresolvedHost(found: Finding, siteHost: string): string | undefined {
-  if (found.kind !== 'resource-error' || !found.evidence.endsWith(`: ${nameNotResolved}`)) return undefined;
-  const address = found.evidence.slice(0, -`: ${nameNotResolved}`.length);
-  if (!URL.canParse(address)) return undefined;
-  const host = new URL(address).hostname;
+  const fact = found.seen.as === 'report' ? found.seen.fact : undefined;
+  if (found.kind !== 'resource-error' || fact?.type !== 'load-error' || fact.description !== nameNotResolved)
+    return undefined;
+  if (!URL.canParse(fact.url)) return undefined;
+  const host = new URL(fact.url).hostname;
   // This machine's own names fail on purpose (the phone's loopback is its own); they can be served by no map.
   if (host === siteHost || host === 'localhost' || isIP(host.replace(/^\[|\]$/g, '')) !== 0) return undefined;
   return host;
@@ -41,13 +42,9 @@ export function separateUnserved(
   });
   const unserved = [...counts].map(([host, requests]) => ({ host, requests }));
   if (unserved.length === 0) return { findings: kept, unserved };
-  const names = unserved.map((entry) => entry.host).join(', ');
+  const names = unserved.map((entry) => entry.host);
   return {
-    findings: kept.map((found) =>
-      found.kind === 'script-error'
-        ? { ...found, evidence: `${found.evidence} (may follow from ${names}, which nothing in this run served)` }
-        : found,
-    ),
+    findings: kept.map((found) => (found.kind === 'script-error' ? findingOf(found.kind, found.seen, names) : found)),
     unserved,
   };
 }

@@ -49,8 +49,7 @@ async function traceOnChromiumDevice(values: OptionValues<typeof traceOptions>, 
     notice: err,
   });
   const summary = new TraceSummary((url) => device.failureReason(url));
-  device.trace.followReports(summary.report);
-  device.trace.follow(summary.note);
+  device.trace.followFacts(summary.fact);
   const release = closeOnStop(() => device.close());
   try {
     const firstFrame = new Promise<void>((resolve) => device.events.once('frame', () => resolve()));

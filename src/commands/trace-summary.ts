@@ -1,57 +1,36 @@
 // What a trace comes to, for a web developer: the pages that finished, the load errors by host, the HTTP
-// errors, and what the app refused the page. Read from the reports the app answered and the device's notes.
+// errors, and what the app refused the page. Read from the device's facts: the reports the app answered and
+// what the device did itself.
+import { hostOf, reportFact, type Fact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
 
-// Reading the objects a report hands to the client, whichever device made them.
-const call = (value: unknown, method: string): unknown => {
-  const fn = (value as Record<string, unknown> | null | undefined)?.[method];
-  return typeof fn === 'function' ? (fn as () => unknown).call(value) : undefined;
-};
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const strings = (args: readonly unknown[]) => args.filter((arg): arg is string => typeof arg === 'string');
+export { hostOf };
 
-/** The host of an address; an address without one (mailto:, data:) is named by its scheme. */
-export function hostOf(url: string): string {
-  if (!URL.canParse(url)) return url || '(no address)';
-  const parsed = new URL(url);
-  return parsed.host || parsed.protocol;
+type Refusal<T extends Fact['type']> = (fact: Extract<Fact, { type: T }>) => string | undefined;
+
+/** Each fact that tells of the app refusing the page something, and how the summary names what was refused. */
+const refusals: { readonly [T in Fact['type']]?: Refusal<T> } = {
+  'sign-in': ({ host, realm }) => `sign-in to ${host ?? '?'}${realm ? ` (realm ${JSON.stringify(realm)})` : ''}`,
+  certificate: ({ url }) => `an untrusted certificate at ${hostOf(url)}`,
+  'client-certificate': ({ host, port }) => `a client certificate for ${host}:${port}`,
+  'form-resubmission': () => 'a form sent again',
+  permission: ({ resources, origin }) => `${resources.join(' and ') || 'a permission'} for ${origin}`,
+  location: ({ origin }) => `location for ${origin ?? '?'}`,
+  'file-chooser': () => 'a file for a file input',
+  dialog: ({ dialog, message }) =>
+    dialog === 'confirm'
+      ? `a confirmation (${JSON.stringify(message ?? '')})`
+      : dialog === 'prompt'
+        ? `a prompt (${JSON.stringify(message ?? '')})`
+        : undefined,
+  download: ({ url }) => `a download of ${url ?? '?'}`,
+  window: ({ url, outcome }) => (outcome === 'here' ? undefined : `a new window for ${url}`),
+};
+
+function refusal<T extends Fact['type']>(fact: Extract<Fact, { type: T }>): string | undefined {
+  const name = refusals[fact.type as T];
+  return name?.(fact);
 }
-
-type Refusal = (report: TracedReport) => string | undefined;
-
-/** Each report whose answer refuses the page something, and how the summary names what was refused. */
-const refusals: Readonly<Record<string, Refusal>> = {
-  'WebViewClient.onReceivedHttpAuthRequest': ({ args }) => {
-    const [host, realm] = strings(args);
-    return `sign-in to ${host ?? '?'}${realm ? ` (realm ${JSON.stringify(realm)})` : ''}`;
-  },
-  'WebViewClient.onReceivedSslError': ({ args }) => {
-    const error = args.find((arg) => call(arg, 'getUrl') !== undefined);
-    return `an untrusted certificate at ${hostOf(text(call(error, 'getUrl')))}`;
-  },
-  'WebViewClient.onReceivedClientCertRequest': ({ args }) =>
-    `a client certificate for ${text(call(args[0], 'getHost'))}:${text(call(args[0], 'getPort'))}`,
-  'WebViewClient.onFormResubmission': () => 'a form sent again',
-  'WebChromeClient.onPermissionRequest': ({ args }) => {
-    const resources = call(args[0], 'getResources');
-    const names = Array.isArray(resources)
-      ? resources.map((name) =>
-          String(name)
-            .replace(/^android\.webkit\.resource\./, '')
-            .toLowerCase(),
-        )
-      : [];
-    return `${names.join(' and ') || 'a permission'} for ${text(call(args[0], 'getOrigin'))}`;
-  },
-  'WebChromeClient.onGeolocationPermissionsShowPrompt': ({ args }) => `location for ${strings(args)[0] ?? '?'}`,
-  'WebChromeClient.onShowFileChooser': () => 'a file for a file input',
-  'WebChromeClient.onJsConfirm': ({ args }) => `a confirmation (${JSON.stringify(strings(args)[1] ?? '')})`,
-  'WebChromeClient.onJsPrompt': ({ args }) => `a prompt (${JSON.stringify(strings(args)[1] ?? '')})`,
-  'DownloadListener.onDownloadStart': ({ args }) => `a download of ${strings(args)[0] ?? '?'}`,
-};
-
-/** Windows the device dropped, as its notes say. */
-const droppedWindow = /^device (?:window\.open\((".*")\) dropped|new window for (".*") closed before it loaded)/;
 
 /** `items`, or when there are more than one past `shown`, the first of them and how many more. */
 function some(items: readonly string[], shown = 5): string {
@@ -103,28 +82,27 @@ export class TraceSummary {
   readonly #httpErrors: { readonly url: string; readonly status: string }[] = [];
   readonly #refused = new Tally();
 
-  /** A report the app answered. */
+  /** A report the app answered, read as the fact it gives. */
   readonly report = (report: TracedReport): void => {
-    const [first, second] = report.args;
-    switch (report.name) {
-      case 'WebViewClient.onPageFinished':
-        this.#pages.push(strings(report.args)[0] ?? '?');
-        return;
-      case 'WebViewClient.onReceivedError':
-        this.#loadErrors.push({ url: text(call(first, 'getUrl')), description: text(call(second, 'getDescription')) });
-        return;
-      case 'WebViewClient.onReceivedHttpError':
-        this.#httpErrors.push({ url: text(call(first, 'getUrl')), status: text(call(second, 'getStatusCode')) });
-        return;
-    }
-    const refused = refusals[report.name]?.(report);
-    if (refused) this.#refused.add(refused);
+    const fact = reportFact(report);
+    if (fact) this.fact(fact);
   };
 
-  /** A line of the trace; the device's notes say which windows it dropped. */
-  readonly note = (line: string): void => {
-    const match = droppedWindow.exec(line);
-    if (match) this.#refused.add(`a new window for ${JSON.parse(match[1] ?? match[2]!) as string}`);
+  /** A fact of the device's: a report the app answered, or what the device did itself. */
+  readonly fact = (fact: Fact): void => {
+    switch (fact.type) {
+      case 'page-finished':
+        this.#pages.push(fact.url ?? '?');
+        return;
+      case 'load-error':
+        this.#loadErrors.push({ url: fact.url, description: fact.description });
+        return;
+      case 'http-error':
+        this.#httpErrors.push({ url: fact.url, status: fact.status });
+        return;
+    }
+    const refused = refusal(fact);
+    if (refused) this.#refused.add(refused);
   };
 
   lines(): string[] {

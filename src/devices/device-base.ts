@@ -23,7 +23,7 @@ export function keyboardHeight(screen: Pick<ScreenMetrics, 'height' | 'orientati
 
 export abstract class DeviceBase implements Device {
   abstract readonly name: string;
-  readonly trace = new Trace();
+  readonly trace: Trace;
   readonly uncaught: unknown[] = [];
   /** Every embedding made, in order, the released ones too. */
   readonly embeddings: DeviceEmbedding[] = [];
@@ -31,8 +31,10 @@ export abstract class DeviceBase implements Device {
   protected listeners: DeviceListeners | undefined;
   #screen: ScreenMetrics;
 
-  protected constructor(screen: ScreenMetrics) {
+  /** `trace` is made by whoever starts the device, when what comes before the device is traced too. */
+  protected constructor(screen: ScreenMetrics, trace = new Trace()) {
     this.#screen = screen;
+    this.trace = trace;
   }
 
   abstract log(line: string): void;

@@ -1,5 +1,7 @@
-// Answer handles for reports: each traces the answer given on it, and only the first answer counts,
-// as on Android, where a handler answered once ignores the rest.
+// Answer handles for reports: each traces the answer given on it, and only the first answer counts.
+// Android is not uniform about a second answer: Chromium's client-certificate callback (android_webview's
+// AwContentsClientBridge) throws when answered twice. The device traces a second answer as ignored on
+// every handle instead, so that a test sees it without the app failing.
 import type { Trace } from './trace.ts';
 
 type AnswerMethods<T> = {

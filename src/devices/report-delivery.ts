@@ -2,6 +2,7 @@
 // report, traced with its answers, keyed by the client and the callback's Android name.
 import { WebChromeClientDefaults, WebViewClientDefaults } from '../platform/android/client-defaults.ts';
 import type { DownloadListener, WebChromeClient, WebView, WebViewClient } from '../platform/android/webkit.ts';
+import { reportFact, type FactSink } from './device-facts.ts';
 import type { Trace } from './trace.ts';
 
 /** The clients installed on one web view; each is set when its request is carried out. */
@@ -62,6 +63,8 @@ export interface DeliveryOptions {
    * that delivered it, so a test sees at once that it reported into nothing or into a fault.
    */
   readonly failures: 'android' | 'caller';
+  /** Hears the fact of each report this web view delivered, once answered. */
+  readonly facts?: FactSink;
 }
 
 export class ReportDelivery {
@@ -90,7 +93,18 @@ export class ReportDelivery {
     const call = callback(installed, name);
     const shown = args.filter((arg) => arg !== this.view);
     try {
-      return this.trace.report(report, shown, () => call(...args) as ReportResult<K, M>, describeResult);
+      const facts = this.options.facts;
+      return this.trace.report(
+        report,
+        shown,
+        () => call(...args) as ReportResult<K, M>,
+        describeResult,
+        facts &&
+          ((traced) => {
+            const fact = reportFact(traced);
+            if (fact) facts(fact);
+          }),
+      );
     } catch (error) {
       if (this.options.failures === 'caller') throw error;
       return fallback();

@@ -1,5 +1,7 @@
 // The trace every device keeps: one line per request and per report with its answer, in order, each
-// call named by its Android name.
+// call named by its Android name. Beside the lines, the same happenings go out as typed facts
+// (device-facts.ts), which is what tools read.
+import { factLine, reportFact, type DeviceFact, type FactSink, type TracedReport } from './device-facts.ts';
 
 /** An argument already written as it should appear, such as a colour in hex. */
 export class Literal {
@@ -26,12 +28,7 @@ export function formatCall(name: string, args: readonly unknown[]): string {
 
 export type TraceSink = (line: string) => void;
 
-/** A report as delivered: its Android name, the objects handed to the client, and the answers given. */
-export interface TracedReport {
-  readonly name: string;
-  readonly args: readonly unknown[];
-  readonly answers: readonly string[];
-}
+export type { TracedReport };
 
 export type ReportSink = (report: TracedReport) => void;
 
@@ -41,6 +38,7 @@ export class Trace {
   count = 0;
   readonly #sinks = new Set<TraceSink>();
   readonly #reportSinks = new Set<ReportSink>();
+  readonly #factSinks = new Set<FactSink>();
   #open: { call: string; answers: string[] } | undefined;
 
   constructor(private readonly keep = 50_000) {}
@@ -63,6 +61,21 @@ export class Trace {
     this.#reportSinks.delete(sink);
   }
 
+  /** Facts go to the sink as they happen: the reports the app answered, and what the device did itself. */
+  followFacts(sink: FactSink): void {
+    this.#factSinks.add(sink);
+  }
+
+  unfollowFacts(sink: FactSink): void {
+    this.#factSinks.delete(sink);
+  }
+
+  /** Something the device did of its own: its line is the fact's rendering. */
+  fact(fact: DeviceFact): void {
+    this.note(factLine(fact));
+    for (const sink of this.#factSinks) sink(fact);
+  }
+
   note(line: string): void {
     this.count++;
     this.lines.push(line);
@@ -74,12 +87,16 @@ export class Trace {
     this.note(`request ${formatCall(name, args)}`);
   }
 
-  /** Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. */
+  /**
+   * Calls `deliver` as the report; answers given on handles meanwhile go on the report's line. `traced`
+   * hears the report as answered, as the sinks do.
+   */
   report<T>(
     name: string,
     args: readonly unknown[],
     deliver: () => T,
     describe: (result: T) => string | undefined = () => undefined,
+    traced?: ReportSink,
   ): T {
     const outer = this.#open;
     const open = { call: formatCall(name, args), answers: [] as string[] };
@@ -97,7 +114,13 @@ export class Trace {
     const returned = describe(result);
     if (returned) answers.push(returned);
     this.note(`report ${open.call} ${answers.length ? `answered with ${answers.join(', ')}` : 'with no answer'}`);
-    for (const sink of this.#reportSinks) sink({ name, args, answers });
+    const report = { name, args, answers };
+    for (const sink of this.#reportSinks) sink(report);
+    if (this.#factSinks.size > 0) {
+      const fact = reportFact(report);
+      if (fact) for (const sink of this.#factSinks) sink(fact);
+    }
+    traced?.(report);
     return result;
   }
 

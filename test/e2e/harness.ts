@@ -7,6 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/serving/certificates.ts';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
+import type { PageSession } from '../../src/devices/chromium/engine/connection.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
 import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
 import { centreOf, evaluateIn, nextPage } from './page-actions.ts';
@@ -140,6 +141,25 @@ export async function startOnChromium(options: ChromiumStartOptions): Promise<Ru
 }
 
 /** Drives the page as a person or a page script would, through the same engine. */
+const ownSessions = new WeakMap<ChromiumWebView, Promise<PageSession>>();
+
+/**
+ * A session of the test's own on the web view's page, for what a person or the system does to the page
+ * (input, a crash, the network going away); the web view's own session is the device's alone.
+ */
+export function ownSession(device: ChromiumDevice, webView: ChromiumWebView): Promise<PageSession> {
+  let session = ownSessions.get(webView);
+  if (!session) {
+    const targetId = webView.targetId;
+    if (!targetId) throw new Error(`${webView.traceName} has no page yet.`);
+    session = device.connection.browser
+      .send('Target.attachToTarget', { targetId, flatten: true })
+      .then(({ sessionId }) => device.connection.session(sessionId));
+    ownSessions.set(webView, session);
+  }
+  return session;
+}
+
 export class PageDriver {
   constructor(
     readonly device: ChromiumDevice,
@@ -157,8 +177,9 @@ export class PageDriver {
   /** A real tap with the mouse at the element's centre, so the page sees a user gesture. */
   async click(selector: string): Promise<void> {
     const box = await centreOf(this.webView, selector);
+    const session = await ownSession(this.device, this.webView);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await this.webView.session.send('Input.dispatchMouseEvent', {
+      await session.send('Input.dispatchMouseEvent', {
         type,
         x: box.x,
         y: box.y,

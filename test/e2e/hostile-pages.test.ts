@@ -15,6 +15,7 @@ import {
   startServer,
   type Running,
   type TestServer,
+  ownSession,
 } from './harness.ts';
 import { nextPage } from './page-actions.ts';
 
@@ -126,7 +127,10 @@ describe('hostile pages on Chromium', { timeout: 15 * caseTimeoutMs }, () => {
       await nextPage(
         running.device,
         webView,
-        async () => void webView.session.send('Page.navigate', { url: 'https://quorvane.example/article' }),
+        async () =>
+          void (await ownSession(running.device, webView)).send('Page.navigate', {
+            url: 'https://quorvane.example/article',
+          }),
         'the article',
       );
       assert.equal(await running.page.url(), 'https://quorvane.example/article');
@@ -273,9 +277,8 @@ describe('renderer loss on Chromium', () => {
     [
       'a crash',
       async () =>
-        void running.device.webViews
-          .at(-1)!
-          .session.send('Page.crash')
+        void (await ownSession(running.device, running.device.webViews.at(-1)!))
+          .send('Page.crash')
           .catch(() => undefined),
     ],
     [

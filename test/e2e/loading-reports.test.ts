@@ -14,6 +14,7 @@ import {
   startServer,
   type Running,
   type TestServer,
+  ownSession,
 } from './harness.ts';
 
 const site = 'https://quorvane.example';
@@ -352,7 +353,7 @@ describe('loading reports on Chromium', () => {
       'onReceivedError(GET tel:+15550100 (frame or sub-resource), -10 net::ERR_UNKNOWN_URL_SCHEME)',
     ]);
     assert.equal(await running.page.url(), `${site}/dialer`, 'the page stays');
-    const session = running.webView.session;
+    const session = await ownSession(running.device, running.webView);
     await running.page.click('#field');
     for (const type of ['keyDown', 'keyUp'] as const)
       await session.send('Input.dispatchKeyEvent', { type, key: 'q', text: type === 'keyDown' ? 'q' : undefined });

@@ -13,6 +13,7 @@ import {
   startServer,
   type Running,
   type TestServer,
+  ownSession,
 } from './harness.ts';
 import { nextPage } from './page-actions.ts';
 
@@ -178,7 +179,9 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
 
   it('with the network gone, reports one load error per failed request', async () => {
     await go('https://quorvane.example/offline-images');
-    await running.webView.session.send('Network.emulateNetworkConditions', {
+    await (
+      await ownSession(running.device, running.webView)
+    ).send('Network.emulateNetworkConditions', {
       offline: true,
       latency: 0,
       downloadThroughput: -1,
@@ -201,7 +204,9 @@ describe('sign-in, certificates, resubmission and load errors on Chromium', () =
       assert.ok(errors.every((line) => line.includes('net::ERR_INTERNET_DISCONNECTED') && line.includes('-2 ')));
       assert.equal(site.requests.length, before, 'nothing reached the server');
     } finally {
-      await running.webView.session.send('Network.emulateNetworkConditions', {
+      await (
+        await ownSession(running.device, running.webView)
+      ).send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 0,
         downloadThroughput: -1,

@@ -5,6 +5,7 @@ import { type Frame, type Layer, type Point, type Rect, type ScreenMetrics } fro
 import type { ArgbColor, View } from '../../platform/android/webkit.ts';
 import { defaultScreen } from '../../platform/android/phones.ts';
 import { DeviceBase } from '../device-base.ts';
+import { Trace } from '../trace.ts';
 import { CertificateAuthority, trustInNssDatabase } from './serving/certificates.ts';
 import { ChromiumWebView, type WebViewHost } from './chromium-web-view.ts';
 import { pageScriptBundles, type PageScriptBundles } from './page-scripts.ts';
@@ -27,8 +28,9 @@ import type { ServedFailure } from './serving/served-failures.ts';
 import { upstreamFailureNotices } from './serving/forwarding.ts';
 import { FrontDecisions } from './loading/front-decisions.ts';
 import { unservedServer } from './serving/unserved-front.ts';
-import { unawaited } from './unawaited.ts';
-import { isWorker, startWorker, surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
+import { TargetRouter } from './target-router.ts';
+import { ClosingStack } from './closing-stack.ts';
+import { surfaceNotes, surfaceScript, webFeaturesOff } from './surface/api-surface-hiding.ts';
 import { chromiumDefaults, defaultsEngineSettings, defaultsNotGivenNotes } from './web-view-defaults.ts';
 
 /** The phone this device is unless told otherwise: the one both devices share. */
@@ -125,11 +127,94 @@ function servedHosts(options: ChromiumDeviceOptions, missed: (miss: HarMiss) => 
   return served;
 }
 
+/** What the serving of a start needs, and the stack that closes what it opens. */
+interface ServingRun {
+  readonly authority: CertificateAuthority;
+  /** Each served host's address, added to as the hosts are served. */
+  readonly hostMap: Map<string, string>;
+  /** Hosts the run serves that the engine reaches by the catch-all rule, with no rule of their own. */
+  readonly servedNames: Set<string>;
+  readonly networkLog: NetworkLog;
+  readonly front: FrontDecisions | undefined;
+  /** The engine's own connections, and the connections the run's hosts answer. */
+  readonly engine: EnginePeer;
+  readonly hosts: EnginePeer;
+  readonly trace: Trace;
+  readonly opened: ClosingStack;
+}
+
+/**
+ * Serves what the engine reaches: each served host, every other name at the front when it holds the
+ * requests, and with the real network the gate. What it opens is closed by `run.opened`.
+ */
+async function startServing(
+  options: ChromiumDeviceOptions,
+  run: ServingRun,
+): Promise<{ readonly otherHosts?: string; readonly gate?: LiveGate }> {
+  const { authority, hostMap, servedNames, networkLog, front, engine, hosts, trace, opened } = run;
+  // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
+  const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
+  const refused = (failure: ServedFailure) => networkLog.refused(failure);
+  const harHosts = new Set<string>();
+  let harSource: SiteSource | undefined;
+  for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
+    if (source.kind === 'har') {
+      harHosts.add(host);
+      harSource = source;
+      continue;
+    }
+    const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
+    const site = opened.push(await serveSite(source, certificate, hosts, host, upstreamFailure, front, refused));
+    hostMap.set(host, site.address);
+  }
+  for (const host of harHosts) servedNames.add(host);
+  // Every HAR host from one server, which picks each certificate by the name asked for.
+  const named = { names: harHosts, issue: (host: string) => authority.issue({ names: [host] }) };
+  const har = harSource && (await siteServer(harSource, named, hosts, undefined, upstreamFailure, front, refused));
+  let otherHosts: string | undefined;
+  if (front) {
+    // Every other name is taken to the front too, which asks about a navigation there before it fails;
+    // the HAR hosts come to the same port, so the engine's resolver needs no rule for each.
+    const unserved = unservedServer(front, (host) => authority.issue({ names: [host] }), hosts);
+    const port = opened.push(
+      har
+        ? await serveByName(
+            (name) => (name !== undefined && harHosts.has(name) ? har : unserved),
+            [har, unserved],
+            hosts,
+          )
+        : await listenOnLoopback(unserved.server, unserved.sockets),
+    );
+    otherHosts = port.address;
+  } else if (har) {
+    const site = opened.push(await listenOnLoopback(har.server, har.sockets));
+    for (const host of harHosts) hostMap.set(host, site.address);
+  }
+  if (!options.live) return otherHosts ? { otherHosts } : {};
+  const gate = opened.push(
+    await startLiveGate({
+      ...options.liveGate,
+      local: hostMap,
+      peer: engine,
+      // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
+      admits: (host) => networkLog.pageAsked(host),
+      // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
+      refused: (target, why) => {
+        options.liveGate?.refused?.(target, why);
+        trace.note(`device gate refused ${target}: ${why}`);
+      },
+    }),
+  );
+  return { ...(otherHosts ? { otherHosts } : {}), gate };
+}
+
 export interface DeviceEvents {
   frame: [Frame];
   finished: [];
   /** A control's pop-up came or went. */
   picker: [Picker | undefined];
+  /** The app made a web view: its requests can be followed from before its first. */
+  webView: [ChromiumWebView];
 }
 
 /** A recording into `path`: a new file beside it, readable by its user only, renamed into place when closed. */
@@ -154,10 +239,12 @@ export class ChromiumDevice extends DeviceBase {
   #launcher: Promise<Session> | undefined;
   readonly #userAgent: string;
   readonly #engineVersion: string;
+  /** Where each new target of the engine goes. */
+  readonly #targets: TargetRouter;
 
   private constructor(
     private readonly browser: Browser,
-    private readonly sites: readonly { close(): Promise<void> }[],
+    private readonly opened: ClosingStack,
     private readonly networkLog: NetworkLog,
     /** The recording this device writes itself, and closes with it. */
     private readonly ownRecording: { readonly writer: HarWriter; readonly notice?: (line: string) => void } | undefined,
@@ -166,8 +253,18 @@ export class ChromiumDevice extends DeviceBase {
     version: string,
     private readonly pageScripts: PageScriptBundles,
     private readonly held: Pick<WebViewHost, 'front' | 'unserved'>,
+    trace: Trace,
   ) {
-    super(screen);
+    super(screen, trace);
+    this.#targets = new TargetRouter(browser.connection, trace, {
+      window: (openerId, targetId, url) => {
+        const opener = this.webViews.find((view) => view.targetId === openerId);
+        opener?.windowOpened(targetId, url);
+        return opener !== undefined;
+      },
+      surfaceScript: surfaceScript(pageScripts.surface),
+      worker: (worker, kind) => networkLog.watchWorker(worker, kind),
+    });
     this.#engineVersion = version;
     this.#userAgent = phoneUserAgent(version);
     this.events.setMaxListeners(0);
@@ -185,21 +282,20 @@ export class ChromiumDevice extends DeviceBase {
   }
 
   static async #start(options: ChromiumDeviceOptions, ownRecording: HarWriter | undefined): Promise<ChromiumDevice> {
+    // Made first, so that what the serving and the front say before the device exists is traced as it comes.
+    const trace = new Trace();
+    if (options.traceSink) trace.follow(options.traceSink);
     const authority = options.authority ?? CertificateAuthority.create();
     // Bundled while Chromium starts; a failure is held until it is awaited below.
     const bundling = pageScriptBundles();
     bundling.catch(() => undefined);
-    /** The served hosts, and with the real network the gate every connection goes through. */
-    const sites: { close(): Promise<void> }[] = [];
-    const refusals: string[] = [];
-    let otherHosts: string | undefined;
-    const closeSites = () => Promise.all(sites.map((site) => site.close()));
-    let gate: LiveGate | undefined;
     const hostMap = new Map(options.map ?? []);
+    const front =
+      requestHolder(options) === 'front'
+        ? new FrontDecisions((line) => trace.note(`device front: ${line}`))
+        : undefined;
     /** Hosts the run serves that the engine reaches by the catch-all rule, with no rule of their own. */
     const servedNames = new Set<string>();
-    let tellFront = (line: string): void => void refusals.push(`device front: ${line}`);
-    const front = requestHolder(options) === 'front' ? new FrontDecisions((line) => tellFront(line)) : undefined;
     const networkLog = new NetworkLog({
       serves: (host) => hostMap.has(host) || servedNames.has(host),
       live: options.live ?? false,
@@ -208,116 +304,96 @@ export class ChromiumDevice extends DeviceBase {
         : {}),
       ...(options.notice ? { tell: options.notice } : {}),
     });
-    // An origin that does not answer is said once, with the reason, not only as the page's HTTP 502s.
-    const upstreamFailure = options.notice && upstreamFailureNotices(options.notice);
     // The run's servers answer its engine alone, once its user is known. With the real network the engine
     // reaches the run's own hosts through the gate, whose connections are this process's.
     const engine = new EnginePeer();
     const hosts = new EnginePeer();
     if (options.live) hosts.admit(process.getuid?.() ?? 0);
-    const refused = (failure: ServedFailure) => networkLog.refused(failure);
+    // Everything the start opens, closed once, the latest first: when a later step fails, or with the device.
+    const opened = new ClosingStack();
     try {
-      const harHosts = new Set<string>();
-      let harSource: SiteSource | undefined;
-      for (const [host, source] of servedHosts(options, (miss) => networkLog.missed(miss))) {
-        if (source.kind === 'har') {
-          harHosts.add(host);
-          harSource = source;
-          continue;
-        }
-        const certificate = authority.issue({ names: [host, 'localhost', '127.0.0.1'] });
-        const site = await serveSite(source, certificate, hosts, host, upstreamFailure, front, refused);
-        sites.push(site);
-        hostMap.set(host, site.address);
-      }
-      for (const host of harHosts) servedNames.add(host);
-      // Every HAR host from one server, which picks each certificate by the name asked for.
-      const named = { names: harHosts, issue: (host: string) => authority.issue({ names: [host] }) };
-      const har = harSource && (await siteServer(harSource, named, hosts, undefined, upstreamFailure, front, refused));
-      if (front) {
-        // Every other name is taken to the front too, which asks about a navigation there before it fails;
-        // the HAR hosts come to the same port, so the engine's resolver needs no rule for each.
-        const unserved = unservedServer(front, (host) => authority.issue({ names: [host] }), hosts);
-        const port = har
-          ? await serveByName(
-              (name) => (name !== undefined && harHosts.has(name) ? har : unserved),
-              [har, unserved],
-              hosts,
-            )
-          : await listenOnLoopback(unserved.server, unserved.sockets);
-        sites.push(port);
-        otherHosts = port.address;
-      } else if (har) {
-        const site = await listenOnLoopback(har.server, har.sockets);
-        sites.push(site);
-        for (const host of harHosts) hostMap.set(host, site.address);
-      }
-    } catch (error) {
-      await closeSites();
-      throw error;
-    }
-    let browser: Browser;
-    let noteRefusal = (line: string): void => void refusals.push(line);
-    try {
-      if (options.live)
-        sites.push(
-          (gate = await startLiveGate({
-            ...options.liveGate,
-            local: hostMap,
-            peer: engine,
-            // Only the pages' requests leave; what Chromium asks for itself goes nowhere.
-            admits: (host) => networkLog.pageAsked(host),
-            // Whatever the gate refuses is traced: a page's request, or one of the engine's own.
-            refused: (target, why) => {
-              options.liveGate?.refused?.(target, why);
-              noteRefusal(`device gate refused ${target}: ${why}`);
-            },
-          })),
-        );
-      browser = await launchChromium({
-        headless: true,
-        // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
-        // the phone's touch screen, and the parts of the web platform the phone lacks whole, off in the
-        // engine itself.
-        engineSettings: {
-          ...defaultsEngineSettings,
-          flags: [...defaultsEngineSettings.flags, ...touchScreenFlags],
-          disabledWebFeatures: webFeaturesOff,
-        },
+      const { otherHosts, gate } = await startServing(options, {
+        authority,
         hostMap,
-        ...(otherHosts ? { otherHosts } : {}),
-        liveNetwork: options.live ?? false,
-        fenced: true,
-        ...(options.notice ? { notice: options.notice } : {}),
-        engineUser: (uid) => {
-          engine.admit(uid);
-          hosts.admit(uid);
-        },
-        ...(gate ? { liveProxy: gate.proxy } : {}),
-        prepareHome: async (home) => {
-          const { certPath } = await authority.save(`${home}/../ca`);
-          await trustInNssDatabase(home, certPath);
-        },
+        servedNames,
+        networkLog,
+        front,
+        engine,
+        hosts,
+        trace,
+        opened,
+      });
+      const browser = opened.push(
+        await launchChromium({
+          headless: true,
+          // The web view's defaults for what the app leaves alone (media waits for a tap, no mixed content),
+          // the phone's touch screen, and the parts of the web platform the phone lacks whole, off in the
+          // engine itself.
+          engineSettings: {
+            ...defaultsEngineSettings,
+            flags: [...defaultsEngineSettings.flags, ...touchScreenFlags],
+            disabledWebFeatures: webFeaturesOff,
+          },
+          hostMap,
+          ...(otherHosts ? { otherHosts } : {}),
+          liveNetwork: options.live ?? false,
+          fenced: true,
+          ...(options.notice ? { notice: options.notice } : {}),
+          engineUser: (uid) => {
+            engine.admit(uid);
+            hosts.admit(uid);
+          },
+          ...(gate ? { liveProxy: gate.proxy } : {}),
+          prepareHome: async (home) => {
+            const { certPath } = await authority.save(`${home}/../ca`);
+            await trustInNssDatabase(home, certPath);
+          },
+        }),
+      );
+      const pageScripts = await bundling;
+      return await ChromiumDevice.#made(options, {
+        browser,
+        opened,
+        networkLog,
+        authority,
+        pageScripts,
+        front,
+        hostMap,
+        servedNames,
+        ownRecording,
+        trace,
       });
     } catch (error) {
-      await closeSites();
+      await opened.close().catch(() => undefined);
       throw error;
     }
-    let pageScripts: PageScriptBundles;
-    try {
-      pageScripts = await bundling;
-    } catch (error) {
-      await browser.close();
-      await closeSites();
-      throw error;
-    }
+  }
+
+  /** The device on what its start opened. */
+  static async #made(
+    options: ChromiumDeviceOptions,
+    run: {
+      readonly browser: Browser;
+      readonly opened: ClosingStack;
+      readonly networkLog: NetworkLog;
+      readonly authority: CertificateAuthority;
+      readonly pageScripts: PageScriptBundles;
+      readonly front: FrontDecisions | undefined;
+      readonly hostMap: ReadonlyMap<string, string>;
+      readonly servedNames: ReadonlySet<string>;
+      readonly ownRecording: HarWriter | undefined;
+      readonly trace: Trace;
+    },
+  ): Promise<ChromiumDevice> {
+    const { browser, opened, networkLog, authority, pageScripts, front, hostMap, servedNames, ownRecording, trace } =
+      run;
     const [{ product }] = await Promise.all([
       browser.connection.browser.send('Browser.getVersion'),
       browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
     const device = new ChromiumDevice(
       browser,
-      sites,
+      opened,
       networkLog,
       ownRecording && { writer: ownRecording, ...(options.notice ? { notice: options.notice } : {}) },
       authority,
@@ -337,6 +413,7 @@ export class ChromiumDevice extends DeviceBase {
               },
             }),
       },
+      trace,
     );
     device.#mappedHosts = [
       ...new Set([
@@ -345,17 +422,7 @@ export class ChromiumDevice extends DeviceBase {
         ...(options.forward?.keys() ?? []),
       ]),
     ];
-    device.#watchTargets();
-    // Not awaited here: Chromium carries out commands in order, so every target made after this one is
-    // attached paused; whoever waits for a target's session waits on it too, and fails with its reason.
-    device.#autoAttach = browser.connection.browser
-      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .then(() => undefined);
-    device.#autoAttach.catch(() => undefined);
-    if (options.traceSink) device.trace.follow(options.traceSink);
-    for (const line of refusals) device.trace.note(line);
-    noteRefusal = (line) => device.trace.note(line);
-    tellFront = (line) => device.trace.note(`device front: ${line}`);
+    device.#targets.start();
     watchBrowserDownloads(browser.connection.browser, () => device.webViews, device.#userAgent);
     return device;
   }
@@ -397,7 +464,7 @@ export class ChromiumDevice extends DeviceBase {
       ...this.held,
       engineVersion: this.#engineVersion,
       systemLog: (line) => this.systemLog.push(line),
-      attachedSession: (targetId) => this.#attachedSession(targetId),
+      attachedSession: (targetId) => this.#targets.attachedSession(targetId),
       keyboard: (shown) => this.showKeyboard(shown),
       picker: (picker) => {
         this.#picker = picker;
@@ -410,6 +477,7 @@ export class ChromiumDevice extends DeviceBase {
     };
     const webView = new ChromiumWebView(host, id, { width: this.screen().width, height: this.screen().height });
     this.webViews.push(webView);
+    this.events.emit('webView', webView);
     return webView;
   }
 
@@ -475,7 +543,7 @@ export class ChromiumDevice extends DeviceBase {
 
   async #openLauncher(): Promise<Session> {
     const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-    const session = this.browser.connection.session(await this.#attachedSession(targetId));
+    const session = this.browser.connection.session(await this.#targets.attachedSession(targetId));
     await session.send('Runtime.runIfWaitingForDebugger');
     return session;
   }
@@ -512,18 +580,28 @@ export class ChromiumDevice extends DeviceBase {
     });
   }
 
-  /** Resolves once no trace line has come for `quietMs`. */
-  async quiet(quietMs: number, timeoutMs = 30_000): Promise<void> {
-    let last = Date.now();
-    const seen = () => void (last = Date.now());
-    this.trace.follow(seen);
-    const started = Date.now();
-    try {
-      while (Date.now() - last < quietMs && Date.now() - started < timeoutMs)
-        await new Promise((r) => setTimeout(r, 25));
-    } finally {
-      this.trace.unfollow(seen);
-    }
+  /**
+   * Resolves once no trace line has come for `quietMs`, or after `timeoutMs` at the latest. The quiet is a
+   * real absence, so it is a timer, restarted by each line.
+   */
+  quiet(quietMs: number, timeoutMs = 30_000): Promise<void> {
+    const trace = this.trace;
+    return new Promise((resolve) => {
+      let window: NodeJS.Timeout | undefined;
+      const end = () => {
+        clearTimeout(window);
+        clearTimeout(bound);
+        trace.unfollow(seen);
+        resolve();
+      };
+      const seen = () => {
+        clearTimeout(window);
+        window = setTimeout(end, quietMs);
+      };
+      const bound = setTimeout(end, timeoutMs);
+      trace.follow(seen);
+      seen();
+    });
   }
 
   /**
@@ -576,63 +654,13 @@ export class ChromiumDevice extends DeviceBase {
 
   async close(): Promise<void> {
     await this.#endRecording();
-    await this.browser.close();
-    await Promise.all(this.sites.map((site) => site.close()));
+    // The engine first, then what served it.
+    await this.opened.close();
   }
 
   #end(): void {
     if (this.finished) return;
     this.finished = true;
     this.events.emit('finished');
-  }
-
-  readonly #attached = new Map<string, string>();
-  readonly #waitingForAttach = new Map<string, (sessionId: string) => void>();
-
-  #autoAttach: Promise<void> = Promise.resolve();
-
-  async #attachedSession(targetId: string): Promise<string> {
-    await this.#autoAttach;
-    const known = this.#attached.get(targetId);
-    if (known) return known;
-    return new Promise((resolve) => this.#waitingForAttach.set(targetId, resolve));
-  }
-
-  /** Every new target is attached paused: ours are set up first, new windows of pages never run. */
-  #watchTargets(): void {
-    const browser = this.browser.connection.browser;
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerId) {
-        const opener = this.webViews.find((view) => view.targetId === targetInfo.openerId);
-        if (opener) return opener.windowOpened(targetInfo.targetId, targetInfo.url);
-      }
-      if (targetInfo.type === 'page') {
-        const waiting = this.#waitingForAttach.get(targetInfo.targetId);
-        this.#waitingForAttach.delete(targetInfo.targetId);
-        if (waiting) waiting(sessionId);
-        else this.#attached.set(targetInfo.targetId, sessionId);
-        return;
-      }
-      // Shared and service workers get the phone's surface before they run.
-      if (isWorker(targetInfo.type))
-        return startWorker(
-          this.browser.connection,
-          sessionId,
-          surfaceScript(this.pageScripts.surface),
-          this.trace,
-          (worker) =>
-            this.networkLog.watchWorker(worker, targetInfo.type === 'service_worker' ? 'service worker' : 'worker'),
-        );
-      // Anything else runs on unwatched; one that is gone before it is let go is no news.
-      const session = this.browser.connection.session(sessionId);
-      unawaited(
-        this.trace,
-        session,
-        session
-          .send('Runtime.runIfWaitingForDebugger')
-          .then(() => browser.send('Target.detachFromTarget', { sessionId })),
-        `let a ${targetInfo.type} target run`,
-      );
-    });
   }
 }

@@ -1,5 +1,6 @@
 // One Android web view as one Chromium page target: its requests carried out in the order issued, its
 // reports turned into calls on the clients the app installed.
+import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { Rect, ScreenMetrics } from '../../platform/android/device.ts';
 import type {
@@ -13,6 +14,7 @@ import type {
   WebView,
   WebViewClient,
 } from '../../platform/android/webkit.ts';
+import type { Fact } from '../device-facts.ts';
 import { noClients, ReportDelivery, type Clients } from '../report-delivery.ts';
 import { RequestQueue } from '../request-queue.ts';
 import { argb, type Trace } from '../trace.ts';
@@ -35,7 +37,7 @@ import {
 } from './loading/navigation.ts';
 import type { FrontDecisions } from './loading/front-decisions.ts';
 import { watchNetwork } from './loading/network.ts';
-import { PendingRequests } from './loading/pending-requests.ts';
+import { RequestTracker } from './loading/request-tracker.ts';
 import { watchPermissions } from './permissions.ts';
 import { PageMessages } from './page-messages.ts';
 import { fileInputFunction, PageScripts, type PageScriptBundles } from './page-scripts.ts';
@@ -108,11 +110,11 @@ export function composite(color: ArgbColor, beneath: ArgbColor): ArgbColor {
 }
 
 /** Where each setting takes effect, or why Chromium cannot give it; said in the trace when applied. */
-type SettingEffect = (view: ChromiumWebView, value: boolean) => Promise<string | undefined>;
+type SettingEffect = (view: ChromiumWebView, value: boolean, session: ScopedSession) => Promise<string | undefined>;
 
 const settingEffects: Readonly<Record<WebSettingName, SettingEffect>> = {
-  setJavaScriptEnabled: async (view, value) => {
-    await view.session.send('Emulation.setScriptExecutionDisabled', { value: !value });
+  setJavaScriptEnabled: async (_view, value, session) => {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: !value });
     return undefined;
   },
   setDomStorageEnabled: (view) => view.refreshPageScript(),
@@ -170,7 +172,13 @@ export class ChromiumWebView implements WebView {
   #beneath: ArgbColor = 0xffffffff;
   #screencast: Screencast | undefined;
   #input: InputForwarder | undefined;
-  #pending: PendingRequests | undefined;
+  /** The page's requests that have gone out and not ended, with an event when none is left. */
+  readonly requests = new RequestTracker();
+  /**
+   * This web view's facts as they happen: each report the app answered, read once, and what the device
+   * did itself (a window it dropped). The device's trace renders the same facts as its lines.
+   */
+  readonly facts = new EventEmitter<{ fact: [Fact] }>();
 
   constructor(
     private readonly host: WebViewHost,
@@ -178,7 +186,10 @@ export class ChromiumWebView implements WebView {
     initialSize: { width: number; height: number },
   ) {
     this.traceName = `WebView#${id}`;
-    this.reports = new ReportDelivery(host.trace, this, this.clients, { failures: 'android' });
+    this.reports = new ReportDelivery(host.trace, this, this.clients, {
+      failures: 'android',
+      facts: (fact) => this.facts.emit('fact', fact),
+    });
     this.#size = initialSize;
     this.#scripts = new PageScripts(host.pageScripts, this.#settings);
     this.#settingsView = webSettingsView((call, flag) =>
@@ -191,9 +202,19 @@ export class ChromiumWebView implements WebView {
     );
   }
 
-  get session(): ScopedSession {
+  /** The page's own session: the device's alone, which drives the page through the methods here. */
+  get #page(): ScopedSession {
     if (!this.#session) throw new Error(`${this.traceName} has no page yet.`);
     return this.#session;
+  }
+
+  /**
+   * For benchmarks alone, which compare ways of driving the page: `adjust` gets the page's own session
+   * once it is open, to change what the device set up on it.
+   */
+  async adjustForBenchmark(adjust: (session: ScopedSession) => Promise<void>): Promise<void> {
+    await this.#opening;
+    await adjust(this.#page);
   }
 
   /** The main frame's navigations: the page it shows, and how many pages have finished. */
@@ -203,7 +224,7 @@ export class ChromiumWebView implements WebView {
 
   /** The addresses of the page's requests that have gone out and not ended, in the order they went. */
   get pendingRequests(): readonly string[] {
-    return this.#pending?.urls() ?? [];
+    return this.requests.pending;
   }
 
   get targetId(): string | undefined {
@@ -215,7 +236,7 @@ export class ChromiumWebView implements WebView {
   }
 
   get screencast(): Screencast {
-    const session = this.session;
+    const session = this.#page;
     this.#screencast ??= new Screencast(
       session,
       async () => {
@@ -230,7 +251,7 @@ export class ChromiumWebView implements WebView {
   }
 
   get input(): InputForwarder {
-    this.#input ??= new InputForwarder(this.session, () => this.setting('setBuiltInZoomControls'));
+    this.#input ??= new InputForwarder(this.#page, () => this.setting('setBuiltInZoomControls'));
     return this.#input;
   }
 
@@ -274,7 +295,7 @@ export class ChromiumWebView implements WebView {
   async #applyBackground(): Promise<void> {
     const shown = composite(this.#background, this.#beneath);
     const rgba = { r: (shown >>> 16) & 0xff, g: (shown >>> 8) & 0xff, b: shown & 0xff, a: 1 };
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    await this.#page.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   setWebViewClient(client: WebViewClient): Request {
@@ -309,7 +330,7 @@ export class ChromiumWebView implements WebView {
       }
       this.#navigation?.loadRequested(url, headers);
       // Accepted once sent: the load itself goes on, and its outcome comes as reports.
-      this.session.send('Page.navigate', { url }).then(
+      this.#page.send('Page.navigate', { url }).then(
         (result) =>
           result.errorText &&
           this.host.trace.note(`device ${this.traceName} load of ${url} ended: ${result.errorText}`),
@@ -324,7 +345,7 @@ export class ChromiumWebView implements WebView {
    * preview, tests and benchmarks) drive pages through this, never through the session itself.
    */
   async evaluate(expression: string, how: Evaluation = {}): Promise<unknown> {
-    const session = this.session;
+    const session = this.#page;
     // Each step is bounded: a page busy in a loop answers neither.
     const boundMs = how.boundMs ?? evaluationBoundMs;
     const unanswered = `the answer of ${this.traceName}'s page`;
@@ -353,7 +374,7 @@ export class ChromiumWebView implements WebView {
    * draws that page's later frames more slowly, so a live screen never asks for it.
    */
   async picture(clip?: Protocol.Page.Viewport, boundMs = pictureBoundMs): Promise<Buffer> {
-    const capture = this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    const capture = this.#page.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     const { data } = await bounded(capture, boundMs, `the engine's picture of ${this.traceName}`);
     return Buffer.from(data, 'base64');
   }
@@ -400,12 +421,12 @@ export class ChromiumWebView implements WebView {
     const key = JSON.stringify(metrics);
     if (key === this.#appliedMetrics) return;
     this.#appliedMetrics = key;
-    await this.session.send('Emulation.setDeviceMetricsOverride', metrics);
+    await this.#page.send('Emulation.setDeviceMetricsOverride', metrics);
   }
 
   /** The permissions script reads the settings: a change to one of them replaces it. */
   async refreshPageScript(): Promise<undefined> {
-    await this.#scripts.refreshPermissions(this.session);
+    await this.#scripts.refreshPermissions(this.#page);
     return undefined;
   }
 
@@ -433,12 +454,14 @@ export class ChromiumWebView implements WebView {
     const context = this.#context(session, messages);
     const navigation = new NavigationModel(navigationReports(context), navigationEffects(context));
     this.#navigation = navigation;
+    const front = this.host.front;
     const network = watchNetwork(context, navigation, {
       userAgent: () => this.host.userAgent,
       ...(this.host.unserved ? { unserved: this.host.unserved } : {}),
-      front: this.host.front !== undefined,
+      front: front !== undefined,
+      // The model tells the front once it has heard of a request: one held there waiting for it meets it.
+      ...(front ? { heard: () => front.sent() } : {}),
     });
-    const front = this.host.front;
     if (front) {
       const gone = () => this.gone;
       front.add({
@@ -447,15 +470,16 @@ export class ChromiumWebView implements WebView {
           return gone();
         },
       });
-      // After the model has heard of it: a request held at the front waiting for this event meets it.
-      session.on('Network.requestWillBeSent', () => front.sent());
     }
-    this.#pending = new PendingRequests(session);
+    this.requests.watch(session);
     watchCertificateErrors(context, (url, errorText) => navigation.certificateRefused(url, errorText));
     watchNavigation(context, navigation);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
     watchPermissions(context, names, browser);
-    this.#windows = new Windows(context, browser, this.traceName);
+    this.#windows = new Windows(context, browser, this.traceName, (fact) => {
+      this.host.trace.fact(fact);
+      this.facts.emit('fact', fact);
+    });
     watchFullScreen(context);
     watchConsole(context, (line) => this.host.systemLog(line), this.host.unserved);
     watchFileRefusals(context);
@@ -621,7 +645,7 @@ export class ChromiumWebView implements WebView {
 
   async #applySetting(call: WebSettingName, value: boolean): Promise<void> {
     this.#settings.set(call, value);
-    const note = await settingEffects[call](this, value);
+    const note = await settingEffects[call](this, value, this.#page);
     if (note) this.host.trace.note(`device WebSettings.${call}(${value}): ${note}`);
   }
 }

@@ -4,11 +4,10 @@
 // script answers from the table it was given here and reports, and windows the engine opened itself
 // (a target=_blank link), which arrive paused and are closed before they load. Each is traced once.
 import type { WebSettingName } from '../../platform/android/webkit.ts';
+import type { DeviceFact, WindowOutcome } from '../device-facts.ts';
 import type { Session } from './engine/connection.ts';
 import type { PermissionsScriptConfig } from './page/messages.ts';
 import type { WebViewContext } from './web-view-context.ts';
-
-export type WindowOutcome = 'here' | 'dropped' | 'blocked';
 
 export function windowOutcome(settings: ReadonlyMap<WebSettingName, boolean>, gesture: boolean): WindowOutcome {
   if (!gesture && !settings.get('setJavaScriptCanOpenWindowsAutomatically')) return 'blocked';
@@ -25,14 +24,6 @@ export function windowOpenAnswers(
   };
 }
 
-const noCreateWindow = 'no WebChromeClient.onCreateWindow is installed';
-
-const windowOpenSaid: Readonly<Record<WindowOutcome, string>> = {
-  here: 'loads in this web view',
-  dropped: `dropped: multiple windows are supported and ${noCreateWindow}`,
-  blocked: 'dropped: it came without a tap, and scripts may not open windows by themselves',
-};
-
 export class Windows {
   /** Addresses of windows the engine is opening, in order; a paused new target may not know its own yet. */
   readonly #opening: string[] = [];
@@ -41,12 +32,12 @@ export class Windows {
     private readonly context: WebViewContext,
     private readonly browser: Session,
     private readonly traceName: string,
+    /** Tells what became of a window, as a fact of the web view's that the trace renders. */
+    private readonly tell: (fact: DeviceFact) => void,
   ) {
     context.session.on('Page.windowOpen', (event) => void this.#opening.push(event.url));
     context.messages.on('window', ({ url, gesture }) => {
-      context.trace.note(
-        `device window.open(${JSON.stringify(url)}) ${windowOpenSaid[windowOutcome(context.settings, gesture)]}`,
-      );
+      this.tell({ type: 'window', by: 'script', url, outcome: windowOutcome(context.settings, gesture) });
     });
   }
 
@@ -60,10 +51,10 @@ export class Windows {
     const address = this.#opening.shift() ?? url;
     // The engine opened it, so it had the gesture it needed.
     if (windowOutcome(context.settings, true) === 'dropped') {
-      context.trace.note(`device new window for ${JSON.stringify(address)} closed before it loaded: ${noCreateWindow}`);
+      this.tell({ type: 'window', by: 'engine', url: address, outcome: 'dropped', view: this.traceName });
       return;
     }
-    context.trace.note(`device new window for ${JSON.stringify(address)} loads in ${this.traceName} instead`);
+    this.tell({ type: 'window', by: 'engine', url: address, outcome: 'here', view: this.traceName });
     context.unawaited(context.session.send('Page.navigate', { url: address }), "load a new window's address");
   }
 }

@@ -5,7 +5,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { contentFindings, noteFinding, reportFinding, type Finding } from '../../../src/audit/findings.ts';
+import { contentFindings, factFinding, reportFinding, type Finding } from '../../../src/audit/findings.ts';
+import type { DeviceFact } from '../../../src/devices/device-facts.ts';
 import type { PageContent } from '../../../src/audit/page/content-facts.ts';
 import { checkPageContent } from '../../../src/audit/page/content-facts.ts';
 import { pagesLinked } from '../../../src/audit/audit.ts';
@@ -240,13 +241,14 @@ describe('audit findings from the reports the app answers', () => {
     });
   }
 
-  it('reads the windows the device dropped from its trace, and nothing else', () => {
-    const kinds = [
-      'device window.open("https://quorvane.example/x") dropped: it came without a tap, and scripts may not open windows by themselves',
-      'device new window for "https://quorvane.example/y" closed before it loaded: no WebChromeClient.onCreateWindow is installed',
-      'device window.open("https://quorvane.example/z") loads in this web view',
-      'device new window for "https://quorvane.example/w" loads in WebView#1 instead',
-    ].map((line) => noteFinding(line)?.evidence);
+  it('reads the windows the device dropped from its facts, and nothing else', () => {
+    const facts: DeviceFact[] = [
+      { type: 'window', by: 'script', url: 'https://quorvane.example/x', outcome: 'blocked' },
+      { type: 'window', by: 'engine', url: 'https://quorvane.example/y', outcome: 'dropped', view: 'WebView#1' },
+      { type: 'window', by: 'script', url: 'https://quorvane.example/z', outcome: 'here' },
+      { type: 'window', by: 'engine', url: 'https://quorvane.example/w', outcome: 'here', view: 'WebView#1' },
+    ];
+    const kinds = facts.map((fact) => factFinding(fact)?.evidence);
     assert.deepEqual(kinds, [
       'window for https://quorvane.example/x, opened by a script without a tap',
       'window for https://quorvane.example/y',

@@ -23,6 +23,15 @@ before(async () => {
 after(() => rm(root, { recursive: true, force: true }));
 const folder = (name: string) => mkdtemp(join(root, `${name}-`));
 
+/** A finding as report.json holds it: its fields, its evidence as text. */
+const written = ({ kind, level, appDoes, readerSees, evidence }: ReturnType<typeof finding>) => ({
+  kind,
+  level,
+  appDoes,
+  readerSees,
+  evidence,
+});
+
 const page = (index: number): PageJson => ({
   index,
   url: `https://quorvane.example/p${index}`,
@@ -32,7 +41,7 @@ const page = (index: number): PageJson => ({
   outcome: 'loaded',
   moving: false,
   screenshot: `screenshots/page-${index}.jpg`,
-  findings: index === 1 ? [finding('unopenable-link', 'mailto:desk@quorvane.example')] : [],
+  findings: index === 1 ? [written(finding('unopenable-link', 'mailto:desk@quorvane.example'))] : [],
   unservedHosts: [],
 });
 
@@ -321,7 +330,11 @@ describe('report.html', () => {
     const pages = Array.from({ length: 60 }, (_, at) => ({
       ...page(at + 1),
       findings:
-        at % 3 === 0 ? [finding('unopenable-link', 'mailto:x')] : at % 3 === 1 ? [finding('dialog', 'alert')] : [],
+        at % 3 === 0
+          ? [written(finding('unopenable-link', 'mailto:x'))]
+          : at % 3 === 1
+            ? [written(finding('dialog', 'alert'))]
+            : [],
     }));
     const text = reportHtml(report(pages), new Map());
     assert.equal(text.includes('data:image'), false);

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { inShard, outcomeOf, timeoutFinding, withMixedContent } from '../../../src/audit/audit.ts';
 import { shardOf } from '../../../src/audit/audit-command.ts';
 import { defaultWorkers } from '../../../src/audit/audit-options.ts';
-import { atLeast, finding } from '../../../src/audit/findings.ts';
+import { atLeast, failedPart, finding } from '../../../src/audit/findings.ts';
 import { mergeReports } from '../../../src/audit/merge.ts';
 import { backNote, summarize, type PageJson, type ReportJson } from '../../../src/audit/report.ts';
 import { separateUnserved, unservedFinding, unservedOfRun } from '../../../src/audit/unserved-hosts.ts';
@@ -35,8 +35,8 @@ describe('the outcome of a visit', () => {
   it('tells a blocked http: part as mixed content, and leaves other failures alone', () => {
     const found = withMixedContent(
       [
-        finding('resource-error', 'http://quorvane.example/a.js: net::ERR_BLOCKED_BY_CLIENT'),
-        finding('resource-error', 'https://down.example/b.png: net::ERR_CONNECTION_REFUSED'),
+        failedPart('http://quorvane.example/a.js', 'net::ERR_BLOCKED_BY_CLIENT'),
+        failedPart('https://down.example/b.png', 'net::ERR_CONNECTION_REFUSED'),
       ],
       new Set(['http://quorvane.example/a.js']),
     );
@@ -51,7 +51,7 @@ describe('the outcome of a visit', () => {
 });
 
 describe('unserved hosts', () => {
-  const failed = (url: string, error = 'net::ERR_NAME_NOT_RESOLVED') => finding('resource-error', `${url}: ${error}`);
+  const failed = (url: string, error = 'net::ERR_NAME_NOT_RESOLVED') => failedPart(url, error);
 
   it('are taken out of the page, counted by host, and make its script errors say they may follow from them', () => {
     const { findings, unserved } = separateUnserved(

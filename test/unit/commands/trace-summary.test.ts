@@ -62,8 +62,8 @@ describe('the trace summary', () => {
       report('WebViewClient.onPageFinished', 'https://quorvane.example/about'),
     ];
     for (const each of reports) summary.report(each);
-    summary.note('device window.open("https://ads.example/") dropped: multiple windows are supported');
-    summary.note('request WebView.loadUrl("https://quorvane.example", {})');
+    summary.fact({ type: 'window', by: 'script', url: 'https://ads.example/', outcome: 'dropped' });
+    summary.fact({ type: 'window', by: 'script', url: 'https://quorvane.example/', outcome: 'here' });
     assert.deepEqual(summary.lines(), [
       'Summary:',
       '  pages finished: 2 (https://quorvane.example/; https://quorvane.example/about)',

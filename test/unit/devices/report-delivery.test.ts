@@ -152,4 +152,27 @@ describe('report delivery', () => {
       /No WebChromeClient is installed/,
     );
   });
+
+  it("tells the web view's facts once each report is answered, with the answers given on its handle", () => {
+    const trace = new Trace();
+    const clients = noClients();
+    const facts: unknown[] = [];
+    let linesWhenTold = 0;
+    clients.webViewClient = {
+      onReceivedHttpAuthRequest: (_view: WebView, handler: HttpAuthHandler) => void handler.cancel(),
+      onPageStarted: () => undefined,
+    } as unknown as WebViewClient;
+    const reports = new ReportDelivery(trace, view, clients, {
+      failures: 'caller',
+      facts: (fact) => {
+        facts.push(fact);
+        linesWhenTold = trace.lines.length;
+      },
+    });
+    const handler = tracedHandle<HttpAuthHandler>(trace, 'HttpAuthHandler', { cancel: done, proceed: done });
+    reports.deliver('WebViewClient', 'onReceivedHttpAuthRequest', view, handler, 'quorvane.example', 'Members');
+    reports.deliver('WebViewClient', 'onPageStarted', view, 'https://quorvane.example/');
+    assert.deepEqual(facts, [{ type: 'sign-in', host: 'quorvane.example', realm: 'Members' }]);
+    assert.equal(linesWhenTold, 1, 'told after the report and its answer were traced');
+  });
 });

@@ -16,28 +16,48 @@ export function checkSocketPath(runFolder: string, folder = tmpdir()): void {
   }
 }
 
+/** Why Chromium did not start, as those that act on it tell it apart. */
+export type LaunchFailureKind = 'socket-path' | 'no-sandbox' | 'no-display' | 'other';
+
+/** Chromium did not start: `kind` says why, the message says it to a person. */
+export class LaunchFailure extends Error {
+  constructor(
+    readonly kind: LaunchFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** What Chromium's last words mean, in a sentence; the first that matches is told. */
-const launchFailures: readonly (readonly [RegExp, (match: RegExpExecArray) => string])[] = [
+const launchFailures: readonly (readonly [LaunchFailureKind, RegExp, (match: RegExpExecArray) => string])[] = [
   [
+    'socket-path',
     /Socket path too long: (\S+?)\.?$/m,
     (match) => `Chromium could not start: its socket path ${match[1]} is too long; set TMPDIR to a shorter folder.`,
   ],
-  [/No usable sandbox/, () => 'Chromium could not start its renderer sandbox.'],
+  ['no-sandbox', /No usable sandbox/, () => 'Chromium could not start its renderer sandbox.'],
   [
+    'no-display',
     /Missing X server or \$DISPLAY|cannot open display/i,
     () => `Chromium could not open a window: no display answers at DISPLAY=${process.env.DISPLAY ?? ''}.`,
   ],
 ];
 
-export function launchFailure(stderr: string, how: string): string {
-  for (const [pattern, sentence] of launchFailures) {
+/** The failure Chromium's standard error and `how` it ended come to. */
+export function launchError(stderr: string, how: string): LaunchFailure {
+  for (const [kind, pattern, sentence] of launchFailures) {
     const match = pattern.exec(stderr);
-    if (match) return sentence(match);
+    if (match) return new LaunchFailure(kind, sentence(match));
   }
   const lines = stderr
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
   const last = lines.filter((line) => /FATAL|ERROR/.test(line)).at(-1) ?? lines.at(-1);
-  return `Chromium did not start: ${how}.${last ? ` Its last words: ${last}` : ''}`;
+  return new LaunchFailure('other', `Chromium did not start: ${how}.${last ? ` Its last words: ${last}` : ''}`);
+}
+
+export function launchFailure(stderr: string, how: string): string {
+  return launchError(stderr, how).message;
 }

@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection, type Session } from './connection.ts';
-import { checkSocketPath, launchFailure } from './launch-failures.ts';
+import { checkSocketPath, launchError, LaunchFailure } from './launch-failures.ts';
 import {
   newRunFolder,
   removeEmptyParent,
@@ -418,8 +418,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       !stopping &&
       identity.own &&
       identity.noSandbox === undefined &&
-      error instanceof Error &&
-      /renderer sandbox/.test(error.message)
+      error instanceof LaunchFailure &&
+      error.kind === 'no-sandbox'
     ) {
       sandboxFailed('Chromium found no usable sandbox on this machine');
       return launchChromium(options);
@@ -522,7 +522,7 @@ async function startIn(
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 30_000))),
   ]).catch(() => false);
   clearTimeout(timer);
-  if (!started) throw new Error(launchFailure(stderr, how));
+  if (!started) throw launchError(stderr, how);
 
   // Nothing of a run's engine outlives it (its profile goes with its folder), so it is ended at once, with
   // everything it started, rather than asked to shut down in order, which takes it 0.1–0.2 s.

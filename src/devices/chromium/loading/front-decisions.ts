@@ -62,6 +62,12 @@ const ended: FrontResponseAnswer = { kind: 'no-content' };
  * The orders accepted for a request held at the front: the Network event that tells of it came first (a
  * navigation, usually), and it is decided at once; or the request came first (an image, usually), and it
  * waits for `sent` to say a new event has come, up to `meetingWaitMs`, then is decided on what is known.
+ *
+ * What the correlation assumes: a request at the front is matched to a web view's Network events by its
+ * address (and method, for a navigation) alone, since the front sees no request id. That is sound while
+ * one web view of the device loads at a time, as the app has; a download or a sign-in challenge that no
+ * web view knows by its address goes to the first live web view. The urgency rule for icons
+ * (`mayBeIcon`) was checked on Chromium 156.
  */
 export class FrontDecisions implements FrontAnswerer {
   readonly #views = new Set<FrontView>();

@@ -13,7 +13,7 @@ import type { Trace } from '../../trace.ts';
 import { documentDownload, isDownload, type DownloadStart } from './downloads.ts';
 import { failureText } from './load-errors.ts';
 import { headerIn, signInHeader, signInRequest } from './sign-in-header.ts';
-import type { NavigationModel } from './navigation.ts';
+import type { DocumentRequest, NavigationModel } from './navigation.ts';
 import { isEngineLoadable, webResourceRequest, type WebViewContext } from '../web-view-context.ts';
 import { fileRefusalNote, isFileAddress } from '../web-view-defaults.ts';
 
@@ -66,6 +66,17 @@ export interface NetworkReports {
    * request); the page's other resources come through the navigation model, which knows their document.
    */
   onLoadResource(url: string): void;
+}
+
+/**
+ * A request held before it goes out, by the engine (a Fetch pause) or at the device's front: what can
+ * become of it. Each source adapts to this, so that a held document is decided once, the same on both.
+ */
+export interface HeldRequest {
+  /** Lets it go on; with `headers`, these beside its own. */
+  proceed(headers?: ReadonlyMap<string, string>): void;
+  /** Ends it before it goes out: the device's own doing, so no load error. */
+  end(): void;
 }
 
 /** What requestWillBeSent told of a request; its redirects keep the request's gesture. */
@@ -138,6 +149,8 @@ export interface NetworkFacts {
   readonly unserved?: (url: string) => boolean;
   /** Requests are held at the device's front, not paused by the engine: main-frame hops wait to be met there. */
   readonly front?: boolean;
+  /** Told once the model has heard of each request sent, for a request held at the front to meet it. */
+  readonly heard?: () => void;
 }
 
 /**
@@ -199,6 +212,7 @@ export class NetworkModel {
     const held = state.held ?? [];
     state.held = undefined;
     for (const pause of held) this.#decide(pause);
+    this.facts.heard?.();
   }
 
   responseReceived(
@@ -315,38 +329,58 @@ export class NetworkModel {
 
   #documentRequest(event: PausedEvent): void {
     const id = event.networkId ?? event.requestId;
-    const document = {
-      id,
-      url: wholeAddress(event.request),
-      method: event.request.method,
-      headers: event.request.headers,
-      mainFrame: event.frameId === this.facts.mainFrameId(),
-      redirect: event.redirectedRequestId !== undefined,
-      gesture: this.#requests.get(id)?.sent?.gesture ?? false,
+    this.#decideDocument(
+      {
+        id,
+        url: wholeAddress(event.request),
+        method: event.request.method,
+        headers: event.request.headers,
+        mainFrame: event.frameId === this.facts.mainFrameId(),
+        redirect: event.redirectedRequestId !== undefined,
+        gesture: this.#requests.get(id)?.sent?.gesture ?? false,
+      },
+      this.#pausedHeld(event),
+      // A pause with no network id has no load of the navigation model's to end.
+      event.networkId !== undefined,
+    );
+  }
+
+  /** A Fetch pause as a held request. */
+  #pausedHeld(event: PausedEvent): HeldRequest {
+    return {
+      proceed: (added) => {
+        if (!added) return this.#goOn(event);
+        const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
+        for (const [name, value] of added) headers.push({ name, value });
+        this.#goOn(event, headers);
+      },
+      end: () => this.effects.failRequest(event.requestId, 'Aborted'),
     };
+  }
+
+  /**
+   * The one decision for a document request held by either source: the navigation model decides, and a
+   * reloaded form is asked of the page client first. Not sent again, the model's load ends with no
+   * failure to report (when `ownLoad` says it knows of one).
+   */
+  #decideDocument(document: DocumentRequest, held: HeldRequest, ownLoad: boolean): void {
     const decision = this.navigation.documentRequest(document);
     // The navigation model has recorded the end it decided.
-    if (decision.kind === 'end') return this.effects.failRequest(event.requestId, 'Aborted');
-    const goesOut = () => {
+    if (decision.kind === 'end') return held.end();
+    // A main-frame document's request goes out once; its redirects are the same request.
+    const proceed = (headers?: ReadonlyMap<string, string>) => {
       if (document.mainFrame && !document.redirect) this.reports.onLoadResource(document.url);
+      held.proceed(headers);
     };
     if (decision.kind === 'resubmit')
       return this.#formResubmission(
         () => {
-          // Not sent again: the navigation model's load ends here, with no failure to report.
-          if (event.networkId) this.navigation.ended(id);
-          this.effects.failRequest(event.requestId, 'Aborted');
+          if (ownLoad) this.navigation.ended(document.id);
+          held.end();
         },
-        () => {
-          goesOut();
-          this.#goOn(event);
-        },
+        () => proceed(),
       );
-    goesOut();
-    if (!decision.headers) return this.#goOn(event);
-    const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) }));
-    for (const [name, value] of decision.headers) headers.push({ name, value });
-    this.#goOn(event, headers);
+    proceed(decision.headers);
   }
 
   #formResubmission(notSent: () => void, sent: () => void): void {
@@ -387,28 +421,19 @@ export class NetworkModel {
     hop: DocumentHop,
     headers: Protocol.Network.Headers,
   ): FrontRequestAnswer | Promise<FrontRequestAnswer> {
-    const url = `${hop.url}${hop.fragment}`;
-    const decision = this.navigation.documentRequest({ ...hop, url, headers, mainFrame: true });
-    if (decision.kind === 'end') return noContent;
-    const goesOut = () => {
-      if (!hop.redirect) this.reports.onLoadResource(url);
-    };
-    if (decision.kind === 'continue') {
-      goesOut();
-      return decision.headers ? { kind: 'serve', headers: decision.headers } : serve;
-    }
-    return new Promise((answer) =>
-      this.#formResubmission(
-        () => {
-          this.navigation.ended(hop.id);
-          answer(noContent);
-        },
-        () => {
-          goesOut();
-          answer(serve);
-        },
-      ),
+    // The front's answer as a held request: decided at once, or once the page client answers.
+    let answer: FrontRequestAnswer | undefined;
+    let later: ((answer: FrontRequestAnswer) => void) | undefined;
+    const give = (given: FrontRequestAnswer) => (later ? later(given) : (answer = given));
+    this.#decideDocument(
+      { ...hop, url: `${hop.url}${hop.fragment}`, headers, mainFrame: true },
+      {
+        proceed: (added) => give(added ? { kind: 'serve', headers: added } : serve),
+        end: () => give(noContent),
+      },
+      true,
     );
+    return answer ?? new Promise((resolve) => (later = resolve));
   }
 
   /** Whether a request naming `referrer` comes from the page the main frame shows while it loads. */

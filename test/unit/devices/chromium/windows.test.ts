@@ -55,7 +55,7 @@ describe('a window the engine opened', () => {
         throw new Error(`${method}: No target with given id found`);
       },
     } as unknown as Session;
-    new Windows(context, browser, 'WebView#1').opened('T1', 'https://quorvane.example/new');
+    new Windows(context, browser, 'WebView#1', (fact) => trace.fact(fact)).opened('T1', 'https://quorvane.example/new');
     await tick(0);
     assert.deepEqual(trace.lines, [
       'device new window for "https://quorvane.example/new" closed before it loaded: no WebChromeClient.onCreateWindow is installed',

@@ -10,7 +10,7 @@ import type { Protocol } from 'devtools-protocol';
 import { FrontDecisions } from '../../../../../src/devices/chromium/loading/front-decisions.ts';
 import type { PageSession } from '../../../../../src/devices/chromium/engine/connection.ts';
 import { NavigationModel } from '../../../../../src/devices/chromium/loading/navigation.ts';
-import { PendingRequests } from '../../../../../src/devices/chromium/loading/pending-requests.ts';
+import { RequestTracker } from '../../../../../src/devices/chromium/loading/request-tracker.ts';
 import { NetworkModel, type NetworkReports } from '../../../../../src/devices/chromium/loading/network.ts';
 import type { FrontRequest } from '../../../../../src/devices/chromium/serving/front-guard.ts';
 import { Trace } from '../../../../../src/devices/trace.ts';
@@ -45,6 +45,7 @@ function device(options: { takeOver?: (url: string) => boolean; documents?: stri
     onLoadResource: (url) => void options.documents?.push(url),
   };
   const refused = () => assert.fail('the engine holds no request on this path');
+  const front = new FrontDecisions();
   const network = new NetworkModel(
     navigation,
     { continueRequest: refused, failRequest: refused, continueResponse: refused, continueWithAuth: refused },
@@ -55,17 +56,14 @@ function device(options: { takeOver?: (url: string) => boolean; documents?: stri
       userAgent: () => 'phone',
       front: true,
       unserved: (url) => new URL(url).hostname !== 'quorvane.example',
+      heard: () => front.sent(),
     },
   );
-  const front = new FrontDecisions();
   front.add({ model: network, gone: false });
   navigation.committed({ id: mainFrame, loaderId: 'L0', url: `${site}/` });
   said.length = 0;
-  /** requestWillBeSent as the web view hears it: the model first, then whoever waits at the front. */
-  const sent = (event: Parameters<NetworkModel['requestWillBeSent']>[0]) => {
-    network.requestWillBeSent(event);
-    front.sent();
-  };
+  /** requestWillBeSent as the web view hears it; the model tells the front itself. */
+  const sent = (event: Parameters<NetworkModel['requestWillBeSent']>[0]) => network.requestWillBeSent(event);
   return {
     said,
     navigation,
@@ -350,7 +348,8 @@ describe("the front: a long run's icon requests leave nothing behind", () => {
     it(name, async () => {
       const d = device();
       const { session, play } = playedSession();
-      const pending = new PendingRequests(session);
+      const pending = new RequestTracker();
+      pending.watch(session);
       for (let n = 0; n < 300; n++) {
         const page = `${site}/page-${n}`;
         const document = sentEvent(`D${n}`, page, { type: 'Document', gesture: true });
@@ -370,7 +369,7 @@ describe("the front: a long run's icon requests leave nothing behind", () => {
       }
       assert.equal(d.network.heldRequests, 0, 'the network model keeps no request');
       assert.equal(d.network.knownAs(iconOf(299)), undefined, 'nor any address');
-      assert.deepEqual(pending.urls(), [], 'and the page waits for none');
+      assert.deepEqual(pending.pending, [], 'and the page waits for none');
     });
   }
 
