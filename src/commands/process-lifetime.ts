@@ -141,6 +141,8 @@ export function stopOnSignals(say: (line: string) => void): () => void {
   process.on('uncaughtException', thrown);
   const parent = process.ppid;
   const watched = startingCommand(ancestors());
+  // Node hears of no other process's end but a child's (no parent-death signal, no process descriptor),
+  // so the starting command is looked at on a timer; this is the one wait that cannot be an event.
   const watch = setInterval(() => {
     // Already stopping (a terminal's Ctrl+C reaches npm and its shell too): their end changes nothing.
     if (stopped) return;
