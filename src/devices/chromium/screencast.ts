@@ -29,7 +29,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   /**
    * `openStillSession` attaches a second session to the same page. The lossless picture comes from a
    * screencast of its own there, so the lossy one is never stopped: restarting it would make the engine
-   * send the unchanged picture first and a tap's change only after it.
+   * send the unchanged picture first and a tap's change only after it (Chromium 156).
    */
   constructor(
     private readonly session: PageSession,
