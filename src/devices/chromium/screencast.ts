@@ -89,7 +89,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
     ).unref();
   }
 
-  /** The engine sends the picture as it is when a screencast starts; in PNG, that is the lossless one. */
+  /** The engine (Chromium 156) sends the picture as it is when a screencast starts; in PNG, the lossless one. */
   async #showStill(): Promise<void> {
     const changes = this.#changes;
     const session = await (this.#stillSession ??= this.openStillSession());

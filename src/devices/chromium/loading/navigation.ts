@@ -120,7 +120,8 @@ export class NavigationModel {
   >();
   /**
    * Lifecycle events of a main-frame load that came before its commit (the renderer sends them, the
-   * browser the commit, so a quick page's first ones can overtake it), by loader id, to be played after it.
+   * browser the commit, so a quick page's first ones can overtake it on Chromium 156), by loader id, to be
+   * played after it.
    */
   readonly #early = new Map<string, string[]>();
   /** Frames' failed documents, by request id: the error text their error page names. */
