@@ -74,11 +74,11 @@ export class FrontDecisions implements FrontAnswerer {
   /** Held requests, each woken when a web view is told of a new request. */
   readonly #waiting = new Set<() => void>();
 
-  /** `tell` hears what the front did of its own accord, for the trace. */
-  constructor(private readonly tell: (line: string) => void = () => undefined) {}
+  /** `traceSink` hears what the front did of its own accord, for the trace. */
+  constructor(private readonly traceSink: (line: string) => void = () => undefined) {}
 
   note(line: string): void {
-    this.tell(line);
+    this.traceSink(line);
   }
 
   /** A web view whose requests come to the front; it is let go once gone. */
