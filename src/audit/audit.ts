@@ -408,8 +408,8 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   let pictureEngine: Promise<Browser> | undefined;
   const startPictureEngine = () => (pictureEngine ??= launchChromium({ headless: true, hostMap: new Map() }));
   const newWindow = () => startPictureEngine().then(newPictureWindow);
-  // A window for each phone, made as the engine comes up: the engine makes windows one at a time (0.1–0.2
-  // s each), and those of phones that joined later held up the first phone's first picture.
+  // A window for each phone, made as the engine comes up: the engine makes windows one at a time (Chromium
+  // 156; bench/notes.md), and those of phones that joined later held up the first phone's first picture.
   const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);
   for (const window of windows) window.catch(() => undefined);
   let recorded: Promise<void> | undefined;

@@ -44,7 +44,7 @@ async function closeEverything(): Promise<void> {
   await Promise.all([inOrder(), loadLaunch().then((loaded) => loaded.closeEveryChromium())]);
 }
 
-function stop(signal: StopSignal | 'failure', say: (line: string) => void, why: string): void {
+function stop(signal: StopSignal | 'failure', notice: (line: string) => void, why: string): void {
   const code = signal === 'failure' ? 1 : signalExitCodes[signal];
   if (stopped) {
     // Told again while closing: no more waiting.
@@ -52,7 +52,7 @@ function stop(signal: StopSignal | 'failure', say: (line: string) => void, why: 
     process.exit(code);
   }
   process.exitCode = code;
-  say(why);
+  notice(why);
   stopped = new Promise<never>(() => {
     const deadline = new Promise((resolve) => setTimeout(resolve, closeWithinMs));
     void Promise.race([closeEverything(), deadline]).finally(() => {
@@ -121,31 +121,33 @@ const gone = (ancestor: Ancestor) => {
 };
 
 /** From now until the returned function is called, a stop signal or the starting command's end stops this one. */
-export function stopOnSignals(say: (line: string) => void): () => void {
+export function stopOnSignals(notice: (line: string) => void): () => void {
   // A terminal that hung up, or a parent that is gone, cannot be written to; that must not end the closing.
   const quiet = () => undefined;
   process.stdout.on('error', quiet);
   process.stderr.on('error', quiet);
   const handlers = Object.keys(signalExitCodes).map((name) => {
     const signal = name as StopSignal;
-    const handler = () => stop(signal, say, `Stopping on ${signal}.`);
+    const handler = () => stop(signal, notice, `Stopping on ${signal}.`);
     process.on(signal, handler);
     return [signal, handler] as const;
   });
   // The app's own failures go to its handler where they happen; anything reaching here is a fault of our
   // tools (a device, a server). It is said, and the run goes on; one that was thrown ends it, in order.
   const rejected = (error: unknown) =>
-    say(`A fault in Quorvane's tools, not in the app: ${error instanceof Error ? error.message : String(error)}`);
-  const thrown = (error: Error) => stop('failure', say, `Quorvane failed: ${error.message}`);
+    notice(`A fault in Quorvane's tools, not in the app: ${error instanceof Error ? error.message : String(error)}`);
+  const thrown = (error: Error) => stop('failure', notice, `Quorvane failed: ${error.message}`);
   process.on('unhandledRejection', rejected);
   process.on('uncaughtException', thrown);
   const parent = process.ppid;
   const watched = startingCommand(ancestors());
+  // Node hears of no other process's end but a child's (no parent-death signal, no process descriptor),
+  // so the starting command is looked at on a timer; this is the one wait that cannot be an event.
   const watch = setInterval(() => {
     // Already stopping (a terminal's Ctrl+C reaches npm and its shell too): their end changes nothing.
     if (stopped) return;
     if (process.ppid !== parent || watched.some(gone))
-      stop('SIGHUP', say, 'The command that started Quorvane has ended; stopping.');
+      stop('SIGHUP', notice, 'The command that started Quorvane has ended; stopping.');
   }, parentCheckMs);
   watch.unref();
   return () => {

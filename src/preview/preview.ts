@@ -73,7 +73,7 @@ const stillAfterMs = 600;
 
 /**
  * A window of its own in the picture engine, for one screen page: the engine draws a tab behind another one
- * no more, and the engine may be shared.
+ * no more (Chromium 156), and the engine may be shared.
  */
 export async function newPictureWindow(engine: Browser): Promise<string> {
   const { targetId } = await engine.connection.browser.send('Target.createTarget', {

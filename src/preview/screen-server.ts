@@ -1,11 +1,12 @@
 // Serves the phone screen to a browser on 127.0.0.1 only, behind a random token in its address: the
 // page, a stream of layouts and textures, and the input that comes back. It answers only its own Host (a
 // page of another name that resolves here reaches nothing), takes nothing from another Origin, and keeps
-// the count and the slowness of its connections in bounds.
+// the count of each local user's connections and their slowness in bounds.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { peerUid } from '../devices/chromium/serving/engine-peer.ts';
 
 interface Client {
   readonly response: http.ServerResponse;
@@ -14,8 +15,11 @@ interface Client {
 
 const maxInputBytes = 64 * 1024;
 
-/** Screens and their input together need a few connections; a crowd of them is no viewer's. */
-const maxConnections = 64;
+/**
+ * Screens and their input together need a few connections; a crowd of them is no viewer's. Counted for each
+ * local user apart, so that another user who holds all theirs keeps neither the owner nor the engine out.
+ */
+const maxConnectionsPerPeer = 64;
 /** A request's headers come at once from a browser here; one that trickles them in is cut off. */
 const headersTimeoutMs = 10_000;
 const requestTimeoutMs = 30_000;
@@ -62,6 +66,7 @@ export class ScreenServer {
   #server: http.Server | undefined;
   #url: string | undefined;
   #port = 0;
+  #closed = false;
 
   constructor(
     private readonly page: string,
@@ -87,7 +92,7 @@ export class ScreenServer {
         }
       },
     );
-    server.maxConnections = maxConnections;
+    this.#capPerPeer(server);
     // No WebSocket is served: an upgrade gets the same checks, then a plain refusal, never a hang.
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
       const foreign = foreignRequest(request.headers, this.#port);
@@ -130,12 +135,47 @@ export class ScreenServer {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     for (const client of this.#clients) client.response.end();
     this.#clients.clear();
     const server = this.#server;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /**
+   * Each connection is held unread until the kernel says which user's it is (engine-peer.ts reads that),
+   * then admitted while that user holds fewer than the cap. Where the system keeps no such table, every
+   * connection counts as one peer's, as a single cap for all.
+   */
+  #capPerPeer(server: http.Server): void {
+    const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    (server as http.Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+    const held = new Map<number | 'unknown' | 'closing', number>();
+    server.on('connection', (socket: Socket) => {
+      socket.on('error', () => socket.destroy());
+      void peerUid(socket).then(
+        (uid) => {
+          if (socket.destroyed || this.#closed) return void socket.destroy();
+          // A peer that has already sent its end (or gone) is no longer listed as connected; such
+          // connections share one count of their own, which an owner's browser never joins.
+          const owner = uid ?? 'closing';
+          const count = held.get(owner) ?? 0;
+          if (count >= maxConnectionsPerPeer) return void socket.destroy();
+          held.set(owner, count + 1);
+          socket.once('close', () => {
+            const left = (held.get(owner) ?? 1) - 1;
+            if (left > 0) held.set(owner, left);
+            else held.delete(owner);
+          });
+          for (const handler of handlers) handler.call(server, socket);
+          socket.resume();
+        },
+        () => socket.destroy(),
+      );
+    });
   }
 
   #authorised(url: URL): boolean {

@@ -213,6 +213,8 @@ export interface DeviceEvents {
   finished: [];
   /** A control's pop-up came or went. */
   picker: [Picker | undefined];
+  /** The screen changed: turned, or the on-screen keyboard came or went. */
+  screen: [ScreenMetrics];
   /** The app made a web view: its requests can be followed from before its first. */
   webView: [ChromiumWebView];
 }
@@ -553,31 +555,66 @@ export class ChromiumDevice extends DeviceBase {
     this.listeners?.onTap(at);
   }
 
-  protected override screenChanged(): void {
+  protected override screenChanged(screen: ScreenMetrics): void {
     for (const view of this.webViews) if (!view.gone) view.screenChanged();
+    this.events.emit('screen', screen);
   }
 
-  /** Resolves when `test` holds, checked at every trace line; rejects after `timeoutMs`. */
+  /**
+   * Resolves when `test` holds; rejects after `timeoutMs`. What a test reads changes only as the device
+   * tells something: a trace line, a fact or a request of a web view, a frame, the screen, a pop-up, a
+   * new web view, the end. It is checked after each, once the change that told it is complete.
+   */
   waitFor(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const check = () => {
-        if (!test()) return;
-        cleanup();
-        resolve();
+      let queued = false;
+      const changed = () => {
+        if (queued) return;
+        queued = true;
+        // A line is often told a moment before the state it tells of is set, in the same turn.
+        queueMicrotask(() => {
+          queued = false;
+          if (!test()) return;
+          stop();
+          resolve();
+        });
       };
       const timer = setTimeout(() => {
-        cleanup();
+        stop();
         reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`));
       }, timeoutMs);
-      const poll = setInterval(check, 50);
-      const cleanup = () => {
+      const stopChanges = this.#onChange(changed);
+      const stop = () => {
         clearTimeout(timer);
-        clearInterval(poll);
-        this.trace.unfollow(check);
+        stopChanges();
       };
-      this.trace.follow(check);
     });
+  }
+
+  /** Calls `changed` at everything the device tells, until the returned function is called. */
+  #onChange(changed: () => void): () => void {
+    const viewEvents = (view: ChromiumWebView, on: boolean) => {
+      const how = on ? 'on' : 'off';
+      view.facts[how]('fact', changed);
+      view.requests[how]('sent', changed);
+      view.requests[how]('settled', changed);
+    };
+    const newView = (view: ChromiumWebView) => {
+      viewEvents(view, true);
+      changed();
+    };
+    const deviceEvents = ['frame', 'finished', 'picker', 'screen'] as const;
+    this.trace.follow(changed);
+    for (const name of deviceEvents) this.events.on(name, changed);
+    this.events.on('webView', newView);
+    for (const view of this.webViews) viewEvents(view, true);
+    return () => {
+      this.trace.unfollow(changed);
+      for (const name of deviceEvents) this.events.off(name, changed);
+      this.events.off('webView', newView);
+      for (const view of this.webViews) viewEvents(view, false);
+    };
   }
 
   /**

@@ -371,7 +371,7 @@ export class ChromiumWebView implements WebView {
 
   /**
    * The engine's own lossless picture (PNG) of the page, or of `clip` (in CSS pixels). After one the engine
-   * draws that page's later frames more slowly, so a live screen never asks for it.
+   * draws that page's later frames more slowly (Chromium 156), so a live screen never asks for it.
    */
   async picture(clip?: Protocol.Page.Viewport, boundMs = pictureBoundMs): Promise<Buffer> {
     const capture = this.#page.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
@@ -514,7 +514,7 @@ export class ChromiumWebView implements WebView {
 
     // What the phone has and this engine lacks is read in a world of the blank page's own, asked for
     // first (a page's main frame goes by its target's id), so no page script has touched it. The first
-    // page does not wait for the answer, which held it back by 15–20 ms: the reading is on its way to
+    // page does not wait for the answer, which held it back (bench/notes.md): the reading is on its way to
     // the renderer before the page is asked for, and would fail, not read another page, if that page
     // came first. It never throws.
     if (this.id === 1) void this.#tellNotGiven(session, targetId);

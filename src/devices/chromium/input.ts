@@ -94,7 +94,7 @@ export class InputForwarder {
       case 'pinch':
         if (!this.pinchAllowed()) return;
         // Chromium's synthetic touch pinch leaves a page laid out without the mobile viewport (wide viewport
-        // off) unzoomed; the touchpad form zooms it as a phone's pinch does.
+        // off) unzoomed (Chromium 156); the touchpad form zooms it as a phone's pinch does.
         await session.send('Input.synthesizePinchGesture', {
           x: event.at.x,
           y: event.at.y,

@@ -88,7 +88,7 @@ export function phoneUserAgent(fullVersion: string): string {
  * media queries see, five touch points, and the touch events' feature detection (`ontouchstart`). Not the
  * page's touch emulation (`Emulation.setTouchEmulationEnabled`), which gives the same facts but makes the
  * engine build each document's script context before its preload scanner runs, so that every script of
- * the device's came before the page's first fetch (its style sheet 7 ms later on the sample edition).
+ * the device's came before the page's first fetch, which it delayed (Chromium 156; bench/notes.md).
  * Touches themselves are sent with `Input.dispatchTouchEvent`, which needs neither. The values are the
  * engine's pointer and hover types: coarse is 2, none is 1.
  */

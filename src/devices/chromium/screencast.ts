@@ -29,7 +29,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
   /**
    * `openStillSession` attaches a second session to the same page. The lossless picture comes from a
    * screencast of its own there, so the lossy one is never stopped: restarting it would make the engine
-   * send the unchanged picture first and a tap's change only after it.
+   * send the unchanged picture first and a tap's change only after it (Chromium 156).
    */
   constructor(
     private readonly session: PageSession,
@@ -89,7 +89,7 @@ export class Screencast extends EventEmitter<{ frame: [TextureFrame] }> {
     ).unref();
   }
 
-  /** The engine sends the picture as it is when a screencast starts; in PNG, that is the lossless one. */
+  /** The engine (Chromium 156) sends the picture as it is when a screencast starts; in PNG, the lossless one. */
   async #showStill(): Promise<void> {
     const changes = this.#changes;
     const session = await (this.#stillSession ??= this.openStillSession());

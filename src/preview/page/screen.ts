@@ -223,6 +223,7 @@ export function start(): void {
     clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
   };
   tick();
+  // The status bar's clock: a clock, not a wait on anything.
   const clockTimer = setInterval(tick, 1000);
 
   const events = new EventSource(`/events${query}`);

@@ -1,7 +1,7 @@
-// Chromium refuses its renderer sandbox to root. Run as root, each run's engine runs under a user id of its
-// own, chosen for the run from a range no account uses, with no account made and nothing written under /etc:
-// no run can reach another's folder, and a renderer bug is not root access. Not run as root, the engine is
-// the command's own user.
+// Chromium refuses its renderer sandbox to root (by design, still on 156). Run as root, each run's engine
+// runs under a user id of its own, chosen for the run from a range no account uses, with no account made and
+// nothing written under /etc: no run can reach another's folder, and a renderer bug is not root access. Not
+// run as root, the engine is the command's own user.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { chown, lstat, readdir } from 'node:fs/promises';

@@ -154,12 +154,12 @@ export const ownServices = {
     '--disable-search-engine-choice-screen',
     // Neither the account check (ListAccounts, retried while it fails) nor the on-demand component check
     // (its models manifest, which --disable-component-update leaves on) has a switch of its own, and
-    // neither setting nor feature stops them. Their addresses are moved to a port Chromium itself refuses
+    // neither setting nor feature stops them (Chromium 156). Their addresses are moved to a port Chromium refuses
     // to connect to, so each fails inside the engine before anything reaches the network.
     `--gaia-url=${refusedOrigin('sign-in')}`,
     `--component-updater=url-source=${refusedOrigin('components')}`,
   ],
-  // Given in the one --disable-features: Chromium reads only the last of several.
+  // Given in the one --disable-features: Chromium (156) reads only the last of several.
   features: [
     'AutofillServerCommunication',
     'CertificateTransparencyComponentUpdater',
@@ -174,8 +174,8 @@ export const ownServices = {
 /**
  * Off in every engine: site isolation (with --disable-site-isolation-trials, one web view is one session),
  * and services and UI of the browser's own that no run uses. The omnibox's pop-up is a page of Chromium's
- * that it makes ready at every start, in renderers of their own, for an address bar no run shows: it cost
- * each engine about 1.5 s of CPU over its first 1.5 s, beside the first page and any other engine starting.
+ * that it makes ready at every start, in renderers of their own, for an address bar no run shows: its CPU
+ * competed with the first page and any other engine starting (Chromium 156; bench/notes.md).
  */
 const engineFeaturesOff = [
   'IsolateOrigins',
@@ -213,7 +213,7 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--password-store=basic',
     '--use-mock-keychain',
     '--mute-audio',
-    // Android's error page never loads the failed address again by itself; Chromium's would.
+    // Android's error page never loads the failed address again by itself; Chromium's (156) would.
     '--disable-auto-reload',
     // To a page the engine is a phone's, not one under automation: navigator.webdriver is false; and what
     // the caller turns off of the web platform besides.
@@ -226,15 +226,15 @@ export function chromiumFlags(runFolder: string, options: LaunchOptions): string
     '--use-fake-device-for-media-stream',
     // A phone's renderer has little memory; a page that takes too much loses its renderer early.
     '--js-flags=--max-old-space-size=512',
-    // Else no window at the start: the run opens the pages it uses. An empty first tab cost the engine 80 ms
-    // before a page of the run's answered, and 0.2 s of CPU.
+    // Else no window at the start: the run opens the pages it uses. An empty first tab held up the run's
+    // first page and cost CPU (Chromium 156; bench/notes.md).
     options.startPage ? `--app=${options.startPage}` : '--no-startup-window',
   ];
   // A window a person looks at: no bar about the flags above over the phone screen.
   if (options.startPage) flags.unshift('--test-type');
   if (!options.liveNetwork)
     flags.unshift(`--host-resolver-rules=${resolverRules(options.hostMap, options.fenced, options.otherHosts)}`);
-  // Without <-loopback> the engine would send loopback addresses past the proxy.
+  // Without <-loopback> the engine would send loopback addresses past the proxy (Chromium 156).
   else if (options.liveProxy) flags.unshift(`--proxy-server=${options.liveProxy}`, '--proxy-bypass-list=<-loopback>');
   if (options.liveNetwork) flags.push(...ownServices.flags);
   if (options.headless) flags.unshift('--headless');
@@ -288,8 +288,8 @@ export const blockedSchemes = [
 
 /**
  * WebRTC sends UDP to addresses as written, past name resolution; fenced, it may use only UDP that a
- * proxy carries, and there is none. (The engine's command-line switch for this is not read; the
- * profile's setting is.)
+ * proxy carries, and there is none. (The engine's command-line switch for this is not read, on Chromium
+ * 156; the profile's setting is.)
  */
 const fencedWebRtc = {
   ip_handling_policy: 'disable_non_proxied_udp',
@@ -525,7 +525,7 @@ async function startIn(
   if (!started) throw launchError(stderr, how);
 
   // Nothing of a run's engine outlives it (its profile goes with its folder), so it is ended at once, with
-  // everything it started, rather than asked to shut down in order, which takes it 0.1–0.2 s.
+  // everything it started, rather than asked to shut down in order, which is slower (bench/notes.md).
   const close = () => endRun();
   const newPage = async (url = 'about:blank') => {
     const { targetId } = await connection.browser.send('Target.createTarget', { url });

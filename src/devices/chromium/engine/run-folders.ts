@@ -181,6 +181,8 @@ export async function removeRunFolder(path: string): Promise<void> {
     )
       return;
     killProcessesOf(removal.uid);
+    // Processes of another uid are not this one's children, so nothing tells when they have ended (and
+    // stopped writing there): the removal is tried again a little later, a bounded number of times.
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`The run folder ${path} could not be removed.`);

@@ -74,11 +74,11 @@ export class FrontDecisions implements FrontAnswerer {
   /** Held requests, each woken when a web view is told of a new request. */
   readonly #waiting = new Set<() => void>();
 
-  /** `tell` hears what the front did of its own accord, for the trace. */
-  constructor(private readonly tell: (line: string) => void = () => undefined) {}
+  /** `traceSink` hears what the front did of its own accord, for the trace. */
+  constructor(private readonly traceSink: (line: string) => void = () => undefined) {}
 
   note(line: string): void {
-    this.tell(line);
+    this.traceSink(line);
   }
 
   /** A web view whose requests come to the front; it is let go once gone. */
@@ -135,7 +135,7 @@ export class FrontDecisions implements FrontAnswerer {
   /**
    * An image request: the page's icon, which the browser fetches of its own accord, is never served, and
    * only the image's Network event tells it for sure; the renderer sends that after the request, the later
-   * the busier the document keeps it (a page's first image waited 5–12 ms). An image the page on screen
+   * the busier the document keeps it (Chromium 156; bench/notes.md). An image the page on screen
    * asks for while it loads, at the urgency the engine gives a page's images, is served without it: the
    * engine asks for its icons at a higher one (see `mayBeIcon`). Every other image waits for its event.
    */

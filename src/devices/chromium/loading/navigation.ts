@@ -120,7 +120,8 @@ export class NavigationModel {
   >();
   /**
    * Lifecycle events of a main-frame load that came before its commit (the renderer sends them, the
-   * browser the commit, so a quick page's first ones can overtake it), by loader id, to be played after it.
+   * browser the commit, so a quick page's first ones can overtake it on Chromium 156), by loader id, to be
+   * played after it.
    */
   readonly #early = new Map<string, string[]>();
   /** Frames' failed documents, by request id: the error text their error page names. */
@@ -200,7 +201,8 @@ export class NavigationModel {
     if (mainFrame && isBlankPage(url)) return this.effects.load(url);
     const error = webResourceError('net::ERR_UNKNOWN_URL_SCHEME');
     if (!mainFrame) {
-      // Chromium cannot commit an error page into a frame for an address it never loaded; the frame keeps its document.
+      // Chromium (156) cannot commit an error page into a frame for an address it never loaded; the frame
+      // keeps its document.
       this.reports.onReceivedError(request, error);
       return;
     }
@@ -414,7 +416,7 @@ export class NavigationModel {
       page.progress = progress;
       this.reports.onProgressChanged(progress);
     }
-    // Chromium tells of no point where a committed page is ready to draw; its first paint stands for
+    // Chromium (156) tells of no point where a committed page is ready to draw; its first paint stands for
     // it, and a page that has not painted by its load is taken as visible then, so it always comes first.
     if (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') this.#visible(page);
     if (name === 'load') {

@@ -307,7 +307,7 @@ export class NetworkLog {
     const { requestId, timestamp } = event;
     // A response that has no body by HTTP's rules is not asked for one.
     if (!recorder.wantsBody(id, requestId)) return recorder.finished(id, requestId, timestamp, undefined);
-    // Asked at once (the engine drops a page's bodies when the next page commits), unless the file is
+    // Asked at once (Chromium 156 drops a page's bodies when the next page commits), unless the file is
     // behind by more than its mark.
     const ready = this.options.record?.ready() ?? Promise.resolve();
     this.#read(

@@ -483,7 +483,7 @@ export class NetworkModel {
 
   /**
    * The engine's icon requests to `url`, answered at the front with no content: the engine never tells of
-   * their end, so nothing is kept of them from here on.
+   * their end (Chromium 156), so nothing is kept of them from here on.
    */
   iconAnswered(url: string): void {
     for (const id of [...(this.#idsByUrl.get(url) ?? [])]) {

@@ -60,7 +60,7 @@ export class RequestTracker extends EventEmitter<RequestEvents> {
     this.emit('sent', { requestId: event.requestId, url: event.request.url });
   }
 
-  /** A new page: the engine tells no end of what the document it replaced still had open. */
+  /** A new page: the engine (Chromium 156) tells no end of what the document it replaced still had open. */
   pageCommitted(loaderId: string): void {
     for (const [id, request] of this.#open)
       if (request.loaderId !== loaderId) this.#settle(id, { outcome: 'forgotten' });

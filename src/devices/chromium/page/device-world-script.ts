@@ -1,7 +1,7 @@
 // Runs in the device's own world in every frame: full-screen changes of the top document, focus on text
 // fields (the on-screen keyboard), and navigations to addresses whose scheme the engine cannot load
-// (links, scripts, forms). Chromium would offer those to another program and hold the page's input while
-// it waits on that; the script stops them before the engine sees them, and the device fails them as
+// (links, scripts, forms). Chromium (156) would offer those to another program and hold the page's input
+// while it waits on that; the script stops them before the engine sees them, and the device fails them as
 // Android's web view does. The top document's own navigations to about:blank are stopped too: Android
 // asks the page client about them, and no request of the engine's goes out for them to be asked at.
 import type { DeviceWorldConfig, DeviceWorldMessage } from './messages.ts';

@@ -1,8 +1,8 @@
 // Runs in the device's own world in every frame: a tap on a control whose pop-up the engine would draw
-// outside the page (a <select>'s list, a date or time picker, the colour picker) is kept from the engine
-// and reported, so the phone draws the pop-up itself as Android's web view does; the choice made there
-// comes back through the world's answer function and reaches the page with the control's input and change
-// events.
+// outside the page (a <select>'s list, a date or time picker, the colour picker; headless Chromium 156 draws
+// it nowhere) is kept from the engine and reported, so the phone draws the pop-up itself as Android's web
+// view does; the choice made there comes back through the world's answer function and reaches the page with
+// the control's input and change events.
 import type { PickerAnswer, PickerMessage, PickerOption, PickersConfig } from './messages.ts';
 
 const pickerTypes = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);

@@ -57,8 +57,8 @@ const retryKey = (request: SiteRequest) => `${request.method} ${request.url}\n${
 /**
  * A listener for requests that are asked about and then answered by nobody (plain HTTP to a site, a host
  * nobody serves): each is asked of `answerer`; `no-content` gets 204, and a request that goes on has its
- * connection closed unanswered. The engine's own retries of a request so closed are closed as it was,
- * without asking again.
+ * connection closed unanswered. The engine's own retries (Chromium 156) of a request so closed are closed as
+ * it was, without asking again.
  */
 export function askThenClose(
   answerer: FrontAnswerer,

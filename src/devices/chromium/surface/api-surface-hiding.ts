@@ -10,10 +10,10 @@ import { apiSurfaceTable } from './api-surface-table.ts';
 import { unawaited } from '../unawaited.ts';
 
 /**
- * Interfaces whose members stay: reaching their prototypes makes the engine build WebGL's context
- * interfaces, constants and all, in every document (about 2.6 ms of each here, five sixths of the script's
- * cost), and what they hold that the phone lacks (`makeXRCompatible`) is of use only with `navigator.xr`,
- * which is hidden.
+ * Interfaces whose members stay: reaching their prototypes makes the engine build WebGL's context interfaces,
+ * constants and all, in every document (most of the script's cost on Chromium 156; see bench/notes.md), and
+ * what they hold that the phone lacks (`makeXRCompatible`) is of use only with `navigator.xr`, which is
+ * hidden.
  */
 const membersLeftForCost: ReadonlySet<string> = new Set(['WebGLRenderingContext', 'WebGL2RenderingContext']);
 
@@ -145,12 +145,12 @@ export function holdWorkers(
 
 /**
  * A worker the engine holds at its start. The engine adds some of a worker's interfaces (WebHID's and Web
- * Serial's, for one) only once the worker is let go, just before its script runs; so the surface is hidden
- * at a pause before that first script, and then the debugger lets go again. The commands all go at once:
- * a service worker answers none of them until it runs, and carries them out in order. The workers it
- * starts are held in turn; its session stays for them, and the engine ends it with the worker. The worker
- * runs whether or not the hiding worked; a failure is traced. `watch` is told of the worker's session (and of
- * the workers it starts) while it is still held, so that its first request can be heard.
+ * Serial's, for one, on Chromium 156) only once the worker is let go, just before its script runs; so the
+ * surface is hidden at a pause before that first script, and then the debugger lets go again. The commands
+ * all go at once: a service worker answers none of them until it runs, and carries them out in order. The
+ * workers it starts are held in turn; its session stays for them, and the engine ends it with the worker. The
+ * worker runs whether or not the hiding worked; a failure is traced. `watch` is told of the worker's session
+ * (and of the workers it starts) while it is still held, so that its first request can be heard.
  */
 export function startWorker(
   connection: Connection,
