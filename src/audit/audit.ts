@@ -17,7 +17,7 @@ import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
 import type { Fact } from '../devices/device-facts.ts';
-import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
+import { contentFindings, distinct, engineRefusal, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
@@ -131,11 +131,30 @@ class Collector {
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
+  /** Responses the engine refused to use, by address, until a load error names the same request. */
+  readonly #engineRefused = new Map<string, Finding | undefined>();
+
   fact(fact: Fact): void {
+    const refused = engineRefusal(fact);
+    if (refused) return this.#refusedByEngine(fact.type === 'console' ? fact.address : undefined, refused);
     const found = factFinding(fact, this.reasonFor);
+    if (found && (fact.type === 'load-error' || fact.type === 'http-error')) this.#failed(fact.url);
     if (found) this.findings.push(found);
     if (fact.type === 'download') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
+  }
+
+  /** One finding for a request: the load error where one is reported, else the engine's refusal. */
+  #refusedByEngine(url: string | undefined, found: Finding): void {
+    if (url === undefined || this.#engineRefused.has(url)) return;
+    this.#engineRefused.set(url, found);
+    this.findings.push(found);
+  }
+
+  #failed(url: string): void {
+    const refused = this.#engineRefused.get(url);
+    this.#engineRefused.set(url, undefined);
+    if (refused) this.findings = this.findings.filter((found) => found !== refused);
   }
 }
 
