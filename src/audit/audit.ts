@@ -17,7 +17,16 @@ import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
 import type { Fact } from '../devices/device-facts.ts';
-import { contentFindings, distinct, engineRefusal, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
+import { MappedHostsAsked, type UnaskedMappedHost } from './mapped-hosts.ts';
+import {
+  contentFindings,
+  distinct,
+  engineRefusal,
+  factFinding,
+  findingOf,
+  looksLikeDownload,
+  type Finding,
+} from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
@@ -66,6 +75,8 @@ export interface AuditResult {
   readonly shard: Shard | undefined;
   /** Stopped before the walk ended: the pages are those done by then. */
   readonly incomplete: boolean;
+  /** Hosts `--map` gave that no page of the walk asked for. */
+  readonly unaskedMappedHosts?: readonly UnaskedMappedHost[];
   readonly pages: readonly AuditedPage[];
 }
 
@@ -243,6 +254,8 @@ interface SharedByPhones {
   readonly authority: CertificateAuthority;
   /** The site options of every phone: one recording, when the walk records one, that all of them write into. */
   readonly site: SiteOptions;
+  /** What every phone's pages asked of the mapped hosts. */
+  readonly maps: MappedHostsAsked;
 }
 
 /** One phone: the app on a preview of its own, with the device's facts and requests followed from its start. */
@@ -258,11 +271,13 @@ class Phone implements WalkingPhone<Visit> {
   /** The phone screen's picture: each frame of the app's, and each live frame of its web views' pages. */
   readonly #picture = new PictureChanges();
   #preview: Preview | undefined;
+  #maps: MappedHostsAsked | undefined;
 
   private constructor(private readonly log: (line: string) => void) {}
 
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
     const phone = new Phone(options.log);
+    phone.#maps = shared.maps;
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
       pictureWindow: shared.pictureWindow,
@@ -370,6 +385,7 @@ class Phone implements WalkingPhone<Visit> {
           })
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
+    this.#maps?.seen(this, device.unaskedMappedHosts());
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
     if (outcome === 'timed out') found.push(timeoutFinding(requests?.pending ?? [], loadBoundMs));
     if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
@@ -452,6 +468,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     pictureWindow: () => windows.shift() ?? newWindow(),
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
     authority: CertificateAuthority.create(),
+    maps: new MappedHostsAsked(),
   };
   let pool: PhonePool<Phone> | undefined;
   let closing: Promise<unknown> | undefined;
@@ -480,6 +497,8 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
         )),
     });
     stopped = outcome.stopped;
+    const unaskedLine = shared.maps.line();
+    if (unaskedLine) options.log(unaskedLine);
     const walked: AuditResult = {
       startUrl: first,
       siteHost: appHost,
@@ -489,6 +508,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       workers: options.workers,
       shard: options.shard,
       incomplete: stopped,
+      unaskedMappedHosts: shared.maps.unasked(),
       pages: outcome.walk.pages().map(({ index, visit, alsoAt }) => {
         const { findings, unserved } = separateUnserved(visit.findings, appHost);
         return { ...visit, index, alsoAt: [...alsoAt], findings, unservedHosts: unserved };
