@@ -134,7 +134,7 @@ export function withMixedContent(findings: readonly Finding[], blocked: Readonly
   });
 }
 
-class Collector {
+export class Collector {
   /** `reasonFor` says why a request failed, where the device knows. */
   constructor(private readonly reasonFor?: (url: string) => string | undefined) {}
 
