@@ -138,34 +138,49 @@ export class Collector {
   /** `reasonFor` says why a request failed, where the device knows. */
   constructor(private readonly reasonFor?: (url: string) => string | undefined) {}
 
-  findings: Finding[] = [];
+  /**
+   * Each finding with the fact it came from. A failed request's reason may be heard just after its
+   * failure (the engine's message, the network log's own event), so a finding without one asks again
+   * when the findings are read.
+   */
+  #found: { readonly fact: Fact; found: Finding }[] = [];
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
   /** Responses the engine refused to use, by address, until a load error names the same request. */
   readonly #engineRefused = new Map<string, Finding | undefined>();
 
+  get findings(): Finding[] {
+    return this.#found.map((entry) => {
+      const { seen } = entry.found;
+      if (seen.as === 'report' && seen.refusal === undefined && this.reasonFor)
+        entry.found = factFinding(entry.fact, this.reasonFor) ?? entry.found;
+      return entry.found;
+    });
+  }
+
   fact(fact: Fact): void {
     const refused = engineRefusal(fact);
-    if (refused) return this.#refusedByEngine(fact.type === 'console' ? fact.address : undefined, refused);
+    if (refused) return this.#refusedByEngine(fact, refused);
     const found = factFinding(fact, this.reasonFor);
     if (found && (fact.type === 'load-error' || fact.type === 'http-error')) this.#failed(fact.url);
-    if (found) this.findings.push(found);
+    if (found) this.#found.push({ fact, found });
     if (fact.type === 'download') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
   }
 
   /** One finding for a request: the load error where one is reported, else the engine's refusal. */
-  #refusedByEngine(url: string | undefined, found: Finding): void {
+  #refusedByEngine(fact: Fact, found: Finding): void {
+    const url = fact.type === 'console' ? fact.address : undefined;
     if (url === undefined || this.#engineRefused.has(url)) return;
     this.#engineRefused.set(url, found);
-    this.findings.push(found);
+    this.#found.push({ fact, found });
   }
 
   #failed(url: string): void {
     const refused = this.#engineRefused.get(url);
     this.#engineRefused.set(url, undefined);
-    if (refused) this.findings = this.findings.filter((found) => found !== refused);
+    if (refused) this.#found = this.#found.filter((entry) => entry.found !== refused);
   }
 }
 
