@@ -2,7 +2,8 @@
 // script from a mapped origin that sends no Access-Control-Allow-Origin is named as blocked by CORS, and a
 // stylesheet sent as text/plain with nosniff as refused for its type (the site's own, which the engine
 // receives and will not apply, and a mapped host's, which it blocks), in the trace's summary and in the
-// audit's evidence. The audit tells once, across its phones, a mapped host no page asked for.
+// audit's evidence, and the preview's lines. The audit tells once, across its phones, a mapped host no
+// page asked for.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -94,6 +95,21 @@ describe("the engine's reasons for what it refused", { timeout: 300_000 }, () =>
     const told = ran.err.split('\n').filter((line) => line.startsWith('https://scripts.example/lib.js failed: '));
     assert.equal(told.length, 1, ran.err);
     assert.match(told[0]!, corsBlocked);
+  });
+
+  it("names the blocked script and the refused stylesheet in the preview's lines, once each", async () => {
+    const picture = path('preview.png');
+    const ran = await quorvane(['preview', '--screenshot', picture, '--site', site, ...maps()]);
+    assert.equal(ran.code, 0, ran.err);
+    const told = ran.err.split('\n').filter((line) => line.startsWith('https://scripts.example/lib.js failed: '));
+    assert.equal(told.length, 1, ran.err);
+    assert.match(told[0]!, corsBlocked);
+    assert.ok(ran.err.includes('https://styles.example/plain.css failed: refused for its MIME type'), ran.err);
+    const unused = ran.err
+      .split('\n')
+      .filter((line) => line.startsWith('https://quorvane.example/own.css was not used: '));
+    assert.equal(unused.length, 1, ran.err);
+    assert.match(unused[0]!, styleRefused);
   });
 
   it("names each in the audit's evidence, and a mapped host no page asked for once, with the one it meant", async () => {

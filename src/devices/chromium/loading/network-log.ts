@@ -9,7 +9,7 @@ import { HarRecorder, isToken, type RecordedBody } from '../serving/har-recordin
 import type { HarWriter } from '../serving/har-writer.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 import { servedFailureReason, type ServedFailure } from '../serving/served-failures.ts';
-import { engineMessageAddress } from '../../engine-messages.ts';
+import { engineMessageAddress, refusesResponse } from '../../engine-messages.ts';
 
 export interface UnservedHost {
   readonly host: string;
@@ -187,7 +187,9 @@ export class NetworkLog {
   #engineSaid(text: string): void {
     const address = engineMessageAddress(text);
     if (address === undefined || this.#engineReasons.has(address)) return;
-    if (this.#justFailed.has(address)) this.#engineReason(address, text);
+    // A response the engine received and would not use fails no request: its message is the whole word.
+    if (refusesResponse(text)) this.#engineReason(address, text, 'was not used');
+    else if (this.#justFailed.has(address)) this.#engineReason(address, text);
     else if (!this.#said.has(address)) setBounded(this.#said, address, text, recentMessages);
   }
 
@@ -199,10 +201,11 @@ export class NetworkLog {
   }
 
   /** A failed request's reason in the engine's words, told once for each address. */
-  #engineReason(url: string, reason: string): void {
+  #engineReason(url: string, reason: string, what = 'failed'): void {
     this.#justFailed.delete(url);
+    this.#said.delete(url);
     setBounded(this.#engineReasons, url, reason, keptReasons);
-    this.options.tell?.(`${url} failed: ${reason}`);
+    this.options.tell?.(`${url} ${what}: ${reason}`);
   }
 
   /**

@@ -67,6 +67,16 @@ describe("the network log's reasons for failed requests", () => {
     assert.equal(log.failureReason('https://cdn.example/gone.js'), 'link leads out of the folder');
   });
 
+  it('tells a response the engine would not use once, though no request failed', () => {
+    const { log, told, said } = watched();
+    const style =
+      "Refused to apply style from 'https://quorvane.example/a.css' because its MIME type ('text/plain') is not a supported stylesheet MIME type.";
+    said(style);
+    said(style);
+    assert.deepEqual(told, [`https://quorvane.example/a.css was not used: ${style}`]);
+    assert.equal(log.failureReason('https://quorvane.example/a.css'), style);
+  });
+
   it('keeps no message of a request that never fails, past the latest few', () => {
     const { log, failed, said } = watched();
     said(cors('https://cdn.example/early.js'));
