@@ -39,7 +39,7 @@ describe("the engine's own console messages", () => {
     ],
     [
       'a CSP block',
-      "Refused to load the image 'https://cdn.example/blocked.png' because it violates the following Content Security Policy directive: \"img-src 'self'\".",
+      "Loading the image 'https://cdn.example/blocked.png' violates the following Content Security Policy directive: \"img-src 'none'\". The action has been blocked.",
       'https://cdn.example/blocked.png',
       false,
     ],

@@ -67,7 +67,7 @@ export const durableBuffers = {
  */
 const netErrorReasons: Readonly<Record<string, string>> = {
   'net::ERR_BLOCKED_BY_ORB':
-    'refused for its MIME type: the engine does not hand a cross-origin response of that Content-Type to the page (X-Content-Type-Options: nosniff, or a type that is no script, style, image or media)',
+    "refused for its MIME type: the engine's opaque-response blocking keeps a cross-origin response of this Content-Type from the page (one sent with X-Content-Type-Options: nosniff, or HTML, JSON or XML)",
 };
 
 /**
