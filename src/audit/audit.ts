@@ -512,7 +512,8 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
         )),
     });
     stopped = outcome.stopped;
-    const unaskedLine = shared.maps.line();
+    // A walk cut short did not ask for everything its pages would have.
+    const unaskedLine = stopped ? undefined : shared.maps.line();
     if (unaskedLine) options.log(unaskedLine);
     const walked: AuditResult = {
       startUrl: first,
@@ -523,7 +524,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       workers: options.workers,
       shard: options.shard,
       incomplete: stopped,
-      unaskedMappedHosts: shared.maps.unasked(),
+      unaskedMappedHosts: stopped ? [] : shared.maps.unasked(),
       pages: outcome.walk.pages().map(({ index, visit, alsoAt }) => {
         const { findings, unserved } = separateUnserved(visit.findings, appHost);
         return { ...visit, index, alsoAt: [...alsoAt], findings, unservedHosts: unserved };

@@ -71,6 +71,9 @@ class Tally {
   }
 }
 
+/** How many responses the engine refused to use the summary keeps. */
+const mostEngineRefused = 4096;
+
 export class TraceSummary {
   /**
    * `reasonFor` says why a request failed where the device knows (a served host's refusal, say); it is
@@ -104,7 +107,13 @@ export class TraceSummary {
         this.#httpErrors.push({ url: fact.url, status: fact.status });
         return;
       case 'console':
-        if (fact.address !== undefined && refusesResponse(fact.message) && !this.#engineRefused.has(fact.address))
+        // Bounded as the network log's reasons are: a long run names the first few thousand.
+        if (
+          fact.address !== undefined &&
+          refusesResponse(fact.message) &&
+          !this.#engineRefused.has(fact.address) &&
+          this.#engineRefused.size < mostEngineRefused
+        )
           this.#engineRefused.set(fact.address, fact.message);
         return;
     }
