@@ -183,12 +183,14 @@ const readers: Readonly<Record<string, Reader>> = {
     const message = args[0];
     const engine = call(message, 'engineMessage');
     const said = text(call(message, 'message'));
-    const address = engine === undefined ? undefined : engineMessageAddress(said);
+    const source = text(call(message, 'sourceId'));
+    const address =
+      engine === undefined ? undefined : engineMessageAddress(said, engine === 'network' ? source : undefined);
     return {
       type: 'console',
       level: text(call(message, 'messageLevel')),
       message: said,
-      source: text(call(message, 'sourceId')),
+      source,
       line: text(call(message, 'lineNumber')),
       ...(engine !== undefined ? { engine: text(engine) } : {}),
       ...(address !== undefined ? { address } : {}),

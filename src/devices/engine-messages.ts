@@ -15,13 +15,14 @@ const refusedResponse = /^Refused to (apply style|execute script|display) /;
 const quoted = /'((?:https?|wss?|blob|data):[^'\s]*)'/g;
 
 /**
- * The address an engine's message is about, where it names one and gives a reason of its own; undefined
- * for the message that only restates a failed load, and for one that names no address.
+ * The address an engine's message is about, where it names one and gives a reason of its own: the one its
+ * text quotes, or else, for a message of the network's, the resource the entry names. Undefined for the
+ * message that only restates a failed load, and for one that names no address.
  */
-export function engineMessageAddress(text: string): string | undefined {
+export function engineMessageAddress(text: string, networkUrl?: string): string | undefined {
   if (restates.test(text)) return undefined;
   const addresses = [...text.matchAll(quoted)].map((match) => match[1]!);
-  return pageFirst.test(text) ? addresses.at(-1) : addresses[0];
+  return (pageFirst.test(text) ? addresses.at(-1) : addresses[0]) ?? (networkUrl || undefined);
 }
 
 /** Whether the engine's message tells of a response it refused to use, where no load error is reported. */

@@ -52,6 +52,19 @@ describe("the engine's own console messages", () => {
     ],
     ['a message that names no address', 'The resource was preloaded but not used.', undefined, false],
   ];
+  it("takes a network message's resource where its text quotes none, never for one that restates a failure", () => {
+    const url = 'https://cdn.example/a.js';
+    assert.equal(engineMessageAddress('The request was blocked by the server.', url), url);
+    assert.equal(
+      engineMessageAddress(
+        `Access to script at '${url}' from origin 'https://quorvane.example'`,
+        'https://quorvane.example/',
+      ),
+      url,
+    );
+    assert.equal(engineMessageAddress('Failed to load resource: net::ERR_FAILED', url), undefined);
+    assert.equal(engineMessageAddress('The request was blocked by the server.', ''), undefined);
+  });
   for (const [what, text, address, refused] of cases)
     it(`reads ${what}`, () => {
       assert.equal(engineMessageAddress(text), address);

@@ -184,8 +184,8 @@ export class NetworkLog {
   }
 
   /** An engine's console message: a reason for the request it names, if that fails (or has just failed). */
-  #engineSaid(text: string): void {
-    const address = engineMessageAddress(text);
+  #engineSaid(text: string, networkUrl: string | undefined): void {
+    const address = engineMessageAddress(text, networkUrl);
     if (address === undefined || this.#engineReasons.has(address)) return;
     // A response the engine received and would not use fails no request: its message is the whole word.
     if (refusesResponse(text)) this.#engineReason(address, text, 'was not used');
@@ -258,7 +258,10 @@ export class NetworkLog {
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
     // The page's session hears the engine's console messages (the console's watch enables them).
-    if (kind === 'page') session.on('Log.entryAdded', ({ entry }) => this.#engineSaid(entry.text));
+    if (kind === 'page')
+      session.on('Log.entryAdded', ({ entry }) =>
+        this.#engineSaid(entry.text, entry.source === 'network' ? entry.url : undefined),
+      );
     if (this.options.live) session.on('Network.webSocketCreated', (event) => this.#asked(event.url));
     session.on('Network.requestWillBeSent', (event) => {
       urls.set(event.requestId, event.request.url);
