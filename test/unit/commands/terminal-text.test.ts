@@ -29,22 +29,60 @@ describe("a command's output on a terminal", () => {
     assert.equal(terminalLines('one\r\x1b[2Ktwo\u202e\n'), 'one\\r\\x1b[2Ktwo\\u{202e}\n');
   });
 
-  it("escapes what a usage error quotes of a file's content, where the command writes it", async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'quorvane-terminal-'));
-    try {
-      await writeFile(join(folder, '_headers'), 'x\x1b]0;owned\x07\n');
-      const said: string[] = [];
-      const code = await runCli(
-        ['trace', '--device', 'chromium', '--map', `fonts.example=${folder}`],
-        (line) => said.push(line),
-        (line) => said.push(line),
-      );
-      assert.equal(code, 2);
-      assert.equal(said.length, 1, said.join(' | '));
-      assert.match(said[0]!, /"x\\x1b\]0;owned\\x07" is not a path/);
-      assert.ok(!said[0]!.includes('\x1b') && !said[0]!.includes('\x07'), said[0]);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+  const planted = 'x\x1b]0;owned\x07';
+  const entry = {
+    startedDateTime: '2027-01-01T00:00:00Z',
+    time: 1,
+    request: {
+      method: 'GET',
+      url: planted,
+      httpVersion: 'HTTP/1.1',
+      headers: [],
+      queryString: [],
+      cookies: [],
+      headersSize: -1,
+      bodySize: 0,
+    },
+    response: {
+      status: 200,
+      statusText: 'OK',
+      httpVersion: 'HTTP/1.1',
+      headers: [],
+      cookies: [],
+      content: { size: 0, mimeType: 'text/plain', text: '' },
+      redirectURL: '',
+      headersSize: -1,
+      bodySize: 0,
+    },
+    cache: {},
+    timings: { send: 0, wait: 0, receive: 0 },
+  };
+  const files: readonly [what: string, name: string, content: string, option: (path: string) => string[]][] = [
+    ["a _headers file's line", '_headers', `${planted}\n`, (path) => ['--map', `fonts.example=${join(path, '..')}`]],
+    [
+      "a HAR entry's address",
+      'edition.har',
+      JSON.stringify({ log: { version: '1.2', creator: { name: 'x', version: '1' }, entries: [entry] } }),
+      (path) => ['--har', path],
+    ],
+  ];
+  for (const [what, name, content, option] of files)
+    it(`escapes ${what} that a usage error quotes, where the command writes it`, async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'quorvane-terminal-'));
+      try {
+        await writeFile(join(folder, name), content);
+        const said: string[] = [];
+        const code = await runCli(
+          ['trace', '--device', 'chromium', ...option(join(folder, name))],
+          (line) => said.push(line),
+          (line) => said.push(line),
+        );
+        assert.equal(code, 2);
+        assert.equal(said.length, 1, said.join(' | '));
+        assert.ok(said[0]!.includes('"x\\x1b]0;owned\\x07"'), said[0]);
+        assert.ok(!said[0]!.includes('\x1b') && !said[0]!.includes('\x07'), said[0]);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
 });
