@@ -6,12 +6,15 @@ import { commandHelp, commandList, nearestName, type CommandSpec } from './comma
 import { traceCommand } from './commands/trace-options.ts';
 import { previewCommand } from './preview/preview-options.ts';
 import { auditCommand, mergeCommand } from './audit/audit-options.ts';
+import { terminalLines, terminalText } from './commands/terminal-text.ts';
 
 type Out = (line: string) => void;
 
 interface CommandIo {
   readonly out: Out;
   readonly err: Out;
+  /** One line of progress, each replacing the last, where the errors go to a terminal. */
+  readonly progress?: Out;
 }
 
 /** A command: its options, which are all that help and the reading of its command line need, and its run. */
@@ -36,10 +39,9 @@ const commands: readonly Command[] = [
   {
     spec: auditCommand,
     subcommands: { merge: mergeCommand },
-    run: async (argv, { out, err }) => {
+    run: async (argv, { out, err, progress }) => {
       const { runAuditCommand } = await import('./audit/audit-command.ts');
-      const terminal = process.stderr.isTTY && err === defaultErr;
-      return await runAuditCommand(argv, { out, err, ...(terminal ? { progress: rewriteLine } : {}) });
+      return await runAuditCommand(argv, { out, err, ...(progress ? { progress } : {}) });
     },
   },
 ];
@@ -53,7 +55,8 @@ const defaultErr: Out = (line) => console.error(line);
 /** One line of progress on a terminal, each replacing the last; an empty one clears it. */
 function rewriteLine(line: string): void {
   const width = process.stderr.columns || 80;
-  process.stderr.write(`\r\x1b[2K${line.length > width - 1 ? `${line.slice(0, width - 2)}…` : line}`);
+  const shown = terminalText(line);
+  process.stderr.write(`\r\x1b[2K${shown.length > width - 1 ? `${shown.slice(0, width - 2)}…` : shown}`);
 }
 
 /** `quorvane help [COMMAND]`: the list of commands, or one command's options. */
@@ -99,14 +102,19 @@ async function runCommand(name: string | undefined, rest: readonly string[], io:
 
 export async function runCli(
   argv: readonly string[],
-  out: Out = (line) => console.log(line),
-  err: Out = defaultErr,
+  write: Out = (line) => console.log(line),
+  writeErr: Out = defaultErr,
 ): Promise<number> {
   const [command, ...rest] = argv;
+  // Everything a command says may quote a file or a page (an address, a HAR's field, a usage error's
+  // value): it reaches the terminal here, and only here, with its control characters escaped.
+  const out: Out = (line) => write(terminalLines(line));
+  const err: Out = (line) => writeErr(terminalLines(line));
+  const terminal = process.stderr.isTTY && writeErr === defaultErr;
   const release = stopOnSignals(err);
   let code: number;
   try {
-    code = await runCommand(command, rest, { out, err });
+    code = await runCommand(command, rest, { out, err, ...(terminal ? { progress: rewriteLine } : {}) });
   } catch (error) {
     // A command being stopped fails in whatever it was doing; the stop says what happened.
     if (!whenStopped()) err(error instanceof Error ? error.message : String(error));

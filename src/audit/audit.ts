@@ -17,7 +17,16 @@ import type { SiteOptions } from '../commands/site-options.ts';
 import { appHost } from '../app/start-quorvane.ts';
 import { startUrl } from '../app/main.ts';
 import type { Fact } from '../devices/device-facts.ts';
-import { contentFindings, distinct, factFinding, findingOf, looksLikeDownload, type Finding } from './findings.ts';
+import { MappedHostsAsked, type UnaskedMappedHost } from './mapped-hosts.ts';
+import {
+  contentFindings,
+  distinct,
+  engineRefusal,
+  factFinding,
+  findingOf,
+  looksLikeDownload,
+  type Finding,
+} from './findings.ts';
 import { readPageContent, goFromInsidePage } from './page-reader.ts';
 import type { PageContent } from './page/content-facts.ts';
 import { separateUnserved, type UnservedHost } from './unserved-hosts.ts';
@@ -66,6 +75,8 @@ export interface AuditResult {
   readonly shard: Shard | undefined;
   /** Stopped before the walk ended: the pages are those done by then. */
   readonly incomplete: boolean;
+  /** Hosts `--map` gave that no page of the walk asked for. */
+  readonly unaskedMappedHosts?: readonly UnaskedMappedHost[];
   readonly pages: readonly AuditedPage[];
 }
 
@@ -123,19 +134,53 @@ export function withMixedContent(findings: readonly Finding[], blocked: Readonly
   });
 }
 
-class Collector {
+export class Collector {
   /** `reasonFor` says why a request failed, where the device knows. */
   constructor(private readonly reasonFor?: (url: string) => string | undefined) {}
 
-  findings: Finding[] = [];
+  /**
+   * Each finding with the fact it came from. A failed request's reason may be heard just after its
+   * failure (the engine's message, the network log's own event), so a finding without one asks again
+   * when the findings are read.
+   */
+  #found: { readonly fact: Fact; found: Finding }[] = [];
   /** The load ended without a new page: it was a download or failed. */
   ended: PageOutcome | undefined;
 
+  /** Responses the engine refused to use, by address, until a load error names the same request. */
+  readonly #engineRefused = new Map<string, Finding | undefined>();
+
+  get findings(): Finding[] {
+    return this.#found.map((entry) => {
+      const { seen } = entry.found;
+      if (seen.as === 'report' && seen.refusal === undefined && this.reasonFor)
+        entry.found = factFinding(entry.fact, this.reasonFor) ?? entry.found;
+      return entry.found;
+    });
+  }
+
   fact(fact: Fact): void {
+    const refused = engineRefusal(fact);
+    if (refused) return this.#refusedByEngine(fact, refused);
     const found = factFinding(fact, this.reasonFor);
-    if (found) this.findings.push(found);
+    if (found && (fact.type === 'load-error' || fact.type === 'http-error')) this.#failed(fact.url);
+    if (found) this.#found.push({ fact, found });
     if (fact.type === 'download') this.ended ??= 'download';
     if (found?.kind === 'load-error') this.ended ??= 'failed';
+  }
+
+  /** One finding for a request: the load error where one is reported, else the engine's refusal. */
+  #refusedByEngine(fact: Fact, found: Finding): void {
+    const url = fact.type === 'console' ? fact.address : undefined;
+    if (url === undefined || this.#engineRefused.has(url)) return;
+    this.#engineRefused.set(url, found);
+    this.#found.push({ fact, found });
+  }
+
+  #failed(url: string): void {
+    const refused = this.#engineRefused.get(url);
+    this.#engineRefused.set(url, undefined);
+    if (refused) this.#found = this.#found.filter((entry) => entry.found !== refused);
   }
 }
 
@@ -224,6 +269,8 @@ interface SharedByPhones {
   readonly authority: CertificateAuthority;
   /** The site options of every phone: one recording, when the walk records one, that all of them write into. */
   readonly site: SiteOptions;
+  /** What every phone's pages asked of the mapped hosts. */
+  readonly maps: MappedHostsAsked;
 }
 
 /** One phone: the app on a preview of its own, with the device's facts and requests followed from its start. */
@@ -239,11 +286,13 @@ class Phone implements WalkingPhone<Visit> {
   /** The phone screen's picture: each frame of the app's, and each live frame of its web views' pages. */
   readonly #picture = new PictureChanges();
   #preview: Preview | undefined;
+  #maps: MappedHostsAsked | undefined;
 
   private constructor(private readonly log: (line: string) => void) {}
 
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
     const phone = new Phone(options.log);
+    phone.#maps = shared.maps;
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
       pictureWindow: shared.pictureWindow,
@@ -351,6 +400,7 @@ class Phone implements WalkingPhone<Visit> {
           })
       : undefined;
     const outcome = outcomeOf({ failed, ended: collector.ended, newPage: newPage(), settled });
+    this.#maps?.seen(this, device.unaskedMappedHosts());
     const found = [...collector.findings, ...(content ? contentFindings(content, appHost) : [])];
     if (outcome === 'timed out') found.push(timeoutFinding(requests?.pending ?? [], loadBoundMs));
     if (failed && !found.some((f) => f.kind === 'load-error' || f.kind === 'http-error') && failure)
@@ -433,6 +483,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     pictureWindow: () => windows.shift() ?? newWindow(),
     // Making an authority's keys takes the process a while; one serves every phone of the walk.
     authority: CertificateAuthority.create(),
+    maps: new MappedHostsAsked(),
   };
   let pool: PhonePool<Phone> | undefined;
   let closing: Promise<unknown> | undefined;
@@ -461,6 +512,9 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
         )),
     });
     stopped = outcome.stopped;
+    // A walk cut short did not ask for everything its pages would have.
+    const unaskedLine = stopped ? undefined : shared.maps.line();
+    if (unaskedLine) options.log(unaskedLine);
     const walked: AuditResult = {
       startUrl: first,
       siteHost: appHost,
@@ -470,6 +524,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
       workers: options.workers,
       shard: options.shard,
       incomplete: stopped,
+      unaskedMappedHosts: stopped ? [] : shared.maps.unasked(),
       pages: outcome.walk.pages().map(({ index, visit, alsoAt }) => {
         const { findings, unserved } = separateUnserved(visit.findings, appHost);
         return { ...visit, index, alsoAt: [...alsoAt], findings, unservedHosts: unserved };

@@ -6,6 +6,7 @@ import { isDownload } from '../devices/chromium/loading/network.ts';
 import { isEngineLoadable } from '../devices/chromium/web-view-context.ts';
 import { reportFact, type Fact, type ReportFact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
+import { refusesResponse } from '../devices/engine-messages.ts';
 import type { PageContent } from './page/content-facts.ts';
 
 export const levels = ['error', 'warning', 'info'] as const;
@@ -340,8 +341,8 @@ function kindOf(fact: Fact): FindingKind | undefined {
 }
 
 /**
- * The finding a fact of the device's makes, if any; an HTTP error's evidence ends with why it failed
- * where `reasonFor` knows (a served host's refusal).
+ * The finding a fact of the device's makes, if any; a load or HTTP error's evidence ends with why it
+ * failed where `reasonFor` knows (a served host's refusal, the engine's own message).
  */
 export function factFinding(
   fact: Fact,
@@ -351,8 +352,22 @@ export function factFinding(
   if (!kind) return undefined;
   if (fact.type === 'window')
     return findingOf(kind, { as: 'window', url: fact.url, withoutTap: fact.outcome === 'blocked' });
-  const refusal = fact.type === 'http-error' ? reasonFor(fact.url) : undefined;
+  const refusal = fact.type === 'http-error' || fact.type === 'load-error' ? reasonFor(fact.url) : undefined;
   return findingOf(kind, { as: 'report', fact, ...(refusal ? { refusal } : {}) });
+}
+
+/**
+ * The finding of a response the engine received and would not use (a stylesheet of the wrong type, a
+ * frame its headers forbid), which no load error reports: a part of the page that did not load, with the
+ * engine's own words as the reason.
+ */
+export function engineRefusal(fact: Fact): Finding | undefined {
+  if (fact.type !== 'console' || fact.address === undefined || !refusesResponse(fact.message)) return undefined;
+  return findingOf('resource-error', {
+    as: 'report',
+    fact: { type: 'load-error', url: fact.address, description: 'refused by the engine', mainFrame: false },
+    refusal: fact.message,
+  });
 }
 
 /** The finding a report the app answered makes, if any. */

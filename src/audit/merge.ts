@@ -77,6 +77,13 @@ function sameWalk(report: ReportJson): readonly [what: string, value: string][] 
   ];
 }
 
+/** The mapped hosts no page of any shard asked for: those every shard names. */
+function unaskedOfAll(shards: readonly ShardReport[]): Pick<ReportJson, 'unaskedMappedHosts'> {
+  const [first, ...rest] = shards.map(({ report }) => report.unaskedMappedHosts ?? []);
+  const unasked = (first ?? []).filter(({ host }) => rest.every((other) => other.some((each) => each.host === host)));
+  return unasked.length ? { unaskedMappedHosts: unasked } : {};
+}
+
 /** The merged report; shards that do not belong together, or a missing one, are refused with the reason. */
 export function mergeReports(shards: readonly ShardReport[], generatedAt = new Date()): ReportJson {
   const [first] = shards;
@@ -116,6 +123,7 @@ export function mergeReports(shards: readonly ShardReport[], generatedAt = new D
     ...summarize(pages),
     // The note is the audit's own words, not a shard's.
     notes: [backNote],
+    ...unaskedOfAll(shards),
     pages,
   };
 }

@@ -43,6 +43,13 @@ function text(value: Json, at: string): string {
   return value;
 }
 
+/** A host as `--map` takes one: a plain DNS name. */
+function hostName(value: Json, at: string): string {
+  if (typeof value !== 'string' || !/^(?=.{1,253}$)[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i.test(value))
+    fail(at, 'a host name');
+  return value;
+}
+
 function flag(value: Json, at: string): boolean {
   if (typeof value !== 'boolean') fail(at, 'true or false');
   return value;
@@ -179,6 +186,15 @@ export function checkedReport(value: Json): Omit<ReportJson, 'summary' | 'siteFi
       const kind = oneOf(record(note, at).kind, `${at}.kind`, notes);
       return { kind, text: text(record(note, at).text, `${at}.text`) };
     }),
+    ...(report.unaskedMappedHosts === undefined
+      ? {}
+      : {
+          unaskedMappedHosts: list(report.unaskedMappedHosts, 'unaskedMappedHosts', (item, at) => {
+            const { host, nearest } = record(item, at);
+            const name = hostName(host, `${at}.host`);
+            return nearest === undefined ? { host: name } : { host: name, nearest: hostName(nearest, `${at}.nearest`) };
+          }),
+        }),
     pages,
   };
 }

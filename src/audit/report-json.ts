@@ -86,5 +86,7 @@ export interface ReportJson {
   /** Findings about the whole run, not one page (hosts nothing served); never counted by --fail-on. */
   readonly siteFindings: readonly FindingJson[];
   readonly notes: readonly NoteJson[];
+  /** Hosts `--map` gave that no page asked for, each with the nearest host asked for; absent when none. */
+  readonly unaskedMappedHosts?: readonly { readonly host: string; readonly nearest?: string }[];
   readonly pages: readonly PageJson[];
 }

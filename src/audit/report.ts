@@ -133,6 +133,9 @@ export function reportJson(result: AuditResult, generatedAt = new Date(), conten
     shard: result.shard ? { index: result.shard.index, of: result.shard.of } : null,
     ...summarize(pages),
     notes: [backNote],
+    ...(result.unaskedMappedHosts?.length
+      ? { unaskedMappedHosts: result.unaskedMappedHosts.map((h) => ({ ...h })) }
+      : {}),
     pages,
   };
 }

@@ -17,3 +17,14 @@ function escaped(character: string): string {
 export function terminalText(text: string): string {
   return text.replace(unsafe, escaped);
 }
+
+/** Line breaks and tabs, which a command's own text of several lines holds: harmless on a terminal. */
+const layout = /[\n\t]/;
+
+/**
+ * A command's output as a terminal is given it: every character that would act on the terminal shown as
+ * an escape, whatever wrote it, except the line breaks and tabs of text laid out over several lines.
+ */
+export function terminalLines(text: string): string {
+  return text.replace(unsafe, (character) => (layout.test(character) ? character : escaped(character)));
+}

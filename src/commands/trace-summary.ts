@@ -3,6 +3,7 @@
 // what the device did itself.
 import { hostOf, reportFact, type Fact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
+import { refusesResponse } from '../devices/engine-messages.ts';
 
 export { hostOf };
 
@@ -70,6 +71,9 @@ class Tally {
   }
 }
 
+/** How many responses the engine refused to use the summary keeps. */
+const mostEngineRefused = 4096;
+
 export class TraceSummary {
   /**
    * `reasonFor` says why a request failed where the device knows (a served host's refusal, say); it is
@@ -81,6 +85,8 @@ export class TraceSummary {
   readonly #loadErrors: { readonly url: string; readonly description: string }[] = [];
   readonly #httpErrors: { readonly url: string; readonly status: string }[] = [];
   readonly #refused = new Tally();
+  /** Responses the engine would not use (a stylesheet of the wrong type, say), by address, in its words. */
+  readonly #engineRefused = new Map<string, string>();
 
   /** A report the app answered, read as the fact it gives. */
   readonly report = (report: TracedReport): void => {
@@ -100,6 +106,16 @@ export class TraceSummary {
       case 'http-error':
         this.#httpErrors.push({ url: fact.url, status: fact.status });
         return;
+      case 'console':
+        // Bounded as the network log's reasons are: a long run names the first few thousand.
+        if (
+          fact.address !== undefined &&
+          refusesResponse(fact.message) &&
+          !this.#engineRefused.has(fact.address) &&
+          this.#engineRefused.size < mostEngineRefused
+        )
+          this.#engineRefused.set(fact.address, fact.message);
+        return;
     }
     const refused = refusal(fact);
     if (refused) this.#refused.add(refused);
@@ -117,12 +133,16 @@ export class TraceSummary {
       httpErrors.add(`${status} ${url}${reason ? ` (${reason})` : ''}`);
     }
     const pages = this.#pages.length;
+    // What failed is named with its reason above; what the engine refused of what arrived has a line of its own.
+    const failed = new Set([...this.#loadErrors, ...this.#httpErrors].map(({ url }) => url));
+    const engineRefused = [...this.#engineRefused].filter(([url]) => !failed.has(url)).map(([, said]) => said);
     return [
       'Summary:',
       `  pages finished: ${pages === 0 ? 'none' : `${pages} (${some([...new Set(this.#pages)])})`}`,
       `  load errors by host: ${loadErrors.size ? some(loadErrors.counted()) : 'none'}`,
       `  HTTP errors: ${httpErrors.size ? some(httpErrors.named()) : 'none'}`,
       `  refused by the app: ${this.#refused.size ? some(this.#refused.named()) : 'nothing'}`,
+      ...(engineRefused.length ? [`  refused by the engine: ${some(engineRefused)}`] : []),
     ];
   }
 }

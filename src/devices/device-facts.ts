@@ -3,6 +3,7 @@
 // The trace says each of them in a sentence, as one rendering; the audit and the trace's summary read
 // these facts, never a line of the trace.
 import { SslErrorKind } from '../platform/android/webkit.ts';
+import { engineMessageAddress } from './engine-messages.ts';
 
 /** A report as delivered: its Android name, the objects handed to the client, and the answers given. */
 export interface TracedReport {
@@ -73,6 +74,8 @@ export type ReportFact =
       readonly line: string;
       /** What an engine's own message is about (network, security…); a page's own has none. */
       readonly engine?: string;
+      /** The address an engine's own message gives a reason for, where it names one. */
+      readonly address?: string;
     };
 
 export type Fact = DeviceFact | ReportFact;
@@ -179,13 +182,18 @@ const readers: Readonly<Record<string, Reader>> = {
   'WebChromeClient.onConsoleMessage': ({ args }) => {
     const message = args[0];
     const engine = call(message, 'engineMessage');
+    const said = text(call(message, 'message'));
+    const source = text(call(message, 'sourceId'));
+    const address =
+      engine === undefined ? undefined : engineMessageAddress(said, engine === 'network' ? source : undefined);
     return {
       type: 'console',
       level: text(call(message, 'messageLevel')),
-      message: text(call(message, 'message')),
-      source: text(call(message, 'sourceId')),
+      message: said,
+      source,
       line: text(call(message, 'lineNumber')),
       ...(engine !== undefined ? { engine: text(engine) } : {}),
+      ...(address !== undefined ? { address } : {}),
     };
   },
 };

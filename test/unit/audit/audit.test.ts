@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { contentFindings, factFinding, reportFinding, type Finding } from '../../../src/audit/findings.ts';
-import type { DeviceFact } from '../../../src/devices/device-facts.ts';
+import type { DeviceFact, Fact } from '../../../src/devices/device-facts.ts';
+import { engineMessageAddress } from '../../../src/devices/engine-messages.ts';
 import type { PageContent } from '../../../src/audit/page/content-facts.ts';
 import { checkPageContent } from '../../../src/audit/page/content-facts.ts';
-import { pagesLinked } from '../../../src/audit/audit.ts';
+import { Collector, pagesLinked } from '../../../src/audit/audit.ts';
 import { reportJson } from '../../../src/audit/report.ts';
 import { reportHtml } from '../../../src/audit/report-html.ts';
 import { runCli } from '../../../src/cli.ts';
@@ -255,6 +256,66 @@ describe('audit findings from the reports the app answers', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe("a failed request's reason in the audit's evidence", () => {
+  const cors =
+    "Access to script at 'https://cdn.example/lib.js' from origin 'https://quorvane.example' has been blocked by CORS policy";
+  const style =
+    "Refused to apply style from 'https://quorvane.example/plain.css' because its MIME type ('text/plain') is not a supported stylesheet MIME type.";
+  const frame =
+    "Refused to display 'https://quorvane.example/frame' in a frame because it set 'X-Frame-Options' to 'deny'.";
+  const engine = (message: string): Fact => {
+    const address = engineMessageAddress(message);
+    return {
+      type: 'console',
+      level: 'ERROR',
+      message,
+      source: '',
+      line: '1',
+      engine: 'security',
+      ...(address ? { address } : {}),
+    };
+  };
+  const failed = (url: string, description: string, mainFrame = false): Fact => ({
+    type: 'load-error',
+    url,
+    description,
+    mainFrame,
+  });
+
+  it('names the reason of a load error, a page load error and an HTTP error, and a refused response once', () => {
+    const reasons = new Map([
+      ['https://cdn.example/lib.js', cors],
+      ['https://quorvane.example/gone', 'link leads out of the folder'],
+      ['https://quorvane.example/down', 'nothing serves this host'],
+    ]);
+    const collector = new Collector((url) => reasons.get(url));
+    const facts: Fact[] = [
+      engine(cors),
+      failed('https://cdn.example/lib.js', 'net::ERR_FAILED'),
+      engine(style),
+      engine(style),
+      // The frame's failure comes after the engine's refusal: the failure is the one finding.
+      engine(frame),
+      failed('https://quorvane.example/frame', 'net::ERR_BLOCKED_BY_RESPONSE'),
+      engine(frame),
+      { type: 'http-error', url: 'https://quorvane.example/gone', status: '404', reason: '', mainFrame: false },
+      failed('https://quorvane.example/down', 'net::ERR_NAME_NOT_RESOLVED', true),
+      engine('Failed to load resource: net::ERR_FAILED'),
+    ];
+    for (const fact of facts) collector.fact(fact);
+    assert.deepEqual(
+      collector.findings.map((found) => `${found.kind} ${found.evidence}`),
+      [
+        `resource-error https://cdn.example/lib.js: net::ERR_FAILED (${cors})`,
+        `resource-error https://quorvane.example/plain.css: refused by the engine (${style})`,
+        'resource-error https://quorvane.example/frame: net::ERR_BLOCKED_BY_RESPONSE',
+        'resource-http-error https://quorvane.example/gone: HTTP 404 (link leads out of the folder)',
+        'load-error https://quorvane.example/down: net::ERR_NAME_NOT_RESOLVED (nothing serves this host)',
+      ],
+    );
   });
 });
 

@@ -149,6 +149,11 @@ describe("a shard's report, as read back", () => {
       /device\.width is not a number above 0/,
     ],
     ['no pages', (r) => delete r.pages, /pages is not a list/],
+    [
+      'an unasked host that is no host name',
+      (r) => (r.unaskedMappedHosts = [{ host: 'cdn.example', nearest: '$(id).example' }]),
+      /unaskedMappedHosts\[0\]\.nearest is not a host name/,
+    ],
   ];
   for (const [what, change, refused] of planted)
     it(`refuses ${what}, naming the field`, () => {

@@ -211,6 +211,17 @@ describe('merging shards', () => {
     assert.equal(merged.siteFindings[0]?.kind, 'unserved-hosts');
   });
 
+  it('keeps the mapped hosts no page of any shard asked for', () => {
+    const unasked = (...hosts: string[]) => ({ unaskedMappedHosts: hosts.map((host) => ({ host })) });
+    const merged = (second: Partial<ReportJson>) =>
+      mergeReports([
+        { folder: 'a', report: shard(1, 2, [page(1)], unasked('cdn.jsdeliver.net', 'img.example')) },
+        { folder: 'b', report: shard(2, 2, [page(2)], second) },
+      ]).unaskedMappedHosts;
+    assert.deepEqual(merged(unasked('img.example', 'fonts.example')), [{ host: 'img.example' }]);
+    assert.equal(merged({}), undefined);
+  });
+
   const refusals: [string, { folder: string; report: ReportJson }[], RegExp][] = [
     [
       'a missing shard',

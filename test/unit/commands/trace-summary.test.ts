@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { hostOf, TraceSummary } from '../../../src/commands/trace-summary.ts';
 import type { TracedReport } from '../../../src/devices/trace.ts';
+import type { Fact } from '../../../src/devices/device-facts.ts';
+import { engineMessageAddress } from '../../../src/devices/engine-messages.ts';
 
 const request = (url: string, mainFrame = false) => ({ getUrl: () => url, isForMainFrame: () => mainFrame });
 const error = (description: string) => ({ getErrorCode: () => -2, getDescription: () => description });
@@ -84,6 +86,53 @@ describe('the trace summary', () => {
     for (let i = 1; i <= 6; i++)
       six.report(report('WebViewClient.onReceivedHttpError', request(`https://quorvane.example/${i}`), response(404)));
     assert.match(six.lines()[3]!, /\/5; 404 https:\/\/quorvane\.example\/6$/);
+  });
+
+  it("names each failure's reason, and what the engine refused of a response, once, where no failure names it", () => {
+    const reasons = new Map([
+      ['https://cdn.example/lib.js', "Access to script at 'https://cdn.example/lib.js' … blocked by CORS policy"],
+    ]);
+    const summary = new TraceSummary((url) => reasons.get(url));
+    const engine = (message: string): Fact => {
+      const address = engineMessageAddress(message);
+      return {
+        type: 'console',
+        level: 'ERROR',
+        message,
+        source: '',
+        line: '1',
+        engine: 'security',
+        ...(address ? { address } : {}),
+      };
+    };
+    const refusedStyle =
+      "Refused to apply style from 'https://quorvane.example/plain.css' because its MIME type ('text/plain') is not a supported stylesheet MIME type.";
+    const refusedFrame =
+      "Refused to display 'https://quorvane.example/frame' in a frame because it set 'X-Frame-Options' to 'deny'.";
+    summary.fact(engine(reasons.get('https://cdn.example/lib.js')!));
+    summary.fact({
+      type: 'load-error',
+      url: 'https://cdn.example/lib.js',
+      description: 'net::ERR_FAILED',
+      mainFrame: false,
+    });
+    summary.fact(engine(refusedStyle));
+    summary.fact(engine(refusedStyle));
+    // A refused frame that also failed as a load is named once, by its failure.
+    summary.fact(engine(refusedFrame));
+    summary.fact({
+      type: 'load-error',
+      url: 'https://quorvane.example/frame',
+      description: 'net::ERR_BLOCKED_BY_RESPONSE',
+      mainFrame: false,
+    });
+    summary.fact(engine('Failed to load resource: net::ERR_FAILED'));
+    assert.deepEqual(summary.lines().slice(2), [
+      "  load errors by host: 1 from cdn.example (net::ERR_FAILED: Access to script at 'https://cdn.example/lib.js' … blocked by CORS policy); 1 from quorvane.example (net::ERR_BLOCKED_BY_RESPONSE)",
+      '  HTTP errors: none',
+      '  refused by the app: nothing',
+      `  refused by the engine: ${refusedStyle}`,
+    ]);
   });
 
   it('names a host, or the scheme of an address without one', () => {

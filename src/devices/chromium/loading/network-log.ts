@@ -9,6 +9,7 @@ import { HarRecorder, isToken, type RecordedBody } from '../serving/har-recordin
 import type { HarWriter } from '../serving/har-writer.ts';
 import type { HarMiss } from '../serving/har-serving.ts';
 import { servedFailureReason, type ServedFailure } from '../serving/served-failures.ts';
+import { engineMessageAddress, refusesResponse } from '../../engine-messages.ts';
 
 export interface UnservedHost {
   readonly host: string;
@@ -60,6 +61,29 @@ export const durableBuffers = {
   maxResourceBufferSize: recordingBuffers.maxResourceBufferSize,
 } as const;
 
+/**
+ * Why the engine failed a request where its error is its only word: Chromium 156 logs no console message
+ * when its opaque-response blocking drops a cross-origin response.
+ */
+const netErrorReasons: Readonly<Record<string, string>> = {
+  'net::ERR_BLOCKED_BY_ORB':
+    "refused for its MIME type: the engine's opaque-response blocking keeps a cross-origin response of this Content-Type from the page (one sent with X-Content-Type-Options: nosniff, or HTML, JSON or XML)",
+};
+
+/**
+ * How many of the engine's latest messages are kept until the request they name fails, and how many
+ * failed addresses keep their reason: a long run keeps neither every message nor every failure.
+ */
+const recentMessages = 128;
+const keptReasons = 4096;
+
+/** `map` with `key` set, its oldest entry let go past `limit`. */
+function setBounded<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > limit) map.delete(map.keys().next().value!);
+}
+
 /** How long the gate waits for a page's request to a host it is asked to connect to. */
 const pageRequestWaitMs = 3_000;
 
@@ -89,6 +113,11 @@ export class NetworkLog {
   readonly #misses = new Map<string, HarMiss>();
   /** Requests the run's own hosts refused, by address, with why. */
   readonly #refused = new Map<string, ServedFailure>();
+  /** The engine's latest messages by the address each gives a reason for, and requests that just failed. */
+  readonly #said = new Map<string, string>();
+  readonly #justFailed = new Map<string, true>();
+  /** Why each failed request failed, in the engine's words, where it said. */
+  readonly #engineReasons = new Map<string, string>();
   readonly #recorder: HarRecorder | undefined;
   readonly #reading = new Set<Promise<void>>();
   /**
@@ -151,7 +180,32 @@ export class NetworkLog {
    */
   failureReason(url: string): string | undefined {
     const refused = this.#refused.get(url);
-    return refused && servedFailureReason(refused);
+    return refused ? servedFailureReason(refused) : this.#engineReasons.get(url);
+  }
+
+  /** An engine's console message: a reason for the request it names, if that fails (or has just failed). */
+  #engineSaid(text: string, networkUrl: string | undefined): void {
+    const address = engineMessageAddress(text, networkUrl);
+    if (address === undefined || this.#engineReasons.has(address)) return;
+    // A response the engine received and would not use fails no request: its message is the whole word.
+    if (refusesResponse(text)) this.#engineReason(address, text, 'was not used');
+    else if (this.#justFailed.has(address)) this.#engineReason(address, text);
+    else if (!this.#said.has(address)) setBounded(this.#said, address, text, recentMessages);
+  }
+
+  #failedWith(url: string, errorText: string): void {
+    const reason = this.#said.get(url) ?? netErrorReasons[errorText];
+    this.#said.delete(url);
+    if (reason !== undefined && !this.#engineReasons.has(url)) this.#engineReason(url, reason);
+    else setBounded(this.#justFailed, url, true, recentMessages);
+  }
+
+  /** A failed request's reason in the engine's words, told once for each address. */
+  #engineReason(url: string, reason: string, what = 'failed'): void {
+    this.#justFailed.delete(url);
+    this.#said.delete(url);
+    setBounded(this.#engineReasons, url, reason, keptReasons);
+    this.options.tell?.(`${url} ${what}: ${reason}`);
   }
 
   /**
@@ -203,6 +257,11 @@ export class NetworkLog {
     const id = session.id ?? '';
     const urls = new Map<string, string>();
     const recorder = this.#recorder;
+    // The page's session hears the engine's console messages (the console's watch enables them).
+    if (kind === 'page')
+      session.on('Log.entryAdded', ({ entry }) =>
+        this.#engineSaid(entry.text, entry.source === 'network' ? entry.url : undefined),
+      );
     if (this.options.live) session.on('Network.webSocketCreated', (event) => this.#asked(event.url));
     session.on('Network.requestWillBeSent', (event) => {
       urls.set(event.requestId, event.request.url);
@@ -226,6 +285,7 @@ export class NetworkLog {
       const url = urls.get(event.requestId);
       urls.delete(event.requestId);
       recorder?.failed(id, event);
+      if (url && !event.canceled) this.#failedWith(url, event.errorText);
       // However it ended (at the lookup, or at the device's front), a failed request to a host nobody serves counts.
       if (url && asUnservedFailure(event.errorText, event.blockedReason)) this.#failedLookup(url);
     });
