@@ -1,0 +1,190 @@
+// A reader's hour, condensed: the app on the Chromium device goes through N navigations of every kind a
+// reader makes (links, a link through a redirect, back, forward, reload, a same-document step, a fragment,
+// a script's own navigation), one after the other on one web view. Each is timed from the script that
+// starts it to the page-finished fact it ends with; the time per navigation at the start is set against
+// the end, window by window, and the engine's memory (its process tree's PSS) and the host's heap are
+// read every 1,000 navigations.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
+import type { Fact } from '../src/devices/device-facts.ts';
+import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
+import { treePss } from './processes.ts';
+import { median, quantile } from './statistics.ts';
+
+export interface LongRunOptions {
+  readonly navigations: number;
+  /** Navigations per timing window. */
+  readonly window: number;
+  readonly say: (line: string) => void;
+}
+
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A page of the edition: the site's shared style, script and logo (cached), its own picture, a link. */
+function page(id: string): string {
+  const text = '<p>' + 'The ferry timetable changes on Monday; the market moves to the square. '.repeat(12) + '</p>';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${id}</title>
+<link rel="stylesheet" href="/static/site.css"><script src="/static/site.js"></script></head>
+<body><img src="/static/logo.png" width="40" height="40"><h1>Page ${id}</h1>${text}
+<img src="/picture/${id}.png" width="80" height="60"><a id="next" href="/page/${id}x">next</a>${text}</body></html>`;
+}
+
+async function startSiteServer(): Promise<{ origin: string; close: () => void }> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    const url = request.url ?? '/';
+    const noStore = { 'cache-control': 'no-store' };
+    const cached = { 'cache-control': 'public, max-age=3600' };
+    if (url === '/static/site.css')
+      return response.writeHead(200, { ...cached, 'content-type': 'text/css' }).end('p{line-height:1.5}');
+    if (url === '/static/site.js')
+      return response.writeHead(200, { ...cached, 'content-type': 'text/javascript' }).end('window.site = 1;');
+    if (url === '/static/logo.png' || url.startsWith('/picture/'))
+      return response
+        .writeHead(200, { ...(url.startsWith('/static') ? cached : noStore), 'content-type': 'image/png' })
+        .end(pixel);
+    const hop = /^\/hop\/(\w+)/.exec(url);
+    if (hop) return response.writeHead(302, { ...noStore, location: `/page/${hop[1]}` }).end();
+    const id = /^\/page\/(\w+)/.exec(url)?.[1] ?? 'start';
+    response.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' }).end(page(id));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** A navigation: the script that makes it in the page, and whether a page-finished fact ends it. */
+interface Step {
+  readonly kind: string;
+  readonly script: (n: number) => string;
+  readonly finishes: boolean;
+}
+
+/**
+ * One reader's round: a link, a link through a redirect, back, forward, reload, a same-document step, a
+ * fragment and a script's navigation. The history stays as deep as a reader's: every round goes one link
+ * further than it comes back.
+ */
+const round: readonly Step[] = [
+  { kind: 'link', script: () => `document.getElementById('next').click()`, finishes: true },
+  {
+    kind: 'redirect',
+    script: (n) => `(() => { const a = document.getElementById('next'); a.href = '/hop/r${n}'; a.click(); })()`,
+    finishes: true,
+  },
+  { kind: 'back', script: () => 'history.back()', finishes: true },
+  { kind: 'forward', script: () => 'history.forward()', finishes: true },
+  { kind: 'reload', script: () => 'location.reload()', finishes: true },
+  { kind: 'same-document', script: (n) => `history.pushState({ n: ${n} }, '', '?section=${n}')`, finishes: false },
+  { kind: 'fragment', script: (n) => `location.hash = 'part${n}'`, finishes: true },
+  { kind: 'script', script: (n) => `location.href = '/page/s${n}'`, finishes: true },
+];
+
+/** The host's garbage collector, for reading the heap after a collection (Node hides it without a flag). */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  return gc;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** The slope of `y` against `x` by least squares. */
+function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((sum, p) => sum + p.x, 0) / n;
+  const my = points.reduce((sum, p) => sum + p.y, 0) / n;
+  const sxy = points.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0);
+  const sxx = points.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
+
+export async function longRun({ navigations, window, say }: LongRunOptions): Promise<void> {
+  say(`Long run: ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`);
+  const gc = collector();
+  const server = await startSiteServer();
+  const device = await ChromiumDevice.start({
+    siteHost: appHost,
+    site: { kind: 'forward', origin: new URL(server.origin) },
+  });
+  try {
+    startQuorvane(device);
+    const webView = device.webViews[0]!;
+    await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
+    await webView.evaluate(`location.href = '/page/p0'`);
+    await device.waitFor(() => webView.navigation.finishedPages > 1, 60_000, 'the first page');
+    const pid = device.chromiumPid!;
+    let finished: (() => void) | undefined;
+    const onFact = (fact: Fact) => void (fact.type === 'page-finished' && finished?.());
+    webView.facts.on('fact', onFact);
+    const nextFinished = (what: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${what} did not finish within 30 s.`)), 30_000);
+        finished = () => {
+          clearTimeout(timer);
+          finished = undefined;
+          resolve();
+        };
+      });
+    const times: number[] = [];
+    const memory: { at: number; engine: number; heap: number }[] = [];
+    const readMemory = (at: number) => {
+      gc();
+      memory.push({ at, engine: treePss(pid), heap: process.memoryUsage().heapUsed });
+    };
+    readMemory(0);
+    for (let n = 0; n < navigations; n++) {
+      const step = round[n % round.length]!;
+      const started = performance.now();
+      const done = step.finishes ? nextFinished(`Navigation ${n + 1} (${step.kind})`) : undefined;
+      await webView.evaluate(step.script(n));
+      await done;
+      times.push(performance.now() - started);
+      if ((n + 1) % 1000 === 0 || n + 1 === navigations) {
+        readMemory(n + 1);
+        const last = memory.at(-1)!;
+        say(
+          `  after ${n + 1}: engine ${mb(last.engine)} MB, host heap ${mb(last.heap)} MB, last window's median ${median(times.slice(-window)).toFixed(1)} ms`,
+        );
+      }
+    }
+    webView.facts.off('fact', onFact);
+    const windows: number[][] = [];
+    for (let i = 0; i + window <= times.length; i += window) windows.push(times.slice(i, i + window));
+    const first = windows[0] ?? times;
+    const last = windows.at(-1) ?? times;
+    const p90 = (values: readonly number[]) =>
+      quantile(
+        [...values].sort((a, b) => a - b),
+        0.9,
+      );
+    say(
+      `  time per navigation: first ${first.length} median ${median(first).toFixed(1)} ms (p90 ${p90(first).toFixed(1)}), last ${last.length} median ${median(last).toFixed(1)} ms (p90 ${p90(last).toFixed(1)}), ratio ${(median(last) / median(first)).toFixed(3)} (target ≤ 1.15)`,
+    );
+    say(`  window medians: ${windows.map((values) => median(values).toFixed(1)).join(' ')}`);
+    // Growth after the first thousand, once the engine's caches and the history have filled.
+    const settled = memory.filter(({ at }) => at >= Math.min(1000, navigations));
+    const perThousand = (read: (m: (typeof memory)[number]) => number) =>
+      settled.length < 2 ? NaN : slope(settled.map((m) => ({ x: m.at, y: read(m) }))) * 1000;
+    say(
+      `  engine PSS ${mb(memory[0]!.engine)} → ${mb(memory.at(-1)!.engine)} MB, growth ${mb(perThousand((m) => m.engine))} MB per 1,000 navigations after the first 1,000 (target < 5)`,
+    );
+    say(
+      `  host heap ${mb(memory[0]!.heap)} → ${mb(memory.at(-1)!.heap)} MB, growth ${mb(perThousand((m) => m.heap))} MB per 1,000 navigations after the first 1,000`,
+    );
+  } finally {
+    await device.close();
+    server.close();
+  }
+}
