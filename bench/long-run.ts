@@ -8,14 +8,24 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { trustInNssDatabase, CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
+import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
+import { serveSite } from '../src/devices/chromium/serving/site.ts';
+import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
+import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
+import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import type { Fact } from '../src/devices/device-facts.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
-import { treePss } from './processes.ts';
+import { treeByKind, treeCpuMs, treePss } from './processes.ts';
 import { median, quantile } from './statistics.ts';
 
 export interface LongRunOptions {
   readonly navigations: number;
+  /** The app on the device, or a bare engine driven alike, to tell the engine's own growth from ours. */
+  readonly side: 'app' | 'bare';
+  /** What the bare engine is given of the device's instrumentation. */
+  readonly domains: readonly string[];
   /** Navigations per timing window. */
   readonly window: number;
   readonly say: (line: string) => void;
@@ -110,34 +120,114 @@ function slope(points: readonly { x: number; y: number }[]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
-export async function longRun({ navigations, window, say }: LongRunOptions): Promise<void> {
-  say(`Long run: ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`);
+/** A side the run is made on: its engine's process, and a navigation made and waited for. */
+interface Driver {
+  readonly pid: number;
+  navigate(script: string, finishes: boolean, what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Rejects after 30 s: a navigation that never ends fails the run rather than hanging it. */
+function bounded(what: string, wait: (done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not finish within 30 s.`)), 30_000);
+    wait(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function appDriver(origin: string): Promise<Driver> {
+  const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) } });
+  startQuorvane(device);
+  const webView = device.webViews[0]!;
+  await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
+  let finished: (() => void) | undefined;
+  webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
+  return {
+    pid: device.chromiumPid!,
+    navigate: async (script, finishes, what) => {
+      const done = finishes ? bounded(what, (resolve) => (finished = resolve)) : undefined;
+      await webView.evaluate(script);
+      await done;
+    },
+    close: () => device.close(),
+  };
+}
+
+/** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
+/** What a bare engine can be given of the device's instrumentation, by name, to find which part costs more with time. */
+const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = {
+  runtime: (session) => session.send('Runtime.enable'),
+  network: (session) =>
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+  lifecycle: (session) => session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+  inspector: (session) => session.send('Inspector.enable'),
+  binding: (session) => session.send('Runtime.addBinding', { name: 'benchBinding' }),
+  world: (session) =>
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.benchWorld = 1;', worldName: 'bench' }),
+  script: (session) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.benchScript = 1;' }),
+  attach: (session) =>
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+};
+
+export const bareDomainNames = Object.keys(bareDomains);
+
+async function bareDriver(origin: string, domains: readonly string[]): Promise<Driver> {
+  const authority = CertificateAuthority.create('Quorvane bench CA');
+  const peer = new EnginePeer();
+  const site = await serveSite(
+    { kind: 'forward', origin: new URL(origin) },
+    authority.issue({ names: [appHost] }),
+    peer,
+  );
+  const browser = await launchChromium({
+    headless: true,
+    engineSettings: defaultsEngineSettings,
+    hostMap: new Map([[appHost, site.address]]),
+    engineUser: (uid) => peer.admit(uid),
+    prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
+  });
+  const session = await browser.newPage();
+  await session.send('Page.enable');
+  for (const name of domains) await bareDomains[name]!(session);
+  let finished: (() => void) | undefined;
+  const end = () => finished?.();
+  session.on('Page.loadEventFired', end);
+  session.on('Page.navigatedWithinDocument', end);
+  session.on('Page.frameNavigated', ({ type }) => void (type === 'BackForwardCacheRestore' && end()));
+  const loaded = bounded('the start page', (resolve) => (finished = resolve));
+  await session.send('Page.navigate', { url: `https://${appHost}/` });
+  await loaded;
+  return {
+    pid: browser.process.pid!,
+    navigate: async (script, _finishes, what) => {
+      const done = bounded(what, (resolve) => (finished = resolve));
+      await session.send('Runtime.evaluate', { expression: script });
+      await done;
+    },
+    close: async () => {
+      await browser.close();
+      await site.close();
+    },
+  };
+}
+
+export async function longRun({ navigations, side, domains, window, say }: LongRunOptions): Promise<void> {
+  say(
+    `Long run (${side}${domains.length > 0 ? ` with ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
+  );
   const gc = collector();
   const server = await startSiteServer();
-  const device = await ChromiumDevice.start({
-    siteHost: appHost,
-    site: { kind: 'forward', origin: new URL(server.origin) },
-  });
+  const driver = side === 'app' ? await appDriver(server.origin) : await bareDriver(server.origin, domains);
   try {
-    startQuorvane(device);
-    const webView = device.webViews[0]!;
-    await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
-    await webView.evaluate(`location.href = '/page/p0'`);
-    await device.waitFor(() => webView.navigation.finishedPages > 1, 60_000, 'the first page');
-    const pid = device.chromiumPid!;
-    let finished: (() => void) | undefined;
-    const onFact = (fact: Fact) => void (fact.type === 'page-finished' && finished?.());
-    webView.facts.on('fact', onFact);
-    const nextFinished = (what: string) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${what} did not finish within 30 s.`)), 30_000);
-        finished = () => {
-          clearTimeout(timer);
-          finished = undefined;
-          resolve();
-        };
-      });
+    await driver.navigate(`location.href = '/page/p0'`, true, 'The first page');
+    const pid = driver.pid;
     const times: number[] = [];
+    /** CPU milliseconds per navigation of the host and of the engine's tree, window by window. */
+    const cpu: { host: number; engine: number }[] = [];
+    let cpuFrom = { host: process.cpuUsage(), engine: treeCpuMs(pid) };
     const memory: { at: number; engine: number; heap: number }[] = [];
     const readMemory = (at: number) => {
       gc();
@@ -147,19 +237,27 @@ export async function longRun({ navigations, window, say }: LongRunOptions): Pro
     for (let n = 0; n < navigations; n++) {
       const step = round[n % round.length]!;
       const started = performance.now();
-      const done = step.finishes ? nextFinished(`Navigation ${n + 1} (${step.kind})`) : undefined;
-      await webView.evaluate(step.script(n));
-      await done;
+      await driver.navigate(step.script(n), step.finishes, `Navigation ${n + 1} (${step.kind})`);
       times.push(performance.now() - started);
+      if ((n + 1) % window === 0) {
+        const host = process.cpuUsage(cpuFrom.host);
+        const engine = treeCpuMs(pid);
+        cpu.push({ host: (host.user + host.system) / 1000 / window, engine: (engine - cpuFrom.engine) / window });
+        cpuFrom = { host: process.cpuUsage(), engine };
+      }
       if ((n + 1) % 1000 === 0 || n + 1 === navigations) {
         readMemory(n + 1);
         const last = memory.at(-1)!;
         say(
           `  after ${n + 1}: engine ${mb(last.engine)} MB, host heap ${mb(last.heap)} MB, last window's median ${median(times.slice(-window)).toFixed(1)} ms`,
         );
+        const kinds = [...treeByKind(pid)].map(
+          ([kind, { pss, cpuMs, count }]) =>
+            `${kind}${count > 1 ? `×${count}` : ''} ${mb(pss)} MB ${(cpuMs / 1000).toFixed(1)} s`,
+        );
+        say(`    by process: ${kinds.join(', ')}`);
       }
     }
-    webView.facts.off('fact', onFact);
     const windows: number[][] = [];
     for (let i = 0; i + window <= times.length; i += window) windows.push(times.slice(i, i + window));
     const first = windows[0] ?? times;
@@ -172,7 +270,9 @@ export async function longRun({ navigations, window, say }: LongRunOptions): Pro
     say(
       `  time per navigation: first ${first.length} median ${median(first).toFixed(1)} ms (p90 ${p90(first).toFixed(1)}), last ${last.length} median ${median(last).toFixed(1)} ms (p90 ${p90(last).toFixed(1)}), ratio ${(median(last) / median(first)).toFixed(3)} (target ≤ 1.15)`,
     );
-    say(`  window medians: ${windows.map((values) => median(values).toFixed(1)).join(' ')}`);
+    say(`  window medians: ${windows.map((values) => median(values).toFixed(1)).join(' ')} ms`);
+    say(`  host CPU per navigation: ${cpu.map(({ host }) => host.toFixed(1)).join(' ')} ms`);
+    say(`  engine CPU per navigation: ${cpu.map(({ engine }) => engine.toFixed(1)).join(' ')} ms`);
     // Growth after the first thousand, once the engine's caches and the history have filled.
     const settled = memory.filter(({ at }) => at >= Math.min(1000, navigations));
     const perThousand = (read: (m: (typeof memory)[number]) => number) =>
@@ -184,7 +284,7 @@ export async function longRun({ navigations, window, say }: LongRunOptions): Pro
       `  host heap ${mb(memory[0]!.heap)} → ${mb(memory.at(-1)!.heap)} MB, growth ${mb(perThousand((m) => m.heap))} MB per 1,000 navigations after the first 1,000`,
     );
   } finally {
-    await device.close();
+    await driver.close();
     server.close();
   }
 }

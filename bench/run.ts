@@ -11,12 +11,14 @@
 // 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
 // `report` alone measures writing the audit's report of 1,000 and 5,000 pages (BENCH_REPORT_RUNS, 3).
 // `long` alone is a reader's hour condensed: navigations of every kind on one web view, time per navigation
-// and memory from start to end (BENCH_LONG_NAVIGATIONS, 10,000; BENCH_LONG_WINDOW, 500).
+// and memory from start to end (BENCH_LONG_NAVIGATIONS, 10,000; BENCH_LONG_WINDOW, 500;
+// BENCH_LONG_SIDE=bare runs the same on a bare engine, to tell the engine's own growth from the device's, with
+// BENCH_LONG_BARE_DOMAINS the parts of the device's instrumentation it is given, e.g. runtime,network).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
-import { longRun } from './long-run.ts';
+import { bareDomainNames, longRun } from './long-run.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
@@ -81,7 +83,20 @@ try {
     await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
   if (which === 'long') {
     const window = count('BENCH_LONG_WINDOW', 500, 8);
-    await longRun({ navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window), window, say });
+    const side = process.env.BENCH_LONG_SIDE ?? 'app';
+    if (side !== 'app' && side !== 'bare') {
+      console.error(`BENCH_LONG_SIDE is app or bare, not "${side}".`);
+      process.exit(2);
+    }
+    const domains = (process.env.BENCH_LONG_BARE_DOMAINS ?? '').split(',').filter((name) => name !== '');
+    const unknownDomains = domains.filter((name) => !bareDomainNames.includes(name));
+    if (unknownDomains.length > 0) {
+      console.error(
+        `BENCH_LONG_BARE_DOMAINS names ${unknownDomains.join(', ')}; the names are ${bareDomainNames.join(', ')}.`,
+      );
+      process.exit(2);
+    }
+    await longRun({ navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window), side, domains, window, say });
   }
   if (which === 'report') reportWriting({ runs: count('BENCH_REPORT_RUNS', 3, 1), say });
 } catch (error) {
