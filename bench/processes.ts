@@ -91,7 +91,8 @@ export function childWithArgument(argument: string): number | undefined {
 /** A process's kind in an engine's tree: its `--type=` (and utility sub-type), or 'browser' for the root. */
 function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // A zygote's children retitle themselves: their arguments are one string, joined by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
     const sub = args
       .find((arg) => arg.startsWith('--utility-sub-type='))

@@ -6,7 +6,8 @@
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
 // BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
-// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `recording` measures
+// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200;
+// BENCH_PEER_SOCKETS idle connections held open meanwhile, 0). `recording` measures
 // what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
 // 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
 // `report` alone measures writing the audit's report of 1,000 and 5,000 pages (BENCH_REPORT_RUNS, 3).
@@ -80,7 +81,12 @@ try {
       say,
     });
   if (which === 'peers')
-    await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
+    await peerCheck({
+      rounds: count('BENCH_PEER_ROUNDS', 200, 2),
+      warmUp: count('BENCH_WARM_UP', 5, 0),
+      sockets: count('BENCH_PEER_SOCKETS', 0, 0),
+      say,
+    });
   if (which === 'long') {
     const window = count('BENCH_LONG_WINDOW', 500, 8);
     const side = process.env.BENCH_LONG_SIDE ?? 'app';

@@ -52,15 +52,25 @@ const established = '01';
  * still wanted; stops reading as soon as every one is found.
  */
 export function findOwners(lines: readonly string[], wanted: Map<string, number | undefined>): number {
-  let missing = [...wanted.values()].filter((owner) => owner === undefined).length;
-  for (const line of lines) {
-    if (missing === 0) break;
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8 || fields[3] !== established) continue;
-    const key = `${fields[1]} ${fields[2]}`;
-    if (!wanted.has(key) || wanted.get(key) !== undefined) continue;
-    wanted.set(key, Number(fields[7]));
-    missing--;
+  return findOwnersInText(lines.join('\n'), wanted);
+}
+
+/**
+ * The same from a page of the table's text. Each wanted key is looked for as the text of an established
+ * line (": PEER LOCAL 01 "), and only the line found is split: a busy machine's table holds thousands of
+ * lines, and splitting each into fields cost more than the kernel's writing of them.
+ */
+function findOwnersInText(text: string, wanted: Map<string, number | undefined>): number {
+  let missing = 0;
+  for (const [key, owner] of wanted) {
+    if (owner !== undefined) continue;
+    const at = text.indexOf(`: ${key} ${established} `);
+    const end = at < 0 ? -1 : text.indexOf('\n', at);
+    const fields = at < 0 ? [] : text.slice(at + 2, end < 0 ? undefined : end).split(/\s+/);
+    // local rem st tx:rx tr:when retrnsmt uid: the owner is the seventh field after the line's number.
+    const uid = fields.length >= 7 ? Number(fields[6]) : NaN;
+    if (Number.isInteger(uid)) wanted.set(key, uid);
+    else missing++;
   }
   return missing;
 }
@@ -79,9 +89,11 @@ async function scanTable(path: string, wanted: Map<string, number | undefined>):
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) return true;
-      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
-      rest = lines.pop() ?? '';
-      if (findOwners(lines, wanted) === 0) return true;
+      const text = rest + buffer.toString('latin1', 0, bytesRead);
+      // A line cut at the page's end is read whole with the next page.
+      const lastLine = text.lastIndexOf('\n') + 1;
+      rest = text.slice(lastLine);
+      if (findOwnersInText(text.slice(0, lastLine), wanted) === 0) return true;
     }
   } catch {
     return true;
