@@ -3,6 +3,7 @@
 // what the device did itself.
 import { hostOf, reportFact, type Fact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
+import { DistinctSample } from './distinct-sample.ts';
 
 export { hostOf };
 
@@ -36,6 +37,14 @@ function refusal<T extends Fact['type']>(fact: Extract<Fact, { type: T }>): stri
 function some(items: readonly string[], shown = 5): string {
   const more = items.length - shown;
   return more > 1 ? `${items.slice(0, shown).join('; ')}; and ${more} more` : items.join('; ');
+}
+
+/** The distinct pages as `some` names them: the first `shown`, and how many more (at least, past the sample's cap). */
+function somePages(pages: DistinctSample, shown = 5): string {
+  const { count, exact } = pages.distinct;
+  const more = count - shown;
+  const first = pages.first(more > 1 ? shown : count).join('; ');
+  return more > 1 ? `${first}; and ${exact ? '' : 'at least '}${more} more` : first;
 }
 
 /** Things counted by name, in the order first seen. */
@@ -77,7 +86,8 @@ export class TraceSummary {
    */
   constructor(private readonly reasonFor: (url: string) => string | undefined = () => undefined) {}
 
-  readonly #pages: string[] = [];
+  /** Every finished page counted, and the distinct ones kept within a bound: a long run finishes thousands. */
+  readonly #pages = new DistinctSample();
   readonly #loadErrors: { readonly url: string; readonly description: string }[] = [];
   readonly #httpErrors: { readonly url: string; readonly status: string }[] = [];
   readonly #refused = new Tally();
@@ -92,7 +102,7 @@ export class TraceSummary {
   readonly fact = (fact: Fact): void => {
     switch (fact.type) {
       case 'page-finished':
-        this.#pages.push(fact.url ?? '?');
+        this.#pages.add(fact.url ?? '?');
         return;
       case 'load-error':
         this.#loadErrors.push({ url: fact.url, description: fact.description });
@@ -116,10 +126,10 @@ export class TraceSummary {
       const reason = this.reasonFor(url);
       httpErrors.add(`${status} ${url}${reason ? ` (${reason})` : ''}`);
     }
-    const pages = this.#pages.length;
+    const pages = this.#pages.total;
     return [
       'Summary:',
-      `  pages finished: ${pages === 0 ? 'none' : `${pages} (${some([...new Set(this.#pages)])})`}`,
+      `  pages finished: ${pages === 0 ? 'none' : `${pages} (${somePages(this.#pages)})`}`,
       `  load errors by host: ${loadErrors.size ? some(loadErrors.counted()) : 'none'}`,
       `  HTTP errors: ${httpErrors.size ? some(httpErrors.named()) : 'none'}`,
       `  refused by the app: ${this.#refused.size ? some(this.#refused.named()) : 'nothing'}`,
