@@ -10,7 +10,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
-import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
+import { EnginePeer, statisticsOwners, tableOwners } from '../src/devices/chromium/serving/engine-peer.ts';
 import { serveFolder } from '../src/devices/chromium/serving/folder-serving.ts';
 import { serveSite } from '../src/devices/chromium/serving/site.ts';
 import { bootstrapOne, median, paired } from './statistics.ts';
@@ -64,6 +64,41 @@ async function idleConnections(count: number): Promise<() => void> {
   };
 }
 
+/**
+ * One lookup of one open connection's owner each way, taking turns: the kernel's table read as text, and
+ * ss's lookup of that socket alone. The check takes ss where the table is large and root is not admitted
+ * (as for a run's engine under its own user); a bench that connects as itself, root here, reads the table.
+ */
+async function lookups(rounds: number, say: (line: string) => void): Promise<void> {
+  const server = net.createServer(() => undefined);
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const port = (server.address() as AddressInfo).port;
+  const client = await new Promise<net.Socket>((open) => {
+    const socket = net.connect(port, '127.0.0.1', () => open(socket));
+  });
+  const connection = [
+    { peer: { address: '127.0.0.1', port: client.localPort! }, local: { address: '127.0.0.1', port } },
+  ];
+  const times = { table: [] as number[], ss: [] as number[] };
+  const own = process.getuid?.();
+  try {
+    for (let i = 0; i < rounds; i++) {
+      for (const way of i % 2 === 0 ? (['table', 'ss'] as const) : (['ss', 'table'] as const)) {
+        const started = performance.now();
+        const [owner] = way === 'table' ? await tableOwners(connection) : ((await statisticsOwners(connection)) ?? []);
+        times[way].push(performance.now() - started);
+        if (owner !== own) throw new Error(`The ${way} lookup found ${String(owner)}, not this process's uid.`);
+      }
+    }
+    say(
+      `  one lookup: the table ${median(times.table).toFixed(2)} ms, ss ${median(times.ss).toFixed(2)} ms (medians of ${rounds}), with ${socketCount()} sockets in /proc/net/tcp`,
+    );
+  } finally {
+    client.destroy();
+    server.close();
+  }
+}
+
 export async function peerCheck({ rounds, warmUp, sockets, say }: PeerCheckOptions): Promise<void> {
   say(`Peer check: a new connection to the site server with the check and without it, ${rounds} each, taking turns.`);
   const closeIdle = await idleConnections(sockets);
@@ -95,6 +130,7 @@ export async function peerCheck({ rounds, warmUp, sockets, say }: PeerCheckOptio
     say(
       `  new connection + request: checked ${median(times.checked).toFixed(2)} ms, plain ${median(times.plain).toFixed(2)} ms, the check's cost ${extra.value.toFixed(2)} ms (95% ${extra.low.toFixed(2)}–${extra.high.toFixed(2)}), with ${socketCount()} sockets in /proc/net/tcp`,
     );
+    await lookups(rounds, say);
   } finally {
     await checked.close();
     plain.close();
