@@ -12,7 +12,8 @@ import { trustInNssDatabase, CertificateAuthority } from '../src/devices/chromiu
 import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { serveSite } from '../src/devices/chromium/serving/site.ts';
 import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
-import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
+import { defaultsEngineSettings, giveDefaults } from '../src/devices/chromium/web-view-defaults.ts';
+import { emulatePhone, touchScreenFlags } from '../src/devices/chromium/phone-emulation.ts';
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import type { Fact } from '../src/devices/device-facts.ts';
@@ -138,11 +139,36 @@ function bounded(what: string, wait: (done: () => void) => void): Promise<void> 
   });
 }
 
-async function appDriver(origin: string): Promise<Driver> {
+/**
+ * Parts of the device's set-up a bench run can take off the app's page once it has started, to find which
+ * one costs the engine more with time (what the app then misses is no concern of a bench).
+ */
+const appParts: Record<string, (session: PageSession) => Promise<unknown>> = {
+  // The device's scripts for new documents are numbered from 1 in the order it added them.
+  scripts: async (session) => {
+    for (let id = 1; id <= 16; id++)
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: String(id) }).catch(() => undefined);
+  },
+  runtime: (session) => session.send('Runtime.disable'),
+  log: (session) => session.send('Log.disable'),
+  emulation: async (session) => {
+    await session.send('Emulation.clearDeviceMetricsOverride');
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  },
+  attach: (session) => session.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false }),
+};
+
+export const appPartNames = Object.keys(appParts);
+
+async function appDriver(origin: string, without: readonly string[]): Promise<Driver> {
   const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) } });
   startQuorvane(device);
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
+  await webView.adjustForBenchmark(async (session) => {
+    for (const name of without) await appParts[name]!(session);
+  });
   let finished: (() => void) | undefined;
   webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
   return {
@@ -156,7 +182,6 @@ async function appDriver(origin: string): Promise<Driver> {
   };
 }
 
-/** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
 /** What a bare engine can be given of the device's instrumentation, by name, to find which part costs more with time. */
 const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = {
   runtime: (session) => session.send('Runtime.enable'),
@@ -170,10 +195,25 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   script: (session) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.benchScript = 1;' }),
   attach: (session) =>
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+  'device-binding': async (session) => {
+    await session.send('Runtime.addBinding', { name: 'benchDevice', executionContextName: 'benchWorld' });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: 'window.benchWorld = 1;',
+      worldName: 'benchWorld',
+    });
+  },
+  phone: async (session) => {
+    const { product } = await session.send('Browser.getVersion');
+    await emulatePhone(session, product.split('/')[1] ?? '');
+  },
+  defaults: (session) => giveDefaults(session),
+  // Not a domain: the engine starts with the touch screen's flags, as the device's does.
+  touch: async () => undefined,
 };
 
 export const bareDomainNames = Object.keys(bareDomains);
 
+/** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
 async function bareDriver(origin: string, domains: readonly string[]): Promise<Driver> {
   const authority = CertificateAuthority.create('Quorvane bench CA');
   const peer = new EnginePeer();
@@ -184,7 +224,9 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   );
   const browser = await launchChromium({
     headless: true,
-    engineSettings: defaultsEngineSettings,
+    engineSettings: domains.includes('touch')
+      ? { ...defaultsEngineSettings, flags: [...defaultsEngineSettings.flags, ...touchScreenFlags] }
+      : defaultsEngineSettings,
     hostMap: new Map([[appHost, site.address]]),
     engineUser: (uid) => peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
@@ -204,7 +246,8 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
     pid: browser.process.pid!,
     navigate: async (script, _finishes, what) => {
       const done = bounded(what, (resolve) => (finished = resolve));
-      await session.send('Runtime.evaluate', { expression: script });
+      // A navigation can end the evaluation's document before it answers; the navigation is what is waited on.
+      await session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
       await done;
     },
     close: async () => {
@@ -216,11 +259,11 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
 
 export async function longRun({ navigations, side, domains, window, say }: LongRunOptions): Promise<void> {
   say(
-    `Long run (${side}${domains.length > 0 ? ` with ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
+    `Long run (${side}${domains.length > 0 ? ` ${side === 'app' ? ' without' : ' with'} ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
   );
   const gc = collector();
   const server = await startSiteServer();
-  const driver = side === 'app' ? await appDriver(server.origin) : await bareDriver(server.origin, domains);
+  const driver = side === 'app' ? await appDriver(server.origin, domains) : await bareDriver(server.origin, domains);
   try {
     await driver.navigate(`location.href = '/page/p0'`, true, 'The first page');
     const pid = driver.pid;

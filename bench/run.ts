@@ -14,12 +14,13 @@
 // `long` alone is a reader's hour condensed: navigations of every kind on one web view, time per navigation
 // and memory from start to end (BENCH_LONG_NAVIGATIONS, 10,000; BENCH_LONG_WINDOW, 500;
 // BENCH_LONG_SIDE=bare runs the same on a bare engine, to tell the engine's own growth from the device's, with
-// BENCH_LONG_BARE_DOMAINS the parts of the device's instrumentation it is given, e.g. runtime,network).
+// BENCH_LONG_BARE_DOMAINS the parts of the device's instrumentation it is given, e.g. runtime,network; the app
+// with BENCH_LONG_APP_WITHOUT the parts of the device's set-up taken off its page, e.g. scripts,emulation).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
-import { bareDomainNames, longRun } from './long-run.ts';
+import { appPartNames, bareDomainNames, longRun } from './long-run.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
@@ -94,12 +95,12 @@ try {
       console.error(`BENCH_LONG_SIDE is app or bare, not "${side}".`);
       process.exit(2);
     }
-    const domains = (process.env.BENCH_LONG_BARE_DOMAINS ?? '').split(',').filter((name) => name !== '');
-    const unknownDomains = domains.filter((name) => !bareDomainNames.includes(name));
+    const [variable, names] =
+      side === 'app' ? ['BENCH_LONG_APP_WITHOUT', appPartNames] : ['BENCH_LONG_BARE_DOMAINS', bareDomainNames];
+    const domains = (process.env[variable] ?? '').split(',').filter((name) => name !== '');
+    const unknownDomains = domains.filter((name) => !names.includes(name));
     if (unknownDomains.length > 0) {
-      console.error(
-        `BENCH_LONG_BARE_DOMAINS names ${unknownDomains.join(', ')}; the names are ${bareDomainNames.join(', ')}.`,
-      );
+      console.error(`${variable} names ${unknownDomains.join(', ')}; the names are ${names.join(', ')}.`);
       process.exit(2);
     }
     await longRun({ navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window), side, domains, window, say });
