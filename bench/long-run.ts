@@ -13,6 +13,10 @@ import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { serveSite } from '../src/devices/chromium/serving/site.ts';
 import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
 import { defaultsEngineSettings, giveDefaults } from '../src/devices/chromium/web-view-defaults.ts';
+import { PageScripts, pageScriptBundles } from '../src/devices/chromium/page-scripts.ts';
+import { androidDefaultSettings } from '../src/devices/web-settings.ts';
+import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
+import { webFeaturesOff } from '../src/devices/chromium/surface/api-surface-hiding.ts';
 import { emulatePhone, touchScreenFlags } from '../src/devices/chromium/phone-emulation.ts';
 import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
@@ -157,12 +161,20 @@ const appParts: Record<string, (session: PageSession) => Promise<unknown>> = {
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   },
   attach: (session) => session.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false }),
+  network: (session) => session.send('Network.disable'),
+  inspector: (session) => session.send('Inspector.disable'),
+  // Not taken off the page: the engine holds the requests (Fetch) instead of the device's front.
+  front: async () => undefined,
 };
 
 export const appPartNames = Object.keys(appParts);
 
 async function appDriver(origin: string, without: readonly string[]): Promise<Driver> {
-  const device = await ChromiumDevice.start({ siteHost: appHost, site: { kind: 'forward', origin: new URL(origin) } });
+  const device = await ChromiumDevice.start({
+    siteHost: appHost,
+    site: { kind: 'forward', origin: new URL(origin) },
+    ...(without.includes('front') ? { requestsHeldBy: 'engine' as const } : {}),
+  });
   startQuorvane(device);
   const webView = device.webViews[0]!;
   await device.waitFor(() => webView.navigation.finishedPages > 0, 60_000, 'the start page');
@@ -207,8 +219,16 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
     await emulatePhone(session, product.split('/')[1] ?? '');
   },
   defaults: (session) => giveDefaults(session),
-  // Not a domain: the engine starts with the touch screen's flags, as the device's does.
+  'device-scripts': async (session) => {
+    const scripts = new PageScripts(await pageScriptBundles(), new Map(androidDefaultSettings));
+    await scripts.install(session, screenOf(defaultProfile, 'portrait'));
+  },
+  'file-chooser': (session) => session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+  // Not domains: the engine starts as the device's does, with the touch screen's flags, with the parts of
+  // the web platform the phone lacks off, or fenced from this machine's own addresses.
   touch: async () => undefined,
+  features: async () => undefined,
+  fenced: async () => undefined,
 };
 
 export const bareDomainNames = Object.keys(bareDomains);
@@ -224,9 +244,12 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   );
   const browser = await launchChromium({
     headless: true,
-    engineSettings: domains.includes('touch')
-      ? { ...defaultsEngineSettings, flags: [...defaultsEngineSettings.flags, ...touchScreenFlags] }
-      : defaultsEngineSettings,
+    engineSettings: {
+      ...defaultsEngineSettings,
+      flags: [...defaultsEngineSettings.flags, ...(domains.includes('touch') ? touchScreenFlags : [])],
+      ...(domains.includes('features') ? { disabledWebFeatures: webFeaturesOff } : {}),
+    },
+    fenced: domains.includes('fenced'),
     hostMap: new Map([[appHost, site.address]]),
     engineUser: (uid) => peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
