@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { trustInNssDatabase, CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { serveSite } from '../src/devices/chromium/serving/site.ts';
-import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
+import { launchChromium, type Browser } from '../src/devices/chromium/engine/launch.ts';
 import { defaultsEngineSettings, giveDefaults } from '../src/devices/chromium/web-view-defaults.ts';
 import { PageScripts, pageScriptBundles } from '../src/devices/chromium/page-scripts.ts';
 import { androidDefaultSettings } from '../src/devices/web-settings.ts';
@@ -227,11 +227,40 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   // Not domains: the engine starts as the device's does, with the touch screen's flags, with the parts of
   // the web platform the phone lacks off, or fenced from this machine's own addresses.
   touch: async () => undefined,
+  // The page made as the device makes it: under the browser's auto-attach, every target held at its start.
+  'held-attach': async () => undefined,
+  // The profile keeps no browsing history (as a phone's web view keeps none of its own).
+  'no-history': async () => undefined,
   features: async () => undefined,
   fenced: async () => undefined,
 };
 
 export const bareDomainNames = Object.keys(bareDomains);
+
+/** A page target made under the browser's auto-attach with every target held, as the device's target router does. */
+async function heldPage(browser: Browser): Promise<PageSession> {
+  const root = browser.connection.browser;
+  let pageTarget: string | undefined;
+  const pages = new Map<string, string>();
+  let found: ((sessionId: string) => void) | undefined;
+  root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'page') {
+      pages.set(targetInfo.targetId, sessionId);
+      if (targetInfo.targetId === pageTarget) found?.(sessionId);
+      return;
+    }
+    const other = browser.connection.session(sessionId);
+    void other
+      .send('Runtime.runIfWaitingForDebugger')
+      .then(() => root.send('Target.detachFromTarget', { sessionId }))
+      .catch(() => undefined);
+  });
+  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+  pageTarget = targetId;
+  const sessionId = pages.get(targetId) ?? (await new Promise<string>((resolve) => (found = resolve)));
+  return browser.connection.session(sessionId);
+}
 
 /** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
 async function bareDriver(origin: string, domains: readonly string[]): Promise<Driver> {
@@ -248,15 +277,19 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
       ...defaultsEngineSettings,
       flags: [...defaultsEngineSettings.flags, ...(domains.includes('touch') ? touchScreenFlags : [])],
       ...(domains.includes('features') ? { disabledWebFeatures: webFeaturesOff } : {}),
+      ...(domains.includes('no-history')
+        ? { preferences: { ...defaultsEngineSettings.preferences, history: { saving_disabled: true } } }
+        : {}),
     },
     fenced: domains.includes('fenced'),
     hostMap: new Map([[appHost, site.address]]),
     engineUser: (uid) => peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });
-  const session = await browser.newPage();
+  const session = domains.includes('held-attach') ? await heldPage(browser) : await browser.newPage();
   await session.send('Page.enable');
   for (const name of domains) await bareDomains[name]!(session);
+  if (domains.includes('held-attach')) await session.send('Runtime.runIfWaitingForDebugger');
   let finished: (() => void) | undefined;
   const end = () => finished?.();
   session.on('Page.loadEventFired', end);
