@@ -240,13 +240,12 @@ export const bareDomainNames = Object.keys(bareDomains);
 /** A page target made under the browser's auto-attach with every target held, as the device's target router does. */
 async function heldPage(browser: Browser): Promise<PageSession> {
   const root = browser.connection.browser;
-  let pageTarget: string | undefined;
   const pages = new Map<string, string>();
-  let found: ((sessionId: string) => void) | undefined;
+  let found: ((targetId: string, sessionId: string) => void) | undefined;
   root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     if (targetInfo.type === 'page') {
       pages.set(targetInfo.targetId, sessionId);
-      if (targetInfo.targetId === pageTarget) found?.(sessionId);
+      found?.(targetInfo.targetId, sessionId);
       return;
     }
     const other = browser.connection.session(sessionId);
@@ -257,8 +256,9 @@ async function heldPage(browser: Browser): Promise<PageSession> {
   });
   await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-  pageTarget = targetId;
-  const sessionId = pages.get(targetId) ?? (await new Promise<string>((resolve) => (found = resolve)));
+  const sessionId =
+    pages.get(targetId) ??
+    (await new Promise<string>((resolve) => (found = (id, session) => void (id === targetId && resolve(session)))));
   return browser.connection.session(sessionId);
 }
 
