@@ -223,6 +223,11 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
     const scripts = new PageScripts(await pageScriptBundles(), new Map(androidDefaultSettings));
     await scripts.install(session, screenOf(defaultProfile, 'portrait'));
   },
+  background: (session) =>
+    session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
+  'script-execution': (session) => session.send('Emulation.setScriptExecutionDisabled', { value: false }),
+  'held-workers': (session) =>
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   'file-chooser': (session) => session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
   // Not domains: the engine starts as the device's does, with the touch screen's flags, with the parts of
   // the web platform the phone lacks off, or fenced from this machine's own addresses.
