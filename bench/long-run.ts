@@ -228,6 +228,17 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   'script-execution': (session) => session.send('Emulation.setScriptExecutionDisabled', { value: false }),
   'held-workers': (session) =>
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  // Not the page's: the browser denies downloads and tells of them, as the device's does.
+  downloads: async () => undefined,
+  size: (session) => {
+    const screen = screenOf(defaultProfile, 'portrait');
+    return session.send('Emulation.setDeviceMetricsOverride', {
+      width: screen.width,
+      height: screen.height - 28 - 48,
+      deviceScaleFactor: screen.density,
+      mobile: false,
+    });
+  },
   'file-chooser': (session) => session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
   // Not domains: the engine starts as the device's does, with the touch screen's flags, with the parts of
   // the web platform the phone lacks off, or fenced from this machine's own addresses.
@@ -291,6 +302,8 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
     engineUser: (uid) => peer.admit(uid),
     prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
   });
+  if (domains.includes('downloads'))
+    await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
   const session = domains.includes('held-attach') ? await heldPage(browser) : await browser.newPage();
   await session.send('Page.enable');
   for (const name of domains) await bareDomains[name]!(session);
