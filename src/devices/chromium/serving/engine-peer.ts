@@ -145,7 +145,11 @@ export function statisticsSockets(text: string): { local: Endpoint; peer: Endpoi
   return sockets;
 }
 
-const sameEndpoint = (a: Endpoint, b: Endpoint) => a.port === b.port && tableForms(a)?.tcp6 === tableForms(b)?.tcp6;
+/** The same address (IPv4 and its mapped form alike) and port; an address that is none matches nothing. */
+function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
+  const [first, second] = [tableForms(a), tableForms(b)];
+  return first !== undefined && first.tcp6 === second?.tcp6;
+}
 
 /**
  * The owners of the other ends of `connections`, from ss (iproute2), which asks the kernel for just those
