@@ -50,10 +50,15 @@ function page(id: string): string {
 <img src="/picture/${id}.png" width="80" height="60"><a id="next" href="/page/${id}x">next</a>${text}</body></html>`;
 }
 
-async function startSiteServer(): Promise<{ origin: string; close: () => void }> {
+/** `iconAnswer`: the status the page's icon is answered with, empty (204 as the device's front answers it). */
+async function startSiteServer(iconAnswer?: number): Promise<{ origin: string; close: () => void }> {
   const server = http.createServer((request, response) => {
     request.resume();
     const url = request.url ?? '/';
+    if (iconAnswer !== undefined && url === '/favicon.ico')
+      return iconAnswer === 200
+        ? response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(pixel)
+        : response.writeHead(iconAnswer).end();
     const noStore = { 'cache-control': 'no-store' };
     const cached = { 'cache-control': 'public, max-age=3600' };
     if (url === '/static/site.css')
@@ -245,6 +250,10 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   touch: async () => undefined,
   // The page made as the device makes it: under the browser's auto-attach, every target held at its start.
   'held-attach': async () => undefined,
+  // Not the page's: the site's server answers the page's icon as the device's front does.
+  'icon-204': async () => undefined,
+  'icon-404': async () => undefined,
+  'icon-png': async () => undefined,
   // The profile keeps no browsing history (as a phone's web view keeps none of its own).
   'no-history': async () => undefined,
   features: async () => undefined,
@@ -336,7 +345,17 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
     `Long run (${side}${domains.length > 0 ? ` ${side === 'app' ? ' without' : ' with'} ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
   );
   const gc = collector();
-  const server = await startSiteServer();
+  const iconAnswer =
+    side !== 'bare'
+      ? undefined
+      : domains.includes('icon-204')
+        ? 204
+        : domains.includes('icon-404')
+          ? 404
+          : domains.includes('icon-png')
+            ? 200
+            : undefined;
+  const server = await startSiteServer(iconAnswer);
   const driver = side === 'app' ? await appDriver(server.origin, domains) : await bareDriver(server.origin, domains);
   try {
     await driver.navigate(`location.href = '/page/p0'`, true, 'The first page');
