@@ -87,3 +87,40 @@ export function childWithArgument(argument: string): number | undefined {
   }
   return undefined;
 }
+
+/** A process's kind in an engine's tree: its `--type=` (and utility sub-type), or 'browser' for the root. */
+function processKind(pid: number): string {
+  try {
+    // A zygote's children retitle themselves: their arguments are one string, joined by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const sub = args
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .at(-1);
+    return type === undefined ? 'browser' : sub ? `${type}:${sub}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** PSS (bytes) and CPU time (ms) of a process tree, by the kind of each process in it. */
+export function treeByKind(root: number): Map<string, { pss: number; cpuMs: number; count: number }> {
+  const kinds = new Map<string, { pss: number; cpuMs: number; count: number }>();
+  for (const stat of tree(root, allProcesses())) {
+    const kind = processKind(stat.pid);
+    let pss = 0;
+    try {
+      pss = parsePss(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+    const sum = kinds.get(kind) ?? { pss: 0, cpuMs: 0, count: 0 };
+    kinds.set(kind, {
+      pss: sum.pss + pss,
+      cpuMs: sum.cpuMs + (stat.ticks * 1000) / ticksPerSecond,
+      count: sum.count + 1,
+    });
+  }
+  return kinds;
+}

@@ -1,4 +1,4 @@
-// `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report|long]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
 // alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
@@ -6,14 +6,21 @@
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
 // BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
-// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `recording` measures
+// that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200;
+// BENCH_PEER_SOCKETS idle connections held open meanwhile, 0). `recording` measures
 // what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
 // 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
 // `report` alone measures writing the audit's report of 1,000 and 5,000 pages (BENCH_REPORT_RUNS, 3).
+// `long` alone is a reader's hour condensed: navigations of every kind on one web view, time per navigation
+// and memory from start to end (BENCH_LONG_NAVIGATIONS, 10,000; BENCH_LONG_WINDOW, 500;
+// BENCH_LONG_SIDE=bare runs the same on a bare engine, to tell the engine's own growth from the device's, with
+// BENCH_LONG_BARE_DOMAINS the parts of the device's instrumentation it is given, e.g. runtime,network; the app
+// with BENCH_LONG_APP_WITHOUT the parts of the device's set-up taken off its page, e.g. scripts,emulation).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
+import { appPartNames, bareDomainNames, longRun } from './long-run.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
@@ -48,10 +55,10 @@ function kinds(): PageKind[] {
 const which = process.argv[2];
 if (
   which !== undefined &&
-  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording', 'report'].includes(which)
+  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording', 'report', 'long'].includes(which)
 ) {
   console.error(
-    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers, recording and report.`,
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers, recording, report and long.`,
   );
   process.exit(2);
 }
@@ -75,7 +82,29 @@ try {
       say,
     });
   if (which === 'peers')
-    await peerCheck({ rounds: count('BENCH_PEER_ROUNDS', 200, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
+    await peerCheck({
+      rounds: count('BENCH_PEER_ROUNDS', 200, 2),
+      warmUp: count('BENCH_WARM_UP', 5, 0),
+      sockets: count('BENCH_PEER_SOCKETS', 0, 0),
+      say,
+    });
+  if (which === 'long') {
+    const window = count('BENCH_LONG_WINDOW', 500, 8);
+    const side = process.env.BENCH_LONG_SIDE ?? 'app';
+    if (side !== 'app' && side !== 'bare') {
+      console.error(`BENCH_LONG_SIDE is app or bare, not "${side}".`);
+      process.exit(2);
+    }
+    const [variable, names] =
+      side === 'app' ? ['BENCH_LONG_APP_WITHOUT', appPartNames] : ['BENCH_LONG_BARE_DOMAINS', bareDomainNames];
+    const domains = (process.env[variable] ?? '').split(',').filter((name) => name !== '');
+    const unknownDomains = domains.filter((name) => !names.includes(name));
+    if (unknownDomains.length > 0) {
+      console.error(`${variable} names ${unknownDomains.join(', ')}; the names are ${names.join(', ')}.`);
+      process.exit(2);
+    }
+    await longRun({ navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window), side, domains, window, say });
+  }
   if (which === 'report') reportWriting({ runs: count('BENCH_REPORT_RUNS', 3, 1), say });
 } catch (error) {
   console.error(`The benchmark failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -4,6 +4,7 @@
 import { hostOf, reportFact, type Fact } from '../devices/device-facts.ts';
 import type { TracedReport } from '../devices/trace.ts';
 import { refusesResponse } from '../devices/engine-messages.ts';
+import { DistinctSample } from './distinct-sample.ts';
 
 export { hostOf };
 
@@ -37,6 +38,14 @@ function refusal<T extends Fact['type']>(fact: Extract<Fact, { type: T }>): stri
 function some(items: readonly string[], shown = 5): string {
   const more = items.length - shown;
   return more > 1 ? `${items.slice(0, shown).join('; ')}; and ${more} more` : items.join('; ');
+}
+
+/** The distinct pages as `some` names them: the first `shown`, and how many more (at least, past the sample's cap). */
+function somePages(pages: DistinctSample, shown = 5): string {
+  const { count, exact } = pages.distinct;
+  const more = count - shown;
+  const first = pages.first(more > 1 ? shown : count).join('; ');
+  return more > 1 ? `${first}; and ${exact ? '' : 'at least '}${more} more` : first;
 }
 
 /** Things counted by name, in the order first seen. */
@@ -81,7 +90,8 @@ export class TraceSummary {
    */
   constructor(private readonly reasonFor: (url: string) => string | undefined = () => undefined) {}
 
-  readonly #pages: string[] = [];
+  /** Every finished page counted, and the distinct ones kept within a bound: a long run finishes thousands. */
+  readonly #pages = new DistinctSample();
   readonly #loadErrors: { readonly url: string; readonly description: string }[] = [];
   readonly #httpErrors: { readonly url: string; readonly status: string }[] = [];
   readonly #refused = new Tally();
@@ -98,7 +108,7 @@ export class TraceSummary {
   readonly fact = (fact: Fact): void => {
     switch (fact.type) {
       case 'page-finished':
-        this.#pages.push(fact.url ?? '?');
+        this.#pages.add(fact.url ?? '?');
         return;
       case 'load-error':
         this.#loadErrors.push({ url: fact.url, description: fact.description });
@@ -132,13 +142,13 @@ export class TraceSummary {
       const reason = this.reasonFor(url);
       httpErrors.add(`${status} ${url}${reason ? ` (${reason})` : ''}`);
     }
-    const pages = this.#pages.length;
+    const pages = this.#pages.total;
     // What failed is named with its reason above; what the engine refused of what arrived has a line of its own.
     const failed = new Set([...this.#loadErrors, ...this.#httpErrors].map(({ url }) => url));
     const engineRefused = [...this.#engineRefused].filter(([url]) => !failed.has(url)).map(([, said]) => said);
     return [
       'Summary:',
-      `  pages finished: ${pages === 0 ? 'none' : `${pages} (${some([...new Set(this.#pages)])})`}`,
+      `  pages finished: ${pages === 0 ? 'none' : `${pages} (${somePages(this.#pages)})`}`,
       `  load errors by host: ${loadErrors.size ? some(loadErrors.counted()) : 'none'}`,
       `  HTTP errors: ${httpErrors.size ? some(httpErrors.named()) : 'none'}`,
       `  refused by the app: ${this.#refused.size ? some(this.#refused.named()) : 'nothing'}`,
