@@ -5,7 +5,8 @@
 // per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
-// BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
+// BENCH_AUDIT_BEFORE (the commit the audit is compared with), BENCH_AUDIT_PAGES (the pages of the site its
+// scaling is measured on, 1000). `peers` alone measures what the servers' check
 // that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200). `recording` measures
 // what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
 // 30; BENCH_RECORDING_MB a page, 8; BENCH_RECORDING_BEFORE, a commit to set it against, none by default).
@@ -65,7 +66,8 @@ try {
   if (which === 'steps') await documentSteps({ ...turns(), say });
   if (!which || which === 'command')
     commandStart({ rounds: count('BENCH_COMMAND_ROUNDS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
-  if (!which || which === 'audit') await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), say });
+  if (!which || which === 'audit')
+    await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), pages: count('BENCH_AUDIT_PAGES', 1000, 2), say });
   if (!which || which === 'recording')
     await recordingCost({
       runs: count('BENCH_RECORDING_RUNS', 3, 1),
