@@ -11,7 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrapOne, median, paired } from './statistics.ts';
@@ -131,6 +131,10 @@ async function compare(a: Side, b: Side, runs: number, say: (line: string) => vo
         // A large site's reports would fill the disk over the runs; each is done with once measured.
         await rm(join(out, `${at}-${run}`), { recursive: true, force: true });
       }
+      // Each turn's figures as it ends, so that a long comparison shows its runs as they come.
+      say(
+        `  turn ${run + 1}: ${a.name} ${rates[0][run]!.toFixed(1)}, ${b.name} ${rates[1][run]!.toFixed(1)} pages a minute, ${(rates[0][run]! / rates[1][run]!).toFixed(2)}× (load average ${loadavg()[0]!.toFixed(1)})`,
+      );
     }
   } finally {
     await rm(out, { recursive: true, force: true });
