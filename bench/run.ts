@@ -1,8 +1,8 @@
 // `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
-// then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
-// alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
-// per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
+// then the audit's pages per minute (before and after it waited on events; four phones against one, on 25
+// pages and on 1,000); `floor` alone measures what Chromium's instrumentation costs a bare engine, `steps`
+// what each of the device's per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
 // BENCH_AUDIT_BEFORE (the commit the audit is compared with), BENCH_AUDIT_PAGES (the pages of the site its
