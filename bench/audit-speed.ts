@@ -2,13 +2,16 @@
 // its spawn to its exit. Two comparisons, each side taking turns with the other so that the machine's load
 // falls on both alike, and each ratio taken within its turn:
 // - the sample edition, this tree against the audit as it was before it waited on events (a checkout of
-//   the commit before that change, BENCH_AUDIT_BEFORE to name another), both with one phone;
-// - a 25-page fixture site, --workers 4 against --workers 1.
+//   the commit before that change, BENCH_AUDIT_BEFORE to name another), both with one phone: that tree
+//   had no --workers and always walked with one, so it is given none;
+// - a 25-page fixture site, --workers 4 against --workers 1;
+// - the audit's scaling: the same kind of site with 1,000 pages (BENCH_AUDIT_PAGES), written to a folder
+//   and served from it, --workers 4 against --workers 1.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrapOne, median, paired } from './statistics.ts';
@@ -17,6 +20,8 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 
 export interface AuditSpeedOptions {
   readonly runs: number;
+  /** The pages of the site the scaling is measured on. */
+  readonly pages: number;
   readonly say: (line: string) => void;
 }
 
@@ -25,6 +30,8 @@ interface Side {
   /** The tree whose command runs. */
   readonly tree: string;
   readonly args: readonly string[];
+  /** What the side's unmeasured first run is given instead, when its measured runs are long. */
+  readonly warmArgs?: readonly string[];
 }
 
 /** One audit: its wall time in ms and the pages its report counts. */
@@ -72,20 +79,24 @@ function commitBeforeEvents(): string {
   return `${added}^`;
 }
 
-/** A site of `count` pages, each linking to the next three, each with a little of everything a page has. */
+/** Page `at` of a fixture site of `count` pages: it links to the next three, and has a little of everything a page has. */
+function fixturePage(at: number, count: number): string {
+  const links = [1, 2, 3]
+    .map((step) => at * 3 + step)
+    .filter((next) => next < count)
+    .map((next) => `<li><a href="/p${next}">Story ${next}</a></li>`);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Story ${at}</title><style>body{font:16px/1.5 serif;margin:16px}h1{font-size:22px}</style></head>
+<body><h1>Story ${at}</h1><p>${'The council met on Tuesday. '.repeat(30)}</p><ul>${links.join('')}</ul>
+<p><a href="mailto:desk@quorvane.example">Write to the desk</a> · <a href="/">Front page</a></p></body></html>`;
+}
+
+/** A fixture site of `count` pages, served by a server of its own. */
 async function fixtureSite(count: number): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
     const at = request.url === '/' ? 0 : Number(/^\/p(\d+)$/.exec(request.url ?? '')?.[1] ?? NaN);
     if (!Number.isInteger(at) || at >= count) return void response.writeHead(404).end();
-    const links = [1, 2, 3]
-      .map((step) => at * 3 + step)
-      .filter((next) => next < count)
-      .map((next) => `<li><a href="/p${next}">Story ${next}</a></li>`);
-    const body = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Story ${at}</title><style>body{font:16px/1.5 serif;margin:16px}h1{font-size:22px}</style></head>
-<body><h1>Story ${at}</h1><p>${'The council met on Tuesday. '.repeat(30)}</p><ul>${links.join('')}</ul>
-<p><a href="mailto:desk@quorvane.example">Write to the desk</a> · <a href="/">Front page</a></p></body></html>`;
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fixturePage(at, count));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -95,21 +106,35 @@ async function fixtureSite(count: number): Promise<{ origin: string; close: () =
   };
 }
 
+/** The same site written to a new folder (`/pN` is served from `pN.html`), and the folder's removal. */
+async function fixtureFolder(count: number): Promise<{ folder: string; remove: () => Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'quorvane-bench-site-'));
+  for (let at = 0; at < count; at++)
+    await writeFile(join(folder, at === 0 ? 'index.html' : `p${at}.html`), fixturePage(at, count));
+  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
 /** Runs `a` and `b` in turns and says each one's pages per minute and the ratio of `a` to `b`. */
 async function compare(a: Side, b: Side, runs: number, say: (line: string) => void): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'quorvane-bench-audit-'));
   const rates: [number[], number[]] = [[], []];
   try {
     // One of each unmeasured first: the built command and the engine's files are then warm for both.
-    await auditOnce(a, join(out, 'warm-a'));
-    await auditOnce(b, join(out, 'warm-b'));
+    await auditOnce({ ...a, args: a.warmArgs ?? a.args }, join(out, 'warm-a'));
+    await auditOnce({ ...b, args: b.warmArgs ?? b.args }, join(out, 'warm-b'));
     for (let run = 0; run < runs; run++) {
       const order = run % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
       for (const at of order) {
         const side = at === 0 ? a : b;
         const { ms, pages } = await auditOnce(side, join(out, `${at}-${run}`));
         rates[at].push((pages / ms) * 60_000);
+        // A large site's reports would fill the disk over the runs; each is done with once measured.
+        await rm(join(out, `${at}-${run}`), { recursive: true, force: true });
       }
+      // Each turn's figures as it ends, so that a long comparison shows its runs as they come.
+      say(
+        `  turn ${run + 1}: ${a.name} ${rates[0][run]!.toFixed(1)}, ${b.name} ${rates[1][run]!.toFixed(1)} pages a minute, ${(rates[0][run]! / rates[1][run]!).toFixed(2)}× (load average ${loadavg()[0]!.toFixed(1)})`,
+      );
     }
   } finally {
     await rm(out, { recursive: true, force: true });
@@ -129,7 +154,38 @@ async function compare(a: Side, b: Side, runs: number, say: (line: string) => vo
   );
 }
 
-export async function auditSpeed({ runs, say }: AuditSpeedOptions): Promise<void> {
+/** Four phones against one on a generated site of `pages` pages served from a folder. */
+export async function auditScaling({ runs, pages, say }: AuditSpeedOptions): Promise<void> {
+  const site = await fixtureFolder(pages);
+  try {
+    say(
+      `Audit of a ${pages}-page site served from a folder, ${runs} runs a side taking turns: four phones against one.`,
+    );
+    const common = ['--site', site.folder, '--pages', String(pages)];
+    // Warmed on a small part of the site: what a first run warms is the command and the engine's files.
+    const warmArgs = ['--site', site.folder, '--pages', '25'];
+    await compare(
+      {
+        name: '--workers 4',
+        tree: root,
+        args: [...common, '--workers', '4'],
+        warmArgs: [...warmArgs, '--workers', '4'],
+      },
+      {
+        name: '--workers 1',
+        tree: root,
+        args: [...common, '--workers', '1'],
+        warmArgs: [...warmArgs, '--workers', '1'],
+      },
+      runs,
+      say,
+    );
+  } finally {
+    await site.remove();
+  }
+}
+
+export async function auditSpeed({ runs, pages, say }: AuditSpeedOptions): Promise<void> {
   const ref = process.env.BENCH_AUDIT_BEFORE ?? commitBeforeEvents();
   const before = await checkout(ref);
   try {
@@ -156,4 +212,5 @@ export async function auditSpeed({ runs, say }: AuditSpeedOptions): Promise<void
   } finally {
     await site.close();
   }
+  await auditScaling({ runs, pages, say });
 }

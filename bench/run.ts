@@ -1,11 +1,12 @@
 // `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report|long]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
-// then the audit's pages per minute (before and after it waited on events; four phones against one); `floor`
-// alone measures what Chromium's instrumentation costs a bare engine, `steps` what each of the device's
-// per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
+// then the audit's pages per minute (before and after it waited on events; four phones against one, on 25
+// pages and on 1,000); `floor` alone measures what Chromium's instrumentation costs a bare engine, `steps`
+// what each of the device's per-document steps costs the app. Settings: BENCH_LOADS (measured loads per side and page kind, 40),
 // BENCH_WARM_UP (5), BENCH_STARTS (start-ups per side, 12), BENCH_KINDS (news,redirect,sample),
 // BENCH_COMMAND_ROUNDS (rounds of command starts, 40), BENCH_AUDIT_RUNS (audits per side, 6),
-// BENCH_AUDIT_BEFORE (the commit the audit is compared with). `peers` alone measures what the servers' check
+// BENCH_AUDIT_BEFORE (the commit the audit is compared with), BENCH_AUDIT_PAGES (the pages of the site its
+// scaling is measured on, 1000). `peers` alone measures what the servers' check
 // that a connection is their engine's costs a new connection (BENCH_PEER_ROUNDS, 200;
 // BENCH_PEER_SOCKETS idle connections held open meanwhile, 0). `recording` measures
 // what --record-har costs the host's memory per MB it writes (BENCH_RECORDING_RUNS, 3; BENCH_RECORDING_PAGES,
@@ -72,7 +73,8 @@ try {
   if (which === 'steps') await documentSteps({ ...turns(), say });
   if (!which || which === 'command')
     commandStart({ rounds: count('BENCH_COMMAND_ROUNDS', 40, 2), warmUp: count('BENCH_WARM_UP', 5, 0), say });
-  if (!which || which === 'audit') await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), say });
+  if (!which || which === 'audit')
+    await auditSpeed({ runs: count('BENCH_AUDIT_RUNS', 6, 2), pages: count('BENCH_AUDIT_PAGES', 1000, 2), say });
   if (!which || which === 'recording')
     await recordingCost({
       runs: count('BENCH_RECORDING_RUNS', 3, 1),
