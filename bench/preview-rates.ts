@@ -65,7 +65,7 @@ export async function previewRates(say: (line: string) => void): Promise<void> {
       profile: defaultProfile,
       orientation: 'portrait',
       site: { site: { kind: 'forward', origin: new URL(server.origin) }, map: new Map(), live: false },
-      progress: () => {},
+      notice: () => {},
     });
     try {
       const webView = preview.device.webViews[0]!;

@@ -218,7 +218,7 @@ async function walkAndReport(
       workers,
       ...(shard ? { shard } : {}),
       signal: stopping.signal,
-      log: say,
+      notice: say,
       onPage: (index, of, url) => progress(`Page ${index} of ${of}: ${url}`),
       // Each picture goes to disk as it is taken; the walk keeps none of them.
       keepPicture: pictureKeeper(folder),

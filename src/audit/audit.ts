@@ -92,7 +92,7 @@ export interface AuditOptions {
   readonly onPage: (index: number, of: number, url: string) => void;
   /** Takes each picture as it is taken (to disk), by the place of its visit; the walk then holds it no more. */
   readonly keepPicture?: (place: number, picture: Buffer) => Promise<void>;
-  readonly log: (line: string) => void;
+  readonly notice: (line: string) => void;
   /** Ends the walk at once: the result holds the pages done, marked incomplete. */
   readonly signal?: AbortSignal;
   /** Given the walk's result before its engines close (their closing takes a moment): a report, say. */
@@ -288,10 +288,10 @@ class Phone implements WalkingPhone<Visit> {
   #preview: Preview | undefined;
   #maps: MappedHostsAsked | undefined;
 
-  private constructor(private readonly log: (line: string) => void) {}
+  private constructor(private readonly notice: (line: string) => void) {}
 
   static async start(options: AuditOptions, shared: SharedByPhones): Promise<Phone> {
-    const phone = new Phone(options.log);
+    const phone = new Phone(options.notice);
     phone.#maps = shared.maps;
     phone.#preview = await Preview.start({
       pictureEngine: shared.pictureEngine,
@@ -300,7 +300,7 @@ class Phone implements WalkingPhone<Visit> {
       profile: options.profile,
       orientation: 'portrait',
       site: shared.site,
-      progress: options.log,
+      notice: options.notice,
       onDevice: (device) => {
         phone.#facts.setMaxListeners(0);
         phone.#facts.on('fact', (fact) => phone.collector.fact(fact));
@@ -355,7 +355,7 @@ class Phone implements WalkingPhone<Visit> {
    * read for its links and its document.
    */
   async visit(url: string, first: boolean, full: boolean, onRead: (read: PageRead) => void): Promise<Visit> {
-    const log = this.log;
+    const notice = this.notice;
     const device = this.preview.device;
     const collector = (this.collector = first ? this.collector : new Collector((url) => device.failureReason(url)));
     const finishedPages = () => this.shown?.navigation.finishedPages ?? 0;
@@ -364,7 +364,7 @@ class Phone implements WalkingPhone<Visit> {
     this.#blocked = new Set();
     const started = Date.now();
     if (!first && from)
-      await goFromInsidePage(from, url).catch((error: unknown) => log(`Could not go to ${url}: ${String(error)}`));
+      await goFromInsidePage(from, url).catch((error: unknown) => notice(`Could not go to ${url}: ${String(error)}`));
     const newPage = () => finishedPages() > before;
     const ended = this.ended;
     const finished = await untilFact(this.#facts, () => newPage() || collector.ended !== undefined, loadBoundMs, ended);
@@ -395,7 +395,7 @@ class Phone implements WalkingPhone<Visit> {
       ? await this.preview
           .pictureNow(80, finished ? screenshotBoundMs : lateDrawingMs, !finished)
           .catch((error: unknown) => {
-            log(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
+            notice(`No picture of ${url}: ${error instanceof Error ? error.message : String(error)}`);
             return undefined;
           })
       : undefined;
@@ -465,9 +465,9 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   let recorded: Promise<void> | undefined;
   const endRecording = () =>
     (recorded ??= recording?.close().then(
-      (written) => options.log(writtenLine(written)),
+      (written) => options.notice(writtenLine(written)),
       (error: unknown) =>
-        options.log(`The HAR file ${recording.path} could not be written: ${(error as Error).message}`),
+        options.notice(`The HAR file ${recording.path} could not be written: ${(error as Error).message}`),
     ));
   // Stopped by a signal, the walk stops and its phones close before the file does.
   const releaseRecording = recording
@@ -514,7 +514,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
     stopped = outcome.stopped;
     // A walk cut short did not ask for everything its pages would have.
     const unaskedLine = stopped ? undefined : shared.maps.line();
-    if (unaskedLine) options.log(unaskedLine);
+    if (unaskedLine) options.notice(unaskedLine);
     const walked: AuditResult = {
       startUrl: first,
       siteHost: appHost,

@@ -51,7 +51,7 @@ export async function runPreview(
     orientation: values.landscape ? 'landscape' : 'portrait',
     site,
     // What the device tells names hosts and addresses a page chose: shown as text only.
-    progress: (line) => err(terminalText(line)),
+    notice: (line) => err(terminalText(line)),
     tellUnserved: true,
     ...(values.trace ? { trace: (line: string) => out(terminalText(line)) } : {}),
   });

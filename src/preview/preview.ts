@@ -40,7 +40,7 @@ export interface PreviewOptions {
   readonly profile: PhoneProfile;
   readonly orientation: 'portrait' | 'landscape';
   readonly site: SiteOptions;
-  readonly progress: (line: string) => void;
+  readonly notice: (line: string) => void;
   readonly trace?: (line: string) => void;
   /** Hears every report the app answers, from before the app starts. */
   readonly reports?: ReportSink;
@@ -130,19 +130,19 @@ export class Preview {
   }
 
   static async start(options: PreviewOptions): Promise<Preview> {
-    const { progress, site } = options;
-    progress('Starting the engine (Chromium).');
+    const { notice, site } = options;
+    notice('Starting the engine (Chromium).');
     const device = await ChromiumDevice.start({
       screen: screenOf(options.profile, options.orientation),
       ...deviceSiteOptions(site, appHost),
       ...(options.trace ? { traceSink: options.trace } : {}),
       ...(options.authority ? { authority: options.authority } : {}),
-      notice: progress,
+      notice,
     });
     if (options.reports) device.trace.followReports(options.reports);
     options.onDevice?.(device);
-    for (const line of servingLines(site, appHost)) progress(line);
-    progress(`Loading https://${appHost}.`);
+    for (const line of servingLines(site, appHost)) notice(line);
+    notice(`Loading https://${appHost}.`);
     const page = await screenPage().catch(async (error: unknown) => {
       await device.close();
       throw error;
@@ -160,7 +160,7 @@ export class Preview {
         () => {
           // A load ended by closing the preview finishes too, but nothing was shown.
           if (preview.#closing || device.finished) return;
-          progress(firstPageSentence(device.webViews[0]));
+          notice(firstPageSentence(device.webViews[0]));
           if (options.tellUnserved) void preview.tellUnserved();
         },
         () => undefined,
@@ -177,7 +177,7 @@ export class Preview {
     this.#unservedTold ??= this.device.quiet(quietMs, 10_000).then(() => {
       const { unasked, asked } = this.device.unaskedMappedHosts();
       for (const line of [unservedHostsLine(this.device.unservedHosts()), unaskedMapsLine(unasked, asked)])
-        if (line && !this.device.finished) this.options.progress(line);
+        if (line && !this.device.finished) this.options.notice(line);
     });
     return this.#unservedTold;
   }

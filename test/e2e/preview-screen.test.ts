@@ -124,7 +124,7 @@ describe('the preview screen, through its page', () => {
     preview = await Preview.start({
       profile: defaultProfile,
       orientation: 'portrait',
-      progress: () => {},
+      notice: () => {},
       site: { site: { kind: 'forward', origin: new URL(`http://${site.address}`) }, map: new Map(), live: false },
     });
     await preview.device.waitFor(() => preview.firstPageFinished, 30_000, 'the first page');

@@ -57,7 +57,7 @@ describe('the phone preview', () => {
       profile: defaultProfile,
       orientation: 'portrait',
       site: await siteOptions({ site: sampleSite }),
-      progress: () => {},
+      notice: () => {},
     });
   });
   after(async () => {

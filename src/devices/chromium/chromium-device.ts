@@ -304,7 +304,7 @@ export class ChromiumDevice extends DeviceBase {
       ...(options.recordHar !== undefined
         ? { record: ownRecording ?? (options.recordHar as HarWriter), recordSecrets: options.recordHarSecrets ?? false }
         : {}),
-      ...(options.notice ? { tell: options.notice } : {}),
+      ...(options.notice ? { notice: options.notice } : {}),
     });
     // The run's servers answer its engine alone, once its user is known. With the real network the engine
     // reaches the run's own hosts through the gate, whose connections are this process's.

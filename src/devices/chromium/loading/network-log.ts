@@ -29,7 +29,7 @@ export interface NetworkLogOptions {
   /** Keeps sign-in headers and cookie values in the recording. */
   readonly recordSecrets?: boolean;
   /** Told once for each request the HAR files do not hold. */
-  readonly tell?: (line: string) => void;
+  readonly notice?: (line: string) => void;
 }
 
 /** Names of this machine: never servable by a host of the run, so not worth naming as unserved. */
@@ -164,14 +164,14 @@ export class NetworkLog {
       this.#refused.set(miss.url, { url: miss.url, status: 404, reason: 'not-recorded' });
     if (this.#misses.has(key)) return;
     this.#misses.set(key, miss);
-    this.options.tell?.(`The HAR files hold no ${key}; it was answered 404.`);
+    this.options.notice?.(`The HAR files hold no ${key}; it was answered 404.`);
   }
 
   /** A request a served host refused, told once for each address. */
   refused(failure: ServedFailure): void {
     if (this.#refused.has(failure.url)) return;
     this.#refused.set(failure.url, failure);
-    this.options.tell?.(`${failure.url} was answered ${failure.status}: ${servedFailureReason(failure)}.`);
+    this.options.notice?.(`${failure.url} was answered ${failure.status}: ${servedFailureReason(failure)}.`);
   }
 
   /**
@@ -205,7 +205,7 @@ export class NetworkLog {
     this.#justFailed.delete(url);
     this.#said.delete(url);
     setBounded(this.#engineReasons, url, reason, keptReasons);
-    this.options.tell?.(`${url} ${what}: ${reason}`);
+    this.options.notice?.(`${url} ${what}: ${reason}`);
   }
 
   /**

@@ -17,7 +17,7 @@ function watched() {
     },
   } as unknown as PageSession;
   const told: string[] = [];
-  const log = new NetworkLog({ serves: () => true, live: false, tell: (line) => told.push(line) });
+  const log = new NetworkLog({ serves: () => true, live: false, notice: (line) => told.push(line) });
   log.watch(session);
   let id = 0;
   const failed = (url: string, errorText = 'net::ERR_FAILED') => {
