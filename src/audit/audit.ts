@@ -10,7 +10,7 @@ import type { PhoneProfile } from '../preview/phone-profiles.ts';
 import { lateDrawingMs, newPictureWindow, Preview } from '../preview/preview.ts';
 import { launchChromium, type Browser } from '../devices/chromium/engine/launch.ts';
 import { CertificateAuthority } from '../devices/chromium/serving/certificates.ts';
-import { writtenLine } from '../devices/chromium/serving/har-writer.ts';
+import { closedLine } from '../devices/chromium/serving/har-writer.ts';
 import { startRecording } from '../devices/chromium/chromium-device.ts';
 import { closeOnStop } from '../commands/process-lifetime.ts';
 import type { SiteOptions } from '../commands/site-options.ts';
@@ -463,12 +463,7 @@ export async function runAudit(options: AuditOptions): Promise<AuditResult> {
   const windows = Array.from({ length: Math.min(options.workers, options.pages) }, newWindow);
   for (const window of windows) window.catch(() => undefined);
   let recorded: Promise<void> | undefined;
-  const endRecording = () =>
-    (recorded ??= recording?.close().then(
-      (written) => options.notice(writtenLine(written)),
-      (error: unknown) =>
-        options.notice(`The HAR file ${recording.path} could not be written: ${(error as Error).message}`),
-    ));
+  const endRecording = () => (recorded ??= recording && closedLine(recording).then((line) => options.notice(line)));
   // Stopped by a signal, the walk stops and its phones close before the file does.
   const releaseRecording = recording
     ? closeOnStop(async () => {

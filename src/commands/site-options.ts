@@ -177,8 +177,7 @@ export async function siteOptions(values: SiteValues, host: string = appHost): P
       ? undefined
       : await outputFilePath(values['record-har'], `--record-har ${values['record-har']}`);
   if (recordHar) {
-    const served = [...(appSite?.kind === 'folder' ? [appSite.path] : []), ...folders.values()];
-    const inside = await servedFolderHolding(recordHar, served);
+    const inside = await servedFolderHolding(recordHar, servedFolders({ site: appSite, folders }));
     if (inside)
       throw new Error(
         `--record-har ${values['record-har']} is inside ${inside}, which this run serves: the next run would serve the recording. Write it elsewhere.`,
@@ -321,6 +320,6 @@ export async function siteSource(text: string): Promise<SiteSource> {
 }
 
 /** The folders the run serves (the site's, and each mapped one): nothing the run writes may go inside one. */
-export function servedFolders(site: SiteOptions): string[] {
+export function servedFolders(site: Pick<SiteOptions, 'site' | 'folders'>): string[] {
   return [...(site.site?.kind === 'folder' ? [site.site.path] : []), ...(site.folders?.values() ?? [])];
 }

@@ -19,7 +19,7 @@ import type { HeaderRules } from './serving/folder-headers.ts';
 import type { HarArchive } from './serving/har.ts';
 import { NetworkLog, type HarMiss, type UnservedHost } from './loading/network-log.ts';
 import { openOutputFile } from '../output-files.ts';
-import { HarWriter, writtenLine, type HarCreator } from './serving/har-writer.ts';
+import { closedLine, HarWriter, type HarCreator } from './serving/har-writer.ts';
 import { phoneUserAgent, touchScreenFlags } from './phone-emulation.ts';
 import type { Picker } from './pickers.ts';
 import { listenOnLoopback, serveSite, siteServer, type SiteSource } from './serving/site.ts';
@@ -678,13 +678,9 @@ export class ChromiumDevice extends DeviceBase {
     await this.networkLog.endRecording();
     const own = this.ownRecording;
     if (!own) return;
-    try {
-      // Closed first: a notice nobody takes must not skip the close.
-      const written = await own.writer.close();
-      own.notice?.(writtenLine(written));
-    } catch (error) {
-      own.notice?.(`The HAR file ${own.writer.path} could not be written: ${(error as Error).message}`);
-    }
+    // Closed first: a notice nobody takes must not skip the close.
+    const line = await closedLine(own.writer);
+    own.notice?.(line);
   }
 
   #recordingEnded = false;

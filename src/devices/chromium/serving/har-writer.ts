@@ -57,6 +57,15 @@ export function writtenLine({ path, entries, missingBodies }: HarWritten): strin
   return `${wrote} ${some} no body, as the engine could not give it; each says so in its entry and is not replayed.`;
 }
 
+/** Closes the recording and gives its closing line: what was written, or why it could not be. */
+export async function closedLine(writer: HarWriter): Promise<string> {
+  try {
+    return writtenLine(await writer.close());
+  } catch (error) {
+    return `The HAR file ${writer.path} could not be written: ${(error as Error).message}`;
+  }
+}
+
 /** How much may wait in memory for the disk before whoever adds is asked to wait too. */
 const highWaterBytes = 8 << 20;
 
