@@ -188,14 +188,16 @@ async function walkAndReport(
       import('./report.ts'),
       import('./audited-content.ts'),
     ]);
-  // What was served from files, read before the walk, so that the shards of one walk can be shown to match.
-  const content = await auditedContent(site);
+  // What was served from files, so that the shards of one walk can be shown to match: read beside the walk,
+  // as only the report waits for it.
+  const content = auditedContent(site);
+  content.catch(() => undefined);
 
   // A signal stops the walk; the pages done are reported, marked incomplete, before the command ends.
   const stopping = new AbortController();
   let walk: Promise<AuditResult | undefined> = Promise.resolve(undefined);
   let written: Promise<ReportJson> | undefined;
-  const write = (result: AuditResult) => (written ??= writeReport(folder, result, content));
+  const write = (result: AuditResult) => (written ??= content.then((digest) => writeReport(folder, result, digest)));
   const release = closeOnStop(async () => {
     stopping.abort();
     const result = await walk.catch(() => undefined);
