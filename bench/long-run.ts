@@ -24,6 +24,8 @@ import type { Fact } from '../src/devices/device-facts.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
 import { treeByKind, treeCpuMs, treePss } from './processes.ts';
 import { median, quantile } from './statistics.ts';
+import { growthLines, MemoryDumps } from './memory-dumps.ts';
+import { EngineTrace, traceGrowthLines } from './engine-trace.ts';
 
 export interface LongRunOptions {
   readonly navigations: number;
@@ -42,23 +44,37 @@ const pixel = Buffer.from(
 );
 
 /** A page of the edition: the site's shared style, script and logo (cached), its own picture, a link. */
-function page(id: string): string {
+function page(id: string, head = ''): string {
   const text = '<p>' + 'The ferry timetable changes on Monday; the market moves to the square. '.repeat(12) + '</p>';
   return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${id}</title>
-<link rel="stylesheet" href="/static/site.css"><script src="/static/site.js"></script></head>
+${head}<link rel="stylesheet" href="/static/site.css"><script src="/static/site.js"></script></head>
 <body><img src="/static/logo.png" width="40" height="40"><h1>Page ${id}</h1>${text}
 <img src="/picture/${id}.png" width="80" height="60"><a id="next" href="/page/${id}x">next</a>${text}</body></html>`;
 }
 
-/** `iconAnswer`: the status the page's icon is answered with, empty (204 as the device's front answers it). */
-async function startSiteServer(iconAnswer?: number): Promise<{ origin: string; close: () => void }> {
+/** How the site's server answers the page's icon, by variant name (none: as any other address, its default page). */
+const iconAnswers: Record<string, (response: http.ServerResponse) => void> = {
+  // As the device's front answers it.
+  'icon-204': (response) => void response.writeHead(204).end(),
+  'icon-404': (response) => void response.writeHead(404).end(),
+  'icon-png': (response) =>
+    void response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(pixel),
+  'icon-empty-html': (response) => void response.writeHead(200, { 'content-type': 'text/html' }).end(),
+  'icon-bad-png': (response) => void response.writeHead(200, { 'content-type': 'image/png' }).end('not a picture'),
+  'icon-cut': (response) => void response.socket?.destroy(),
+  // Never answered: the next navigation ends the engine's fetch of it.
+  'icon-held': () => undefined,
+  'icon-late': (response) => void setTimeout(() => response.writeHead(204).end(), 500),
+};
+
+async function startSiteServer(
+  iconAnswer?: (response: http.ServerResponse) => void,
+  head = '',
+): Promise<{ origin: string; close: () => void }> {
   const server = http.createServer((request, response) => {
     request.resume();
     const url = request.url ?? '/';
-    if (iconAnswer !== undefined && url === '/favicon.ico')
-      return iconAnswer === 200
-        ? response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(pixel)
-        : response.writeHead(iconAnswer).end();
+    if (iconAnswer !== undefined && url === '/favicon.ico') return iconAnswer(response);
     const noStore = { 'cache-control': 'no-store' };
     const cached = { 'cache-control': 'public, max-age=3600' };
     if (url === '/static/site.css')
@@ -72,7 +88,7 @@ async function startSiteServer(iconAnswer?: number): Promise<{ origin: string; c
     const hop = /^\/hop\/(\w+)/.exec(url);
     if (hop) return response.writeHead(302, { ...noStore, location: `/page/${hop[1]}` }).end();
     const id = /^\/page\/(\w+)/.exec(url)?.[1] ?? 'start';
-    response.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' }).end(page(id));
+    response.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' }).end(page(id, head));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -134,7 +150,20 @@ function slope(points: readonly { x: number; y: number }[]): number {
 interface Driver {
   readonly pid: number;
   navigate(script: string, finishes: boolean, what: string): Promise<void>;
+  /** What the page's renderer holds: its documents, nodes and listeners, and its script heap. */
+  counters(): Promise<string>;
+  /** The engine's allocator figures, read at each memory reading where the side can (`BENCH_LONG_DUMPS`). */
+  readonly dumps?: MemoryDumps;
+  /** The engine's trace over a stretch at the start and one at the end (`BENCH_LONG_TRACE`). */
+  readonly trace?: EngineTrace;
   close(): Promise<void>;
+}
+
+/** The renderer's own counts for the page, read through one of the page's sessions. */
+async function rendererCounters(session: PageSession): Promise<string> {
+  const dom = await session.send('Memory.getDOMCounters');
+  const heap = await session.send('Runtime.getHeapUsage');
+  return `documents ${dom.documents}, nodes ${dom.nodes}, listeners ${dom.jsEventListeners}, script heap ${mb(heap.usedSize)} of ${mb(heap.totalSize)} MB`;
 }
 
 /** Rejects after 30 s: a navigation that never ends fails the run rather than hanging it. */
@@ -186,6 +215,8 @@ async function appDriver(origin: string, without: readonly string[]): Promise<Dr
   await webView.adjustForBenchmark(async (session) => {
     for (const name of without) await appParts[name]!(session);
   });
+  let trace: EngineTrace | undefined;
+  if (process.env.BENCH_LONG_TRACE) await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
   let finished: (() => void) | undefined;
   webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
   return {
@@ -195,6 +226,12 @@ async function appDriver(origin: string, without: readonly string[]): Promise<Dr
       await webView.evaluate(script);
       await done;
     },
+    counters: async () => {
+      let line = '';
+      await webView.adjustForBenchmark(async (session) => void (line = await rendererCounters(session)));
+      return line;
+    },
+    ...(trace ? { trace } : {}),
     close: () => device.close(),
   };
 }
@@ -254,8 +291,19 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   'icon-204': async () => undefined,
   'icon-404': async () => undefined,
   'icon-png': async () => undefined,
+  'icon-empty-html': async () => undefined,
+  'icon-bad-png': async () => undefined,
+  'icon-cut': async () => undefined,
+  'icon-held': async () => undefined,
+  'icon-late': async () => undefined,
+  // The page names an icon of its own that needs no request.
+  'icon-link-data': async () => undefined,
   // The profile keeps no browsing history (as a phone's web view keeps none of its own).
   'no-history': async () => undefined,
+  // The engine keeps no page for a step back at all, not even for the moment of the next page's load.
+  'no-back-forward-cache': async () => undefined,
+  // A full collection in the page's renderer every 200 navigations, charged to the navigation it follows.
+  collect: async () => undefined,
   features: async () => undefined,
   fenced: async () => undefined,
 };
@@ -302,6 +350,9 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
       ...defaultsEngineSettings,
       flags: [...defaultsEngineSettings.flags, ...(domains.includes('touch') ? touchScreenFlags : [])],
       ...(domains.includes('features') ? { disabledWebFeatures: webFeaturesOff } : {}),
+      ...(domains.includes('no-back-forward-cache')
+        ? { disabledFeatures: [...defaultsEngineSettings.disabledFeatures, 'BackForwardCache'] }
+        : {}),
       ...(domains.includes('no-history')
         ? { preferences: { ...defaultsEngineSettings.preferences, history: { saving_disabled: true } } }
         : {}),
@@ -317,6 +368,7 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   await session.send('Page.enable');
   for (const name of domains) await bareDomains[name]!(session);
   if (domains.includes('held-attach')) await session.send('Runtime.runIfWaitingForDebugger');
+  const dumps = process.env.BENCH_LONG_DUMPS ? await MemoryDumps.start(browser.connection.browser) : undefined;
   let finished: (() => void) | undefined;
   const end = () => finished?.();
   session.on('Page.loadEventFired', end);
@@ -325,6 +377,8 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   const loaded = bounded('the start page', (resolve) => (finished = resolve));
   await session.send('Page.navigate', { url: `https://${appHost}/` });
   await loaded;
+  let made = 0;
+  const collections: number[] = [];
   return {
     pid: browser.process.pid!,
     navigate: async (script, _finishes, what) => {
@@ -332,7 +386,16 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
       // A navigation can end the evaluation's document before it answers; the navigation is what is waited on.
       await session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
       await done;
+      if (domains.includes('collect') && ++made % 200 === 0) {
+        const started = performance.now();
+        await session.send('HeapProfiler.collectGarbage');
+        collections.push(performance.now() - started);
+        if (collections.length % 5 === 0) console.log(`    collections took ${collections.slice(-5).map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      }
     },
+    counters: () => rendererCounters(session),
+    ...(dumps ? { dumps } : {}),
+    ...(process.env.BENCH_LONG_TRACE ? { trace: new EngineTrace(browser.connection.browser) } : {}),
     close: async () => {
       await browser.close();
       await site.close();
@@ -345,17 +408,11 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
     `Long run (${side}${domains.length > 0 ? ` ${side === 'app' ? ' without' : ' with'} ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
   );
   const gc = collector();
-  const iconAnswer =
-    side !== 'bare'
-      ? undefined
-      : domains.includes('icon-204')
-        ? 204
-        : domains.includes('icon-404')
-          ? 404
-          : domains.includes('icon-png')
-            ? 200
-            : undefined;
-  const server = await startSiteServer(iconAnswer);
+  const icon = side === 'bare' ? domains.find((name) => name in iconAnswers) : undefined;
+  const server = await startSiteServer(
+    icon === undefined ? undefined : iconAnswers[icon],
+    side === 'bare' && domains.includes('icon-link-data') ? '<link rel="icon" href="data:,">' : '',
+  );
   const driver = side === 'app' ? await appDriver(server.origin, domains) : await bareDriver(server.origin, domains);
   try {
     await driver.navigate(`location.href = '/page/p0'`, true, 'The first page');
@@ -369,8 +426,14 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
       gc();
       memory.push({ at, engine: treePss(pid), heap: process.memoryUsage().heapUsed });
     };
+    await driver.dumps?.read();
     readMemory(0);
+    const stretch = 200;
+    const stretches = [100, navigations - stretch - 50];
+    const traced: Map<string, number>[] = [];
     for (let n = 0; n < navigations; n++) {
+      if (driver.trace && stretches.includes(n)) await driver.trace.start();
+      if (driver.trace && stretches.includes(n - stretch)) traced.push(await driver.trace.end('Renderer'));
       const step = round[n % round.length]!;
       const started = performance.now();
       await driver.navigate(step.script(n), step.finishes, `Navigation ${n + 1} (${step.kind})`);
@@ -392,6 +455,8 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
             `${kind}${count > 1 ? `×${count}` : ''} ${mb(pss)} MB ${(cpuMs / 1000).toFixed(1)} s`,
         );
         say(`    by process: ${kinds.join(', ')}`);
+        say(`    renderer: ${await driver.counters()}`);
+        await driver.dumps?.read();
       }
     }
     const windows: number[][] = [];
@@ -416,6 +481,14 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
     say(
       `  engine PSS ${mb(memory[0]!.engine)} → ${mb(memory.at(-1)!.engine)} MB, growth ${mb(perThousand((m) => m.engine))} MB per 1,000 navigations after the first 1,000 (target < 5)`,
     );
+    if (traced.length === 2) {
+      say(`  what the renderer's main thread spent more on, ${stretch} navigations from ${stretches[0]} against from ${stretches[1]}:`);
+      for (const line of traceGrowthLines(traced[0]!, traced[1]!, stretch)) say(line);
+    }
+    if (driver.dumps) {
+      say('  what grew most, allocator by allocator:');
+      for (const line of growthLines(await driver.dumps.end())) say(line);
+    }
     say(
       `  host heap ${mb(memory[0]!.heap)} → ${mb(memory.at(-1)!.heap)} MB, growth ${mb(perThousand((m) => m.heap))} MB per 1,000 navigations after the first 1,000`,
     );

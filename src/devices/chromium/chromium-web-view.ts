@@ -35,6 +35,7 @@ import {
   watchNavigation,
   type PageFailure,
 } from './loading/navigation.ts';
+import { watchPagesLeft } from './loading/pages-left.ts';
 import type { FrontDecisions } from './loading/front-decisions.ts';
 import { watchNetwork } from './loading/network.ts';
 import { RequestTracker } from './loading/request-tracker.ts';
@@ -474,6 +475,7 @@ export class ChromiumWebView implements WebView {
     this.requests.watch(session);
     watchCertificateErrors(context, (url, errorText) => navigation.certificateRefused(url, errorText));
     watchNavigation(context, navigation);
+    watchPagesLeft(context);
     watchDialogs(context, fileInputFunction(this.host.pageScripts));
     watchPermissions(context, names, browser);
     this.#windows = new Windows(context, browser, this.traceName, (fact) => {
