@@ -37,7 +37,9 @@ export class EngineTrace {
   async start(): Promise<void> {
     this.#events.length = 0;
     if (!this.#listening) {
-      this.#browser.on('Tracing.dataCollected', ({ value }) => this.#events.push(...(value as unknown as TraceEvent[])));
+      this.#browser.on('Tracing.dataCollected', ({ value }) =>
+        this.#events.push(...(value as unknown as TraceEvent[])),
+      );
       this.#listening = true;
     }
     await this.#browser.send('Tracing.start', {

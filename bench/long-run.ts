@@ -216,7 +216,8 @@ async function appDriver(origin: string, without: readonly string[]): Promise<Dr
     for (const name of without) await appParts[name]!(session);
   });
   let trace: EngineTrace | undefined;
-  if (process.env.BENCH_LONG_TRACE) await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
+  if (process.env.BENCH_LONG_TRACE)
+    await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
   let finished: (() => void) | undefined;
   webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
   return {
@@ -390,7 +391,13 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
         const started = performance.now();
         await session.send('HeapProfiler.collectGarbage');
         collections.push(performance.now() - started);
-        if (collections.length % 5 === 0) console.log(`    collections took ${collections.slice(-5).map((ms) => ms.toFixed(0)).join(', ')} ms`);
+        if (collections.length % 5 === 0)
+          console.log(
+            `    collections took ${collections
+              .slice(-5)
+              .map((ms) => ms.toFixed(0))
+              .join(', ')} ms`,
+          );
       }
     },
     counters: () => rendererCounters(session),
@@ -482,7 +489,9 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
       `  engine PSS ${mb(memory[0]!.engine)} → ${mb(memory.at(-1)!.engine)} MB, growth ${mb(perThousand((m) => m.engine))} MB per 1,000 navigations after the first 1,000 (target < 5)`,
     );
     if (traced.length === 2) {
-      say(`  what the renderer's main thread spent more on, ${stretch} navigations from ${stretches[0]} against from ${stretches[1]}:`);
+      say(
+        `  what the renderer's main thread spent more on, ${stretch} navigations from ${stretches[0]} against from ${stretches[1]}:`,
+      );
       for (const line of traceGrowthLines(traced[0]!, traced[1]!, stretch)) say(line);
     }
     if (driver.dumps) {

@@ -85,7 +85,10 @@ export function growthLines(readings: readonly AllocatorSizes[][], top = 8): str
       .map(([name, size]) => ({ name, size, change: size - (before.get(name) ?? 0) }))
       .sort((a, b) => b.change - a.change)
       .slice(0, top)
-      .map(({ name, size, change }) => `${name} ${(size / 1048576).toFixed(1)} MB (${change >= 0 ? '+' : ''}${(change / 1048576).toFixed(1)})`);
+      .map(
+        ({ name, size, change }) =>
+          `${name} ${(size / 1048576).toFixed(1)} MB (${change >= 0 ? '+' : ''}${(change / 1048576).toFixed(1)})`,
+      );
     lines.push(`  ${process}: ${grown.join(', ')}`);
   }
   return lines;
