@@ -35,6 +35,10 @@ export interface LongRunOptions {
   readonly domains: readonly string[];
   /** Navigations per timing window. */
   readonly window: number;
+  /** The engine's trace over 200 navigations at the start and 200 at the end, summed by event name. */
+  readonly trace: boolean;
+  /** The engine's allocator figures at each memory reading (the bare engine only). */
+  readonly memoryDumps: boolean;
   readonly say: (line: string) => void;
 }
 
@@ -203,7 +207,7 @@ const appParts: Record<string, (session: PageSession) => Promise<unknown>> = {
 
 export const appPartNames = Object.keys(appParts);
 
-async function appDriver(origin: string, without: readonly string[]): Promise<Driver> {
+async function appDriver(origin: string, without: readonly string[], traced: boolean): Promise<Driver> {
   const device = await ChromiumDevice.start({
     siteHost: appHost,
     site: { kind: 'forward', origin: new URL(origin) },
@@ -216,7 +220,7 @@ async function appDriver(origin: string, without: readonly string[]): Promise<Dr
     for (const name of without) await appParts[name]!(session);
   });
   let trace: EngineTrace | undefined;
-  if (process.env.BENCH_LONG_TRACE)
+  if (traced)
     await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
   let finished: (() => void) | undefined;
   webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
@@ -337,7 +341,12 @@ async function heldPage(browser: Browser): Promise<PageSession> {
 }
 
 /** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
-async function bareDriver(origin: string, domains: readonly string[]): Promise<Driver> {
+async function bareDriver(
+  origin: string,
+  domains: readonly string[],
+  traced: boolean,
+  memoryDumps: boolean,
+): Promise<Driver> {
   const authority = CertificateAuthority.create('Quorvane bench CA');
   const peer = new EnginePeer();
   const site = await serveSite(
@@ -369,7 +378,7 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   await session.send('Page.enable');
   for (const name of domains) await bareDomains[name]!(session);
   if (domains.includes('held-attach')) await session.send('Runtime.runIfWaitingForDebugger');
-  const dumps = process.env.BENCH_LONG_DUMPS ? await MemoryDumps.start(browser.connection.browser) : undefined;
+  const dumps = memoryDumps ? await MemoryDumps.start(browser.connection.browser) : undefined;
   let finished: (() => void) | undefined;
   const end = () => finished?.();
   session.on('Page.loadEventFired', end);
@@ -402,7 +411,7 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
     },
     counters: () => rendererCounters(session),
     ...(dumps ? { dumps } : {}),
-    ...(process.env.BENCH_LONG_TRACE ? { trace: new EngineTrace(browser.connection.browser) } : {}),
+    ...(traced ? { trace: new EngineTrace(browser.connection.browser) } : {}),
     close: async () => {
       await browser.close();
       await site.close();
@@ -410,7 +419,15 @@ async function bareDriver(origin: string, domains: readonly string[]): Promise<D
   };
 }
 
-export async function longRun({ navigations, side, domains, window, say }: LongRunOptions): Promise<void> {
+export async function longRun({
+  navigations,
+  side,
+  domains,
+  window,
+  trace,
+  memoryDumps,
+  say,
+}: LongRunOptions): Promise<void> {
   say(
     `Long run (${side}${domains.length > 0 ? ` ${side === 'app' ? ' without' : ' with'} ${domains.join(', ')}` : ''}): ${navigations} navigations of every kind on one web view, timed in windows of ${window}.`,
   );
@@ -420,7 +437,10 @@ export async function longRun({ navigations, side, domains, window, say }: LongR
     icon === undefined ? undefined : iconAnswers[icon],
     side === 'bare' && domains.includes('icon-link-data') ? '<link rel="icon" href="data:,">' : '',
   );
-  const driver = side === 'app' ? await appDriver(server.origin, domains) : await bareDriver(server.origin, domains);
+  const driver =
+    side === 'app'
+      ? await appDriver(server.origin, domains, trace)
+      : await bareDriver(server.origin, domains, trace, memoryDumps);
   try {
     await driver.navigate(`location.href = '/page/p0'`, true, 'The first page');
     const pid = driver.pid;

@@ -16,7 +16,9 @@
 // and memory from start to end (BENCH_LONG_NAVIGATIONS, 10,000; BENCH_LONG_WINDOW, 500;
 // BENCH_LONG_SIDE=bare runs the same on a bare engine, to tell the engine's own growth from the device's, with
 // BENCH_LONG_BARE_DOMAINS the parts of the device's instrumentation it is given, e.g. runtime,network; the app
-// with BENCH_LONG_APP_WITHOUT the parts of the device's set-up taken off its page, e.g. scripts,emulation).
+// with BENCH_LONG_APP_WITHOUT the parts of the device's set-up taken off its page, e.g. scripts,emulation;
+// BENCH_LONG_TRACE=1 sets the engine's trace of 200 navigations at the start against 200 at the end, event by
+// event; BENCH_LONG_DUMPS=1 the bare engine's allocators, process by process, from the first reading to the last).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
@@ -105,7 +107,15 @@ try {
       console.error(`${variable} names ${unknownDomains.join(', ')}; the names are ${names.join(', ')}.`);
       process.exit(2);
     }
-    await longRun({ navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window), side, domains, window, say });
+    await longRun({
+      navigations: count('BENCH_LONG_NAVIGATIONS', 10_000, window),
+      side,
+      domains,
+      window,
+      trace: process.env.BENCH_LONG_TRACE === '1',
+      memoryDumps: process.env.BENCH_LONG_DUMPS === '1',
+      say,
+    });
   }
   if (which === 'report') reportWriting({ runs: count('BENCH_REPORT_RUNS', 3, 1), say });
 } catch (error) {
