@@ -48,26 +48,28 @@ export class EngineTrace {
     });
   }
 
-  /** Ends the trace; gives the thread time (µs) of each event name on the main threads of `processName`. */
-  async end(processName: string): Promise<Map<string, number>> {
+  /** Ends the trace; gives the thread time (µs) of each event name on the main threads of each kind of process. */
+  async end(processNames: readonly string[]): Promise<Map<string, Map<string, number>>> {
     const complete = this.#browser.once('Tracing.tracingComplete');
     await this.#browser.send('Tracing.end');
     await complete;
-    const pids = new Set<number>();
+    const kindOf = new Map<number, string>();
     const mainThreads = new Set<string>();
     for (const event of this.#events) {
       if (event.ph !== 'M') continue;
-      if (event.name === 'process_name' && event.args?.name === processName) pids.add(event.pid);
+      if (event.name === 'process_name' && processNames.includes(event.args?.name ?? ''))
+        kindOf.set(event.pid, event.args!.name!);
       if (event.name === 'thread_name' && /^(CrRendererMain|CrBrowserMain)$/.test(event.args?.name ?? ''))
         mainThreads.add(`${event.pid}:${event.tid}`);
     }
-    const time = new Map<string, number>();
+    const times = new Map(processNames.map((name) => [name, new Map<string, number>()]));
     for (const event of this.#events) {
-      if (event.ph !== 'X' || !pids.has(event.pid) || !mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+      const time = times.get(kindOf.get(event.pid) ?? '');
+      if (event.ph !== 'X' || !time || !mainThreads.has(`${event.pid}:${event.tid}`)) continue;
       const name = event.args?.src_func ? `${event.name} (${event.args.src_func})` : event.name;
       time.set(name, (time.get(name) ?? 0) + (event.tdur ?? event.dur ?? 0));
     }
-    return time;
+    return times;
   }
 }
 

@@ -22,7 +22,7 @@ import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import type { Fact } from '../src/devices/device-facts.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
-import { treeByKind, treeCpuMs, treePss } from './processes.ts';
+import { treeAllocated, treeByKind, treeCpuMs, treePss } from './processes.ts';
 import { median, quantile } from './statistics.ts';
 import { growthLines, MemoryDumps } from './memory-dumps.ts';
 import { EngineTrace, traceGrowthLines } from './engine-trace.ts';
@@ -154,8 +154,8 @@ function slope(points: readonly { x: number; y: number }[]): number {
 interface Driver {
   readonly pid: number;
   navigate(script: string, finishes: boolean, what: string): Promise<void>;
-  /** What the page's renderer holds: its documents, nodes and listeners, and its script heap. */
-  counters(): Promise<string>;
+  /** Something done through a session of the page's own (reading its renderer, asking it to collect). */
+  withPage<T>(use: (session: PageSession) => Promise<T>): Promise<T>;
   /** The engine's allocator figures, read at each memory reading where the side can (`BENCH_LONG_DUMPS`). */
   readonly dumps?: MemoryDumps;
   /** The engine's trace over a stretch at the start and one at the end (`BENCH_LONG_TRACE`). */
@@ -220,8 +220,7 @@ async function appDriver(origin: string, without: readonly string[], traced: boo
     for (const name of without) await appParts[name]!(session);
   });
   let trace: EngineTrace | undefined;
-  if (traced)
-    await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
+  if (traced) await webView.adjustForBenchmark(async (session) => void (trace = new EngineTrace(session)));
   let finished: (() => void) | undefined;
   webView.facts.on('fact', (fact: Fact) => void (fact.type === 'page-finished' && finished?.()));
   return {
@@ -231,10 +230,10 @@ async function appDriver(origin: string, without: readonly string[], traced: boo
       await webView.evaluate(script);
       await done;
     },
-    counters: async () => {
-      let line = '';
-      await webView.adjustForBenchmark(async (session) => void (line = await rendererCounters(session)));
-      return line;
+    withPage: async <T>(use: (session: PageSession) => Promise<T>) => {
+      let result: { value: T } | undefined;
+      await webView.adjustForBenchmark(async (session) => void (result = { value: await use(session) }));
+      return result!.value;
     },
     ...(trace ? { trace } : {}),
     close: () => device.close(),
@@ -305,6 +304,8 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
   'icon-link-data': async () => undefined,
   // The profile keeps no browsing history (as a phone's web view keeps none of its own).
   'no-history': async () => undefined,
+  // Not the engine's: the reader goes round the same 200 or so addresses instead of new ones each round.
+  'few-addresses': async () => undefined,
   // The engine keeps no page for a step back at all, not even for the moment of the next page's load.
   'no-back-forward-cache': async () => undefined,
   // A full collection in the page's renderer every 200 navigations, charged to the navigation it follows.
@@ -409,7 +410,7 @@ async function bareDriver(
           );
       }
     },
-    counters: () => rendererCounters(session),
+    withPage: (use) => use(session),
     ...(dumps ? { dumps } : {}),
     ...(traced ? { trace: new EngineTrace(browser.connection.browser) } : {}),
     close: async () => {
@@ -448,22 +449,30 @@ export async function longRun({
     /** CPU milliseconds per navigation of the host and of the engine's tree, window by window. */
     const cpu: { host: number; engine: number }[] = [];
     let cpuFrom = { host: process.cpuUsage(), engine: treeCpuMs(pid) };
-    const memory: { at: number; engine: number; heap: number }[] = [];
+    /**
+     * The engine's memory as PSS, and as what it has allocated: PSS without the pages of the files it
+     * maps, whose share moves with every other engine on the machine (see processes.ts).
+     */
+    const memory: { at: number; engine: number; allocated: number; heap: number }[] = [];
     const readMemory = (at: number) => {
       gc();
-      memory.push({ at, engine: treePss(pid), heap: process.memoryUsage().heapUsed });
+      memory.push({ at, engine: treePss(pid), allocated: treeAllocated(pid), heap: process.memoryUsage().heapUsed });
     };
     await driver.dumps?.read();
     readMemory(0);
     const stretch = 200;
     const stretches = [100, navigations - stretch - 50];
-    const traced: Map<string, number>[] = [];
+    const traced: Map<string, Map<string, number>>[] = [];
     for (let n = 0; n < navigations; n++) {
       if (driver.trace && stretches.includes(n)) await driver.trace.start();
-      if (driver.trace && stretches.includes(n - stretch)) traced.push(await driver.trace.end('Renderer'));
+      if (driver.trace && stretches.includes(n - stretch)) traced.push(await driver.trace.end(['Renderer', 'Browser']));
       const step = round[n % round.length]!;
       const started = performance.now();
-      await driver.navigate(step.script(n), step.finishes, `Navigation ${n + 1} (${step.kind})`);
+      await driver.navigate(
+        step.script(side === 'bare' && domains.includes('few-addresses') ? n % 400 : n),
+        step.finishes,
+        `Navigation ${n + 1} (${step.kind})`,
+      );
       times.push(performance.now() - started);
       if ((n + 1) % window === 0) {
         const host = process.cpuUsage(cpuFrom.host);
@@ -475,14 +484,14 @@ export async function longRun({
         readMemory(n + 1);
         const last = memory.at(-1)!;
         say(
-          `  after ${n + 1}: engine ${mb(last.engine)} MB, host heap ${mb(last.heap)} MB, last window's median ${median(times.slice(-window)).toFixed(1)} ms`,
+          `  after ${n + 1}: engine ${mb(last.engine)} MB (allocated ${mb(last.allocated)} MB), host heap ${mb(last.heap)} MB, last window's median ${median(times.slice(-window)).toFixed(1)} ms`,
         );
         const kinds = [...treeByKind(pid)].map(
           ([kind, { pss, cpuMs, count }]) =>
             `${kind}${count > 1 ? `×${count}` : ''} ${mb(pss)} MB ${(cpuMs / 1000).toFixed(1)} s`,
         );
         say(`    by process: ${kinds.join(', ')}`);
-        say(`    renderer: ${await driver.counters()}`);
+        say(`    renderer: ${await driver.withPage(rendererCounters)}`);
         await driver.dumps?.read();
       }
     }
@@ -506,13 +515,18 @@ export async function longRun({
     const perThousand = (read: (m: (typeof memory)[number]) => number) =>
       settled.length < 2 ? NaN : slope(settled.map((m) => ({ x: m.at, y: read(m) }))) * 1000;
     say(
-      `  engine PSS ${mb(memory[0]!.engine)} → ${mb(memory.at(-1)!.engine)} MB, growth ${mb(perThousand((m) => m.engine))} MB per 1,000 navigations after the first 1,000 (target < 5)`,
+      `  engine PSS ${mb(memory[0]!.engine)} → ${mb(memory.at(-1)!.engine)} MB, growth ${mb(perThousand((m) => m.engine))} MB per 1,000 navigations after the first 1,000`,
+    );
+    say(
+      `  engine allocated (PSS without the files it maps) ${mb(memory[0]!.allocated)} → ${mb(memory.at(-1)!.allocated)} MB, growth ${mb(perThousand((m) => m.allocated))} MB per 1,000 navigations after the first 1,000 (target < 5)`,
     );
     if (traced.length === 2) {
-      say(
-        `  what the renderer's main thread spent more on, ${stretch} navigations from ${stretches[0]} against from ${stretches[1]}:`,
-      );
-      for (const line of traceGrowthLines(traced[0]!, traced[1]!, stretch)) say(line);
+      for (const kind of ['Renderer', 'Browser']) {
+        say(
+          `  what the ${kind.toLowerCase()}'s main thread spent more on, ${stretch} navigations from ${stretches[0]} against from ${stretches[1]}:`,
+        );
+        for (const line of traceGrowthLines(traced[0]!.get(kind)!, traced[1]!.get(kind)!, stretch)) say(line);
+      }
     }
     if (driver.dumps) {
       say('  what grew most, allocator by allocator:');

@@ -57,17 +57,36 @@ export function parsePss(text: string): number {
   return kilobytes === undefined ? 0 : Number(kilobytes) * 1024;
 }
 
-/** Proportional set size of a process tree, in bytes. */
-export function treePss(root: number): number {
+/**
+ * What a process has allocated, in bytes: its share of anonymous and shared memory (`Pss_Anon` and
+ * `Pss_Shmem` of smaps_rollup), without the pages of the files it maps. Those are its program and
+ * libraries, whose share moves whenever another engine on the machine starts or ends, by tens of MB.
+ */
+export function parseAllocated(text: string): number {
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return (field('Pss_Anon') + field('Pss_Shmem')) * 1024;
+}
+
+function treeSum(root: number, read: (smapsRollup: string) => number): number {
   let total = 0;
   for (const stat of tree(root, allProcesses())) {
     try {
-      total += parsePss(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+      total += read(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
     } catch {
       // Ended meanwhile, or not ours to read.
     }
   }
   return total;
+}
+
+/** Proportional set size of a process tree, in bytes. */
+export function treePss(root: number): number {
+  return treeSum(root, parsePss);
+}
+
+/** What a process tree has allocated (see `parseAllocated`), in bytes. */
+export function treeAllocated(root: number): number {
+  return treeSum(root, parseAllocated);
 }
 
 /** Proportional set size of this Node process, in bytes. */
