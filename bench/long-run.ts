@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { trustInNssDatabase, CertificateAuthority } from '../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { serveSite } from '../src/devices/chromium/serving/site.ts';
-import { launchChromium, type Browser } from '../src/devices/chromium/engine/launch.ts';
+import { launchChromium, type Browser, type EngineSettings } from '../src/devices/chromium/engine/launch.ts';
 import { defaultsEngineSettings, giveDefaults } from '../src/devices/chromium/web-view-defaults.ts';
 import { PageScripts, pageScriptBundles } from '../src/devices/chromium/page-scripts.ts';
 import { androidDefaultSettings } from '../src/devices/web-settings.ts';
@@ -23,7 +23,7 @@ import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import type { Fact } from '../src/devices/device-facts.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
 import { treeAllocated, treeByKind, treeCpuMs, treePss } from './processes.ts';
-import { median, quantile } from './statistics.ts';
+import { median, quantile, slope } from './statistics.ts';
 import { growthLines, MemoryDumps } from './memory-dumps.ts';
 import { EngineTrace, traceGrowthLines } from './engine-trace.ts';
 
@@ -139,16 +139,6 @@ function collector(): () => void {
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-/** The slope of `y` against `x` by least squares. */
-function slope(points: readonly { x: number; y: number }[]): number {
-  const n = points.length;
-  const mx = points.reduce((sum, p) => sum + p.x, 0) / n;
-  const my = points.reduce((sum, p) => sum + p.y, 0) / n;
-  const sxy = points.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0);
-  const sxx = points.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
-  return sxx === 0 ? 0 : sxy / sxx;
-}
 
 /** A side the run is made on: its engine's process, and a navigation made and waited for. */
 interface Driver {
@@ -341,13 +331,12 @@ async function heldPage(browser: Browser): Promise<PageSession> {
   return browser.connection.session(sessionId);
 }
 
-/** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
-async function bareDriver(
+/** A bare engine whose one host, the app's, is forwarded to `origin` as the device serves a site: nothing of the device on its pages. */
+export async function startBareEngine(
   origin: string,
-  domains: readonly string[],
-  traced: boolean,
-  memoryDumps: boolean,
-): Promise<Driver> {
+  engineSettings: EngineSettings,
+  fenced = false,
+): Promise<{ browser: Browser; close: () => Promise<void> }> {
   const authority = CertificateAuthority.create('Quorvane bench CA');
   const peer = new EnginePeer();
   const site = await serveSite(
@@ -357,7 +346,31 @@ async function bareDriver(
   );
   const browser = await launchChromium({
     headless: true,
-    engineSettings: {
+    engineSettings,
+    fenced,
+    hostMap: new Map([[appHost, site.address]]),
+    engineUser: (uid) => peer.admit(uid),
+    prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
+  });
+  return {
+    browser,
+    close: async () => {
+      await browser.close();
+      await site.close();
+    },
+  };
+}
+
+/** The same engine with no device: the page's own events end a navigation (a load, a restore, a step in the document). */
+async function bareDriver(
+  origin: string,
+  domains: readonly string[],
+  traced: boolean,
+  memoryDumps: boolean,
+): Promise<Driver> {
+  const { browser, close } = await startBareEngine(
+    origin,
+    {
       ...defaultsEngineSettings,
       flags: [...defaultsEngineSettings.flags, ...(domains.includes('touch') ? touchScreenFlags : [])],
       ...(domains.includes('features') ? { disabledWebFeatures: webFeaturesOff } : {}),
@@ -368,11 +381,8 @@ async function bareDriver(
         ? { preferences: { ...defaultsEngineSettings.preferences, history: { saving_disabled: true } } }
         : {}),
     },
-    fenced: domains.includes('fenced'),
-    hostMap: new Map([[appHost, site.address]]),
-    engineUser: (uid) => peer.admit(uid),
-    prepareHome: async (home) => trustInNssDatabase(home, (await authority.save(`${home}/../ca`)).certPath),
-  });
+    domains.includes('fenced'),
+  );
   if (domains.includes('downloads'))
     await browser.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
   const session = domains.includes('held-attach') ? await heldPage(browser) : await browser.newPage();
@@ -413,10 +423,7 @@ async function bareDriver(
     withPage: (use) => use(session),
     ...(dumps ? { dumps } : {}),
     ...(traced ? { trace: new EngineTrace(browser.connection.browser) } : {}),
-    close: async () => {
-      await browser.close();
-      await site.close();
-    },
+    close,
   };
 }
 

@@ -143,3 +143,18 @@ export function treeByKind(root: number): Map<string, { pss: number; cpuMs: numb
   }
   return kinds;
 }
+
+/** What each kind of process in a tree has allocated (see `parseAllocated`), in bytes. */
+export function allocatedByKind(root: number): Map<string, number> {
+  const kinds = new Map<string, number>();
+  for (const stat of tree(root, allProcesses())) {
+    try {
+      const allocated = parseAllocated(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+      const kind = processKind(stat.pid);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + allocated);
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return kinds;
+}

@@ -1,4 +1,4 @@
-// `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report|long]`: page loads and start-up against the bare
+// `npm run bench [load|preview|floor|steps|command|audit|peers|recording|report|long|growth]`: page loads and start-up against the bare
 // engine, then the preview's frame rate and tap latency, then the command's own start against bare Node,
 // then the audit's pages per minute (before and after it waited on events; four phones against one, on 25
 // pages and on 1,000); `floor` alone measures what Chromium's instrumentation costs a bare engine, `steps`
@@ -19,11 +19,14 @@
 // with BENCH_LONG_APP_WITHOUT the parts of the device's set-up taken off its page, e.g. scripts,emulation;
 // BENCH_LONG_TRACE=1 sets the engine's trace of 200 navigations at the start against 200 at the end, event by
 // event; BENCH_LONG_DUMPS=1 the bare engine's allocators, process by process, from the first reading to the last).
+// `growth` alone is the engine's own growth: a bare engine whose pages go on by themselves, no command sent
+// per navigation (BENCH_GROWTH_NAVIGATIONS, 3,000; BENCH_GROWTH_ADDRESSES, new or same; BENCH_GROWTH_CACHE=off).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
 import { instrumentationFloor } from './instrumentation-floor.ts';
 import { appPartNames, bareDomainNames, longRun } from './long-run.ts';
+import { engineGrowth } from './engine-growth.ts';
 import { pageKinds, type PageKind } from './pages.ts';
 import { pageLoads } from './page-loads.ts';
 import { peerCheck } from './peer-check.ts';
@@ -58,10 +61,12 @@ function kinds(): PageKind[] {
 const which = process.argv[2];
 if (
   which !== undefined &&
-  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording', 'report', 'long'].includes(which)
+  !['load', 'preview', 'floor', 'steps', 'command', 'audit', 'peers', 'recording', 'report', 'long', 'growth'].includes(
+    which,
+  )
 ) {
   console.error(
-    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers, recording, report and long.`,
+    `Unknown benchmark "${which}"; the benchmarks are load, preview, floor, steps, command, audit, peers, recording, report, long and growth.`,
   );
   process.exit(2);
 }
@@ -114,6 +119,19 @@ try {
       window,
       trace: process.env.BENCH_LONG_TRACE === '1',
       memoryDumps: process.env.BENCH_LONG_DUMPS === '1',
+      say,
+    });
+  }
+  if (which === 'growth') {
+    const addresses = process.env.BENCH_GROWTH_ADDRESSES ?? 'new';
+    if (addresses !== 'new' && addresses !== 'same') {
+      console.error(`BENCH_GROWTH_ADDRESSES is new or same, not "${addresses}".`);
+      process.exit(2);
+    }
+    await engineGrowth({
+      navigations: count('BENCH_GROWTH_NAVIGATIONS', 3000, 500),
+      addresses,
+      backForwardCache: process.env.BENCH_GROWTH_CACHE !== 'off',
       say,
     });
   }

@@ -90,3 +90,13 @@ export function paired(
 
 /** The ratio of medians, a to b. */
 export const medianRatio = (a: readonly number[], b: readonly number[]): number => median(a) / median(b);
+
+/** The slope of `y` against `x` by least squares. */
+export function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((sum, p) => sum + p.x, 0) / n;
+  const my = points.reduce((sum, p) => sum + p.y, 0) / n;
+  const sxy = points.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0);
+  const sxx = points.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
