@@ -17,6 +17,9 @@ export interface EngineGrowthOptions {
   readonly addresses: 'new' | 'same';
   /** The engine's back/forward cache, as every engine of ours has it, or off. */
   readonly backForwardCache: boolean;
+  /** More of the engine's features turned off, and more switches, to find what grows. */
+  readonly disabledFeatures: readonly string[];
+  readonly flags: readonly string[];
   readonly say: (line: string) => void;
 }
 
@@ -37,10 +40,12 @@ export async function engineGrowth({
   navigations,
   addresses,
   backForwardCache,
+  disabledFeatures,
+  flags,
   say,
 }: EngineGrowthOptions): Promise<void> {
   say(
-    `The engine's own growth: ${navigations} navigations its pages make themselves, to ${addresses === 'new' ? 'a new address each' : 'the same 50 addresses'}, back/forward cache ${backForwardCache ? 'on' : 'off'}.`,
+    `The engine's own growth: ${navigations} navigations its pages make themselves, to ${addresses === 'new' ? 'a new address each' : 'the same 50 addresses'}, back/forward cache ${backForwardCache ? 'on' : 'off'}${disabledFeatures.length > 0 ? `, also off: ${disabledFeatures.join(', ')}` : ''}${flags.length > 0 ? `, with ${flags.join(' ')}` : ''}.`,
   );
   let pages = 0;
   const server = http.createServer((request, response) => {
@@ -56,7 +61,12 @@ export async function engineGrowth({
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { browser, close } = await startBareEngine(origin, {
     ...defaultsEngineSettings,
-    ...(backForwardCache ? {} : { disabledFeatures: [...defaultsEngineSettings.disabledFeatures, 'BackForwardCache'] }),
+    flags: [...defaultsEngineSettings.flags, ...flags],
+    disabledFeatures: [
+      ...defaultsEngineSettings.disabledFeatures,
+      ...disabledFeatures,
+      ...(backForwardCache ? [] : ['BackForwardCache']),
+    ],
   });
   try {
     const pid = browser.process.pid!;

@@ -20,7 +20,8 @@
 // BENCH_LONG_TRACE=1 sets the engine's trace of 200 navigations at the start against 200 at the end, event by
 // event; BENCH_LONG_DUMPS=1 the bare engine's allocators, process by process, from the first reading to the last).
 // `growth` alone is the engine's own growth: a bare engine whose pages go on by themselves, no command sent
-// per navigation (BENCH_GROWTH_NAVIGATIONS, 3,000; BENCH_GROWTH_ADDRESSES, new or same; BENCH_GROWTH_CACHE=off).
+// per navigation (BENCH_GROWTH_NAVIGATIONS, 3,000; BENCH_GROWTH_ADDRESSES, new or same; BENCH_GROWTH_CACHE=off;
+// BENCH_GROWTH_DISABLE more of the engine's features off, BENCH_GROWTH_FLAGS more switches, to find what grows).
 import { commandStart } from './command-start.ts';
 import { documentSteps } from './document-steps.ts';
 import { auditSpeed } from './audit-speed.ts';
@@ -132,6 +133,8 @@ try {
       navigations: count('BENCH_GROWTH_NAVIGATIONS', 3000, 500),
       addresses,
       backForwardCache: process.env.BENCH_GROWTH_CACHE !== 'off',
+      disabledFeatures: (process.env.BENCH_GROWTH_DISABLE ?? '').split(',').filter((name) => name !== ''),
+      flags: (process.env.BENCH_GROWTH_FLAGS ?? '').split(' ').filter((flag) => flag !== ''),
       say,
     });
   }
