@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
 import { appHost } from '../src/app/start-quorvane.ts';
 import { startBareEngine } from './long-run.ts';
-import { allocatedByKind } from './processes.ts';
+import { mb, treeByKind } from './processes.ts';
 import { slope } from './statistics.ts';
 
 export interface EngineGrowthOptions {
@@ -33,8 +33,6 @@ function page(n: number, navigations: number, addresses: 'new' | 'same'): string
   return `<!doctype html><meta charset="utf-8"><title>Page ${n}</title><p>${'The ferry timetable changes on Monday. '.repeat(20)}</p>
 <script>addEventListener('load', () => setTimeout(() => { ${next} }, 0));</script>`;
 }
-
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 export async function engineGrowth({
   navigations,
@@ -72,7 +70,7 @@ export async function engineGrowth({
     const pid = browser.process.pid!;
     const readings: { at: number; kinds: Map<string, number> }[] = [];
     const read = () => {
-      const kinds = allocatedByKind(pid);
+      const kinds = new Map([...treeByKind(pid)].map(([kind, { allocated }]) => [kind, allocated]));
       readings.push({ at: pages, kinds });
       say(`  after ${pages}: ${[...kinds].map(([kind, bytes]) => `${kind} ${mb(bytes)} MB`).join(', ')}`);
     };
@@ -97,6 +95,7 @@ export async function engineGrowth({
           y: kind ? (kinds.get(kind) ?? 0) : [...kinds.values()].reduce((sum, bytes) => sum + bytes, 0),
         })),
       ) * 1000;
+    if (settled.length < 2) return say('  Too few readings after the first 1,000 navigations to give a growth.');
     say(
       `  allocated growth per 1,000 navigations after the first 1,000: the whole engine ${mb(growth())} MB; ${[...readings.at(-1)!.kinds.keys()].map((kind) => `${kind} ${mb(growth(kind))}`).join(', ')} MB`,
     );

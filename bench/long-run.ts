@@ -22,8 +22,9 @@ import { ChromiumDevice } from '../src/devices/chromium/chromium-device.ts';
 import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import type { Fact } from '../src/devices/device-facts.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
-import { treeAllocated, treeByKind, treeCpuMs, treePss } from './processes.ts';
+import { mb, treeAllocated, treeByKind, treeCpuMs, treePss } from './processes.ts';
 import { median, quantile, slope } from './statistics.ts';
+import { phoneView } from './phone-view.ts';
 import { growthLines, MemoryDumps } from './memory-dumps.ts';
 import { EngineTrace, traceGrowthLines } from './engine-trace.ts';
 
@@ -137,8 +138,6 @@ function collector(): () => void {
   const gc = runInNewContext('gc') as () => void;
   return gc;
 }
-
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** A side the run is made on: its engine's process, and a navigation made and waited for. */
 interface Driver {
@@ -266,15 +265,7 @@ const bareDomains: Record<string, (session: PageSession) => Promise<unknown>> = 
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   // Not the page's: the browser denies downloads and tells of them, as the device's does.
   downloads: async () => undefined,
-  size: (session) => {
-    const screen = screenOf(defaultProfile, 'portrait');
-    return session.send('Emulation.setDeviceMetricsOverride', {
-      width: screen.width,
-      height: screen.height - 28 - 48,
-      deviceScaleFactor: screen.density,
-      mobile: false,
-    });
-  },
+  size: (session) => session.send('Emulation.setDeviceMetricsOverride', { ...phoneView(), mobile: false }),
   'file-chooser': (session) => session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
   // Not domains: the engine starts as the device's does, with the touch screen's flags, with the parts of
   // the web platform the phone lacks off, or fenced from this machine's own addresses.

@@ -2,6 +2,7 @@
 // memory-infra category with a dump asked for at each reading, read back when the trace ends. It tells
 // which of the engine's stores grows over a long run, where PSS alone tells only which process.
 import type { PageSession as Session } from '../src/devices/chromium/engine/connection.ts';
+import { mb } from './processes.ts';
 
 interface TraceEvent {
   readonly ph: string;
@@ -85,10 +86,7 @@ export function growthLines(readings: readonly AllocatorSizes[][], top = 8): str
       .map(([name, size]) => ({ name, size, change: size - (before.get(name) ?? 0) }))
       .sort((a, b) => b.change - a.change)
       .slice(0, top)
-      .map(
-        ({ name, size, change }) =>
-          `${name} ${(size / 1048576).toFixed(1)} MB (${change >= 0 ? '+' : ''}${(change / 1048576).toFixed(1)})`,
-      );
+      .map(({ name, size, change }) => `${name} ${mb(size)} MB (${change >= 0 ? '+' : ''}${mb(change)})`);
     lines.push(`  ${process}: ${grown.join(', ')}`);
   }
   return lines;

@@ -12,7 +12,7 @@ import { trustInNssDatabase, type CertificateAuthority } from '../src/devices/ch
 import { chromiumFlags, findChromium } from '../src/devices/chromium/engine/launch.ts';
 import { chromiumIdentity, giveTo } from '../src/devices/chromium/engine/engine-user.ts';
 import { defaultsEngineSettings, defaultsPreferences } from '../src/devices/chromium/web-view-defaults.ts';
-import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
+import { phoneView } from './phone-view.ts';
 import { appHost } from '../src/app/start-quorvane.ts';
 import { childWithArgument } from './processes.ts';
 import type { Front, Side } from './sides.ts';
@@ -92,12 +92,6 @@ async function peerEngine(name: string, front: Front, authority: CertificateAuth
   };
 }
 
-const screen = () => {
-  const size = screenOf(defaultProfile, 'portrait');
-  // The web view's part of the phone screen, as the bare engine and the device lay pages out.
-  return { width: size.width, height: size.height - 28 - 48, deviceScaleFactor: size.density };
-};
-
 /** The same trigger as the other sides: a script in the page goes to the next address. */
 const navigation = (path: string) =>
   `(() => { const now = Date.now(); location.href = ${JSON.stringify(path)}; return now; })()`;
@@ -126,7 +120,7 @@ export async function puppeteerPeer(
   });
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
-    const { width, height, deviceScaleFactor } = screen();
+    const { width, height, deviceScaleFactor } = phoneView();
     await page.setViewport({ width, height, deviceScaleFactor, isMobile: false });
     const seen: Seen = { requests: 0, responses: 0, failures: 0 };
     await page.setRequestInterception(true);
@@ -168,7 +162,7 @@ export async function playwrightPeer(
 ): Promise<{ side: Side; startUp: number }> {
   const started = performance.now();
   const engine = await peerEngine('playwright', front, authority);
-  const { width, height, deviceScaleFactor } = screen();
+  const { width, height, deviceScaleFactor } = phoneView();
   const context = await chromium.launchPersistentContext(engine.userDataDir, {
     executablePath: engine.executable,
     headless: true,

@@ -51,10 +51,15 @@ export function treeCpuMs(root: number): number {
   return (tree(root, allProcesses()).reduce((sum, stat) => sum + stat.ticks, 0) * 1000) / ticksPerSecond;
 }
 
+/** One `Name:  N kB` line of smaps_rollup, in bytes; 0 where the kernel gives no such line. */
+function smapsField(text: string, name: string): number {
+  const kilobytes = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1];
+  return kilobytes === undefined ? 0 : Number(kilobytes) * 1024;
+}
+
 /** The `Pss:` line of smaps_rollup, in bytes. */
 export function parsePss(text: string): number {
-  const kilobytes = /^Pss:\s+(\d+) kB/m.exec(text)?.[1];
-  return kilobytes === undefined ? 0 : Number(kilobytes) * 1024;
+  return smapsField(text, 'Pss');
 }
 
 /**
@@ -63,8 +68,7 @@ export function parsePss(text: string): number {
  * libraries, whose share moves whenever another engine on the machine starts or ends, by tens of MB.
  */
 export function parseAllocated(text: string): number {
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return (field('Pss_Anon') + field('Pss_Shmem')) * 1024;
+  return smapsField(text, 'Pss_Anon') + smapsField(text, 'Pss_Shmem');
 }
 
 function treeSum(root: number, read: (smapsRollup: string) => number): number {
@@ -123,20 +127,29 @@ function processKind(pid: number): string {
   }
 }
 
-/** PSS (bytes) and CPU time (ms) of a process tree, by the kind of each process in it. */
-export function treeByKind(root: number): Map<string, { pss: number; cpuMs: number; count: number }> {
-  const kinds = new Map<string, { pss: number; cpuMs: number; count: number }>();
+/** A kind of process in a tree: PSS and allocated memory (bytes), CPU time (ms), and how many there are. */
+export interface KindUse {
+  readonly pss: number;
+  readonly allocated: number;
+  readonly cpuMs: number;
+  readonly count: number;
+}
+
+/** What a process tree uses, by the kind of each process in it; each process's smaps_rollup is read once. */
+export function treeByKind(root: number): Map<string, KindUse> {
+  const kinds = new Map<string, KindUse>();
   for (const stat of tree(root, allProcesses())) {
     const kind = processKind(stat.pid);
-    let pss = 0;
+    let rollup = '';
     try {
-      pss = parsePss(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
+      rollup = readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8');
     } catch {
       // Ended meanwhile, or not ours to read.
     }
-    const sum = kinds.get(kind) ?? { pss: 0, cpuMs: 0, count: 0 };
+    const sum = kinds.get(kind) ?? { pss: 0, allocated: 0, cpuMs: 0, count: 0 };
     kinds.set(kind, {
-      pss: sum.pss + pss,
+      pss: sum.pss + parsePss(rollup),
+      allocated: sum.allocated + parseAllocated(rollup),
       cpuMs: sum.cpuMs + (stat.ticks * 1000) / ticksPerSecond,
       count: sum.count + 1,
     });
@@ -144,17 +157,5 @@ export function treeByKind(root: number): Map<string, { pss: number; cpuMs: numb
   return kinds;
 }
 
-/** What each kind of process in a tree has allocated (see `parseAllocated`), in bytes. */
-export function allocatedByKind(root: number): Map<string, number> {
-  const kinds = new Map<string, number>();
-  for (const stat of tree(root, allProcesses())) {
-    try {
-      const allocated = parseAllocated(readFileSync(`/proc/${stat.pid}/smaps_rollup`, 'utf8'));
-      const kind = processKind(stat.pid);
-      kinds.set(kind, (kinds.get(kind) ?? 0) + allocated);
-    } catch {
-      // Ended meanwhile, or not ours to read.
-    }
-  }
-  return kinds;
-}
+/** Bytes as MB with one decimal, as the memory benches print them. */
+export const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);

@@ -7,7 +7,7 @@ import type { PageSession } from '../src/devices/chromium/engine/connection.ts';
 import { launchChromium } from '../src/devices/chromium/engine/launch.ts';
 import type { EnginePeer } from '../src/devices/chromium/serving/engine-peer.ts';
 import { defaultsEngineSettings } from '../src/devices/chromium/web-view-defaults.ts';
-import { defaultProfile, screenOf } from '../src/preview/phone-profiles.ts';
+import { phoneView } from './phone-view.ts';
 import { appHost, startQuorvane } from '../src/app/start-quorvane.ts';
 
 export interface Side {
@@ -74,13 +74,7 @@ export async function bareEngine(
   const session = await browser.newPage();
   await session.send('Page.enable');
   // The same screen as the phone's web view: pages lay out at the same size and density.
-  const screen = screenOf(defaultProfile, 'portrait');
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: screen.width,
-    height: screen.height - 28 - 48,
-    deviceScaleFactor: screen.density,
-    mobile: false,
-  });
+  await session.send('Emulation.setDeviceMetricsOverride', { ...phoneView(), mobile: false });
   const loaded = session.once('Page.loadEventFired');
   await session.send('Page.navigate', { url: `https://${appHost}/` });
   await loaded;
