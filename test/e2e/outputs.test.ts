@@ -25,6 +25,19 @@ function quorvane(args: readonly string[]): Promise<Run> {
   });
 }
 
+/** An audit of a site's first page alone, with one phone, into `out`. */
+const onePageAudit = (site: TestServer, out: string) => [
+  'audit',
+  '--site',
+  `http://${site.address}`,
+  '--pages',
+  '1',
+  '--workers',
+  '1',
+  '--out',
+  out,
+];
+
 const asRoot = process.geteuid?.() === 0;
 let root = '';
 before(async () => {
@@ -254,17 +267,7 @@ describe('outputs into folders with planted links', () => {
       await writeFile(join(targets, name.replace('/', '-')), `kept ${name}\n`);
       await symlink(join(targets, name.replace('/', '-')), join(out, name));
     }
-    const run = await quorvane([
-      'audit',
-      '--site',
-      `http://${site.address}`,
-      '--pages',
-      '1',
-      '--workers',
-      '1',
-      '--out',
-      out,
-    ]);
+    const run = await quorvane(onePageAudit(site, out));
     assert.equal(run.code, 0, run.stderr);
     for (const name of planted) {
       assert.equal(await readFile(join(targets, name.replace('/', '-')), 'utf8'), `kept ${name}\n`, name);
@@ -338,17 +341,7 @@ describe('quorvane audit: what it tells, from what pages chose', () => {
     });
     servers.push(site);
     const out = await folder('out');
-    const run = await quorvane([
-      'audit',
-      '--site',
-      `http://${site.address}`,
-      '--pages',
-      '1',
-      '--workers',
-      '1',
-      '--out',
-      out,
-    ]);
+    const run = await quorvane(onePageAudit(site, out));
     assert.equal(run.code, 0, run.stderr);
     const report = JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as ReportJson;
     const told = [run.stdout, run.stderr, ...report.siteFindings.map((f) => f.evidence)].join('\n');
@@ -374,7 +367,7 @@ describe('quorvane audit: what it tells, from what pages chose', () => {
     const out = await folder('out');
     const runs = [
       await quorvane(['trace', '--device', 'chromium', '--site', `http://${site.address}`]),
-      await quorvane(['audit', '--site', `http://${site.address}`, '--pages', '1', '--workers', '1', '--out', out]),
+      await quorvane(onePageAudit(site, out)),
     ];
     assert.match(runs[0]!.stdout, /evil/, "the trace shows the page's words");
     for (const run of runs) {
@@ -414,18 +407,7 @@ describe('quorvane audit: what it tells, from what pages chose', () => {
     });
     servers.push(site);
     const out = await folder('out');
-    const args = [
-      'bin/quorvane.mjs',
-      'audit',
-      '--site',
-      `http://${site.address}`,
-      '--pages',
-      '1',
-      '--workers',
-      '1',
-      '--out',
-      out,
-    ];
+    const args = ['bin/quorvane.mjs', ...onePageAudit(site, out)];
     const first = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const ended = new Promise<number | null>((resolve) => first.once('exit', resolve));
     try {
