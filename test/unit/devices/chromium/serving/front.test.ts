@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Entry } from 'har-format';
+import { harEntry } from './har-entries.ts';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import {
@@ -47,33 +48,10 @@ interface Seen {
 }
 
 function recorded(url: string, status: number, headers: Record<string, string>, text: string): Entry {
-  return {
-    startedDateTime: '2026-12-20T08:00:00.000Z',
-    time: 1,
-    request: {
-      method: 'GET',
-      url,
-      httpVersion: 'HTTP/2',
-      cookies: [],
-      headers: [],
-      queryString: [],
-      headersSize: -1,
-      bodySize: -1,
-    },
-    response: {
-      status,
-      statusText: '',
-      httpVersion: 'HTTP/2',
-      cookies: [],
-      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      content: { size: text.length, mimeType: 'text/plain', text },
-      redirectURL: '',
-      headersSize: -1,
-      bodySize: -1,
-    },
-    cache: {},
-    timings: { send: 0, wait: 1, receive: 0 },
-  };
+  return harEntry(url, text, {
+    status,
+    headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+  });
 }
 
 describe('the front in front of a site', () => {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Entry, Har } from 'har-format';
+import { harEntry } from './har-entries.ts';
 import { CertificateAuthority } from '../../../../../src/devices/chromium/serving/certificates.ts';
 import { EnginePeer } from '../../../../../src/devices/chromium/serving/engine-peer.ts';
 import { HarArchive, unsendableHeaderLines } from '../../../../../src/devices/chromium/serving/har.ts';
@@ -19,34 +20,7 @@ const recorded = (
   text: string,
   headers: Entry['response']['headers'],
   request: Partial<Entry['request']> = {},
-): Entry => ({
-  startedDateTime: '2026-12-20T08:00:00.000Z',
-  time: 1,
-  request: {
-    method: 'GET',
-    url,
-    httpVersion: 'HTTP/2',
-    cookies: [],
-    headers: [],
-    queryString: [],
-    headersSize: -1,
-    bodySize: -1,
-    ...request,
-  },
-  response: {
-    status: 200,
-    statusText: 'OK',
-    httpVersion: 'HTTP/2',
-    cookies: [],
-    headers,
-    content: { size: text.length, mimeType: 'text/plain', text },
-    redirectURL: '',
-    headersSize: -1,
-    bodySize: -1,
-  },
-  cache: {},
-  timings: { send: 0, wait: 1, receive: 0 },
-});
+): Entry => harEntry(url, text, { headers, request });
 
 const har: Har = {
   log: {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Entry } from 'har-format';
+import { harEntry } from './har-entries.ts';
 import { readHar } from '../../../../../src/devices/chromium/serving/har.ts';
 import { quorvaneCreator, writtenLine } from '../../../../../src/devices/chromium/serving/har-writer.ts';
 import { startRecording } from '../../../../../src/devices/chromium/chromium-device.ts';
@@ -18,33 +19,7 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const entry = (url: string, text: string): Entry => ({
-  startedDateTime: '2027-01-04T00:00:00.000Z',
-  time: 1,
-  request: {
-    method: 'GET',
-    url,
-    httpVersion: 'HTTP/2',
-    cookies: [],
-    headers: [],
-    queryString: [],
-    headersSize: -1,
-    bodySize: 0,
-  },
-  response: {
-    status: 200,
-    statusText: '',
-    httpVersion: 'HTTP/2',
-    cookies: [],
-    headers: [],
-    content: { size: text.length, mimeType: 'text/plain', text },
-    redirectURL: '',
-    headersSize: -1,
-    bodySize: -1,
-  },
-  cache: {},
-  timings: { send: 0, wait: 1, receive: 0 },
-});
+const entry = (url: string, text: string): Entry => harEntry(url, text);
 
 const parts = async () => (await readdir(folder)).filter((name) => name.endsWith('.part'));
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import type { Entry, Har } from 'har-format';
+import { harEntry } from './har-entries.ts';
 import examples from 'har-examples';
 import { HarArchive, readHar, recordedBody, urlKey } from '../../../../../src/devices/chromium/serving/har.ts';
 import { replayedHeaders } from '../../../../../src/devices/chromium/serving/har-serving.ts';
@@ -16,34 +17,14 @@ import {
 } from '../../../../../src/devices/chromium/serving/har-recording.ts';
 
 function entry(url: string, text: string, extra: { method?: string; body?: string; base64?: boolean } = {}): Entry {
-  return {
-    startedDateTime: '2026-12-20T08:00:00.000Z',
-    time: 1,
+  return harEntry(url, text, {
+    headers: [{ name: 'Content-Type', value: 'text/plain' }],
     request: {
       method: extra.method ?? 'GET',
-      url,
-      httpVersion: 'HTTP/2',
-      cookies: [],
-      headers: [],
-      queryString: [],
       ...(extra.body === undefined ? {} : { postData: { mimeType: 'text/plain', text: extra.body } }),
-      headersSize: -1,
-      bodySize: -1,
     },
-    response: {
-      status: 200,
-      statusText: 'OK',
-      httpVersion: 'HTTP/2',
-      cookies: [],
-      headers: [{ name: 'Content-Type', value: 'text/plain' }],
-      content: { size: text.length, mimeType: 'text/plain', text, ...(extra.base64 ? { encoding: 'base64' } : {}) },
-      redirectURL: '',
-      headersSize: -1,
-      bodySize: -1,
-    },
-    cache: {},
-    timings: { send: 0, wait: 1, receive: 0 },
-  };
+    ...(extra.base64 ? { base64: true } : {}),
+  });
 }
 
 const har = (...entries: Entry[]): Har => ({
