@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { contentFindings, factFinding, reportFinding, type Finding } from '../../../src/audit/findings.ts';
 import type { DeviceFact, Fact } from '../../../src/devices/device-facts.ts';
-import { engineMessageAddress } from '../../../src/devices/engine-messages.ts';
+import { engineSecurityMessage } from '../devices/engine-facts.ts';
 import type { PageContent } from '../../../src/audit/page/content-facts.ts';
 import { checkPageContent } from '../../../src/audit/page/content-facts.ts';
 import { Collector, pagesLinked } from '../../../src/audit/audit.ts';
@@ -266,18 +266,7 @@ describe("a failed request's reason in the audit's evidence", () => {
     "Refused to apply style from 'https://quorvane.example/plain.css' because its MIME type ('text/plain') is not a supported stylesheet MIME type.";
   const frame =
     "Refused to display 'https://quorvane.example/frame' in a frame because it set 'X-Frame-Options' to 'deny'.";
-  const engine = (message: string): Fact => {
-    const address = engineMessageAddress(message);
-    return {
-      type: 'console',
-      level: 'ERROR',
-      message,
-      source: '',
-      line: '1',
-      engine: 'security',
-      ...(address ? { address } : {}),
-    };
-  };
+  const engine = engineSecurityMessage;
   const failed = (url: string, description: string, mainFrame = false): Fact => ({
     type: 'load-error',
     url,

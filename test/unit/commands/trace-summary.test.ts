@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { hostOf, TraceSummary } from '../../../src/commands/trace-summary.ts';
 import type { TracedReport } from '../../../src/devices/trace.ts';
-import type { Fact } from '../../../src/devices/device-facts.ts';
-import { engineMessageAddress } from '../../../src/devices/engine-messages.ts';
+import { engineSecurityMessage } from '../devices/engine-facts.ts';
 
 const request = (url: string, mainFrame = false) => ({ getUrl: () => url, isForMainFrame: () => mainFrame });
 const error = (description: string) => ({ getErrorCode: () => -2, getDescription: () => description });
@@ -93,18 +92,7 @@ describe('the trace summary', () => {
       ['https://cdn.example/lib.js', "Access to script at 'https://cdn.example/lib.js' … blocked by CORS policy"],
     ]);
     const summary = new TraceSummary((url) => reasons.get(url));
-    const engine = (message: string): Fact => {
-      const address = engineMessageAddress(message);
-      return {
-        type: 'console',
-        level: 'ERROR',
-        message,
-        source: '',
-        line: '1',
-        engine: 'security',
-        ...(address ? { address } : {}),
-      };
-    };
+    const engine = engineSecurityMessage;
     const refusedStyle =
       "Refused to apply style from 'https://quorvane.example/plain.css' because its MIME type ('text/plain') is not a supported stylesheet MIME type.";
     const refusedFrame =
