@@ -13,8 +13,9 @@ import { mergeInto } from '../../../src/audit/merge.ts';
 import { reportFolder } from '../../../src/audit/out-folder.ts';
 import { checkedReport } from '../../../src/audit/report-check.ts';
 import { reportHtml } from '../../../src/audit/report-html.ts';
-import { backNote, summarize, writeReportFiles, type PageJson, type ReportJson } from '../../../src/audit/report.ts';
+import { writeReportFiles, type PageJson, type ReportJson } from '../../../src/audit/report.ts';
 import { isPlainHostName, mapLines, shellQuoted } from '../../../src/audit/unserved-hosts.ts';
+import { reportJson } from './report-json.ts';
 
 let root = '';
 before(async () => {
@@ -45,29 +46,7 @@ const page = (index: number): PageJson => ({
   unservedHosts: [],
 });
 
-const report = (pages: PageJson[], shard: ReportJson['shard'] = null): ReportJson => ({
-  version: 1,
-  generatedAt: '2027-01-04T08:00:00.000Z',
-  startUrl: 'https://quorvane.example/',
-  siteHost: 'quorvane.example',
-  device: { name: 'pixel', width: 412, height: 915, density: 2.625 },
-  pageLimit: 25,
-  audited: {
-    site: { kind: 'folder', path: '/site' },
-    har: [],
-    maps: [],
-    live: false,
-    device: 'pixel',
-    pageLimit: 25,
-    workers: 1,
-    content: 'a'.repeat(64),
-  },
-  incomplete: false,
-  shard,
-  ...summarize(pages),
-  notes: [backNote],
-  pages,
-});
+const report = (pages: PageJson[], shard: ReportJson['shard'] = null): ReportJson => reportJson(pages, { shard });
 
 /** A shard's folder as a job writes it: report.json and a picture for each page. */
 async function shardFolder(index: number, of: number, pages: PageJson[]): Promise<string> {

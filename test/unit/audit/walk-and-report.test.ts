@@ -7,9 +7,10 @@ import { shardOf } from '../../../src/audit/audit-command.ts';
 import { defaultWorkers } from '../../../src/audit/audit-options.ts';
 import { atLeast, failedPart, finding } from '../../../src/audit/findings.ts';
 import { mergeReports } from '../../../src/audit/merge.ts';
-import { backNote, summarize, type PageJson, type ReportJson } from '../../../src/audit/report.ts';
+import type { PageJson, ReportJson } from '../../../src/audit/report.ts';
 import { separateUnserved, unservedFinding, unservedOfRun } from '../../../src/audit/unserved-hosts.ts';
 import { runCli } from '../../../src/cli.ts';
+import { reportJson } from './report-json.ts';
 
 describe('the outcome of a visit', () => {
   const cases: [string, Parameters<typeof outcomeOf>[0], string][] = [
@@ -172,29 +173,8 @@ describe('merging shards', () => {
     findings: kind ? [finding(kind, 'mailto:desk@quorvane.example')] : [],
     unservedHosts: index === 2 ? [{ host: 'cdn.example', requests: 1 }] : [],
   });
-  const shard = (index: number, of: number, pages: PageJson[], more: Partial<ReportJson> = {}): ReportJson => ({
-    version: 1,
-    generatedAt: '2026-12-20T08:00:00.000Z',
-    startUrl: 'https://quorvane.example/',
-    siteHost: 'quorvane.example',
-    device: { name: 'pixel', width: 412, height: 915, density: 2.625 },
-    pageLimit: 25,
-    audited: {
-      site: { kind: 'folder', path: '/site' },
-      har: [],
-      maps: [],
-      live: false,
-      device: 'pixel',
-      pageLimit: 25,
-      workers: 1,
-    },
-    incomplete: false,
-    shard: { index, of },
-    ...summarize(pages),
-    notes: [backNote],
-    pages,
-    ...more,
-  });
+  const shard = (index: number, of: number, pages: PageJson[], more: Partial<ReportJson> = {}): ReportJson =>
+    reportJson(pages, { shard: { index, of }, ...more });
 
   it('gives the pages in walk order, summed up as one walk', () => {
     const merged = mergeReports([
