@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/serving/certificates.ts';
-import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
+import { ChromiumDevice, type ChromiumDeviceOptions } from '../../src/devices/chromium/chromium-device.ts';
+import { deviceSiteOptions, siteOptions, type SiteValues } from '../../src/commands/site-options.ts';
 import type { ChromiumWebView } from '../../src/devices/chromium/chromium-web-view.ts';
 import type { PageSession } from '../../src/devices/chromium/engine/connection.ts';
 import type { AppRuntime } from '../../src/platform/toolkit/app.ts';
@@ -209,6 +210,15 @@ export class PageDriver {
       throw new Error(`Opened ${path} but the page is ${url}.`);
   }
 
+  /** Waits for an expression of the page to be true. */
+  async until(expression: string, timeoutMs = 10_000): Promise<void> {
+    const started = Date.now();
+    while (!(await this.evaluate<boolean>(expression))) {
+      if (Date.now() - started > timeoutMs) throw new Error(`The page never had ${expression}.`);
+      await sleep(50);
+    }
+  }
+
   /** Waits until the main frame has finished `count` pages in all. */
   finished(count: number, timeoutMs = 20_000): Promise<void> {
     return this.device.waitFor(
@@ -231,6 +241,23 @@ export class PageDriver {
 
   url(): Promise<string> {
     return this.evaluate<string>('location.href');
+  }
+}
+
+/** The app on Chromium with the site options a command line would give, once its first page has finished. */
+export async function startWithSite(
+  values: SiteValues,
+  extra: Partial<ChromiumDeviceOptions> = {},
+): Promise<{ device: ChromiumDevice; page: PageDriver }> {
+  const device = await ChromiumDevice.start({ ...deviceSiteOptions(await siteOptions(values)), ...extra });
+  try {
+    startQuorvane(device);
+    const page = new PageDriver(device, device.webViews[0]!);
+    await page.finished(1);
+    return { device, page };
+  } catch (error) {
+    await device.close();
+    throw error;
   }
 }
 

@@ -13,10 +13,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Entry, Har } from 'har-format';
 import examples from 'har-examples';
 import { PNG } from 'pngjs';
-import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
-import { ChromiumDevice, type ChromiumDeviceOptions } from '../../src/devices/chromium/chromium-device.ts';
-import { deviceSiteOptions, siteOptions, type SiteValues } from '../../src/commands/site-options.ts';
-import { CertificateAuthority, html, PageDriver, sendHtml, startServer, type TestServer } from './harness.ts';
+import { appHost } from '../../src/app/start-quorvane.ts';
+import type { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
+import {
+  CertificateAuthority,
+  html,
+  type PageDriver,
+  sendHtml,
+  startServer,
+  startWithSite,
+  type TestServer,
+} from './harness.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-real-sites-'));
@@ -36,29 +43,6 @@ const picture = (width: number, height: number) => PNG.sync.write(new PNG({ widt
 interface Started {
   readonly device: ChromiumDevice;
   readonly page: PageDriver;
-}
-
-/** The app on Chromium with the site options a command line would give, once its first page has finished. */
-async function startWith(values: SiteValues, extra: Partial<ChromiumDeviceOptions> = {}): Promise<Started> {
-  const device = await ChromiumDevice.start({ ...deviceSiteOptions(await siteOptions(values)), ...extra });
-  try {
-    startQuorvane(device);
-    const page = new PageDriver(device, device.webViews[0]!);
-    await page.finished(1);
-    return { device, page };
-  } catch (error) {
-    await device.close();
-    throw error;
-  }
-}
-
-/** Waits for an expression of the page to be true. */
-async function until(page: PageDriver, expression: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() - started > timeoutMs) throw new Error(`The page never had ${expression}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface Ran {
@@ -165,7 +149,7 @@ describe('a HAR written here, with text and base64 entries', { timeout: 120_000 
         ]),
       ),
     );
-    started = await startWith({ site, har: [path('written.har')] });
+    started = await startWithSite({ site, har: [path('written.har')] });
   });
   after(async () => {
     await started?.device.close();
@@ -173,7 +157,7 @@ describe('a HAR written here, with text and base64 entries', { timeout: 120_000 
 
   it('serves each recorded response for its address, the query included, and its bytes as recorded', async () => {
     const { page } = started;
-    await until(page, `document.getElementById('pic').complete`);
+    await page.until(`document.getElementById('pic').complete`);
     assert.equal(await page.evaluate(`getComputedStyle(document.getElementById('p')).color`), 'rgb(1, 2, 3)');
     assert.deepEqual(
       await page.evaluate(
@@ -217,7 +201,7 @@ describe('a HAR of thousands of hosts', { timeout: 120_000 }, () => {
       ),
     ];
     await writeFile(path('hosts.har'), JSON.stringify(harFile(entries)));
-    started = await startWith({ har: [path('hosts.har')] });
+    started = await startWithSite({ har: [path('hosts.har')] });
   });
   after(async () => {
     await started?.device.close();
@@ -260,14 +244,14 @@ describe('a HAR recorded by --record-har', { timeout: 120_000 }, () => {
   });
 
   const looksRight = async ({ page }: Started) => {
-    await until(page, `document.getElementById('api').textContent !== '' && document.getElementById('logo').complete`);
+    await page.until(`document.getElementById('api').textContent !== '' && document.getElementById('logo').complete`);
     assert.equal(await page.evaluate(`getComputedStyle(document.getElementById('p')).color`), 'rgb(4, 5, 6)');
     assert.equal(await page.evaluate(`document.getElementById('logo').naturalWidth`), 5);
     assert.equal(await page.evaluate(`document.getElementById('api').textContent`), 'posted x=1');
   };
 
   it('holds what the site and a mapped host served, and replays it alone, with those servers seeing no request', async () => {
-    const live = await startWith({
+    const live = await startWithSite({
       site: `http://${siteServer.address}`,
       map: [`fonts.example=http://${fontServer.address}`],
       'record-har': recording,
@@ -285,7 +269,7 @@ describe('a HAR recorded by --record-har', { timeout: 120_000 }, () => {
 
     // The HAR is the only source of the app's host now; the servers are still listening, and hear nothing.
     const before = seen();
-    const replay = await startWith({ har: [recording] });
+    const replay = await startWithSite({ har: [recording] });
     try {
       await looksRight(replay);
       assert.deepEqual(replay.device.unservedHosts(), []);
@@ -344,7 +328,7 @@ describe(
             '<input name="foo" value="bar"><input name="hello" value="world"></form>',
         ),
       });
-      started = await startWith({ site, har });
+      started = await startWithSite({ site, har });
     });
     after(async () => {
       await started?.device.close();
@@ -386,7 +370,7 @@ describe('--map HOST=DIR, and hosts nothing serves', { timeout: 120_000 }, () =>
   });
 
   it('serves the folder as the host, with the same static serving as the site', async () => {
-    const started = await startWith({ site, map: [`fonts.example=${path('fonts')}`] });
+    const started = await startWithSite({ site, map: [`fonts.example=${path('fonts')}`] });
     try {
       const { page } = started;
       assert.equal(await page.evaluate(`getComputedStyle(document.getElementById('p')).color`), 'rgb(7, 8, 9)');
@@ -468,7 +452,7 @@ describe('--live beside --site', { timeout: 120_000 }, () => {
       ),
     });
     const recording = path('live.har');
-    const started = await startWith(
+    const started = await startWithSite(
       { site: onlyCdn, live: true, 'record-har': recording },
       {
         authority,

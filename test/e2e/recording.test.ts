@@ -14,11 +14,10 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { Entry, Har } from 'har-format';
 import { PNG } from 'pngjs';
-import { appHost, startQuorvane } from '../../src/app/start-quorvane.ts';
-import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
-import { deviceSiteOptions, siteOptions, type SiteValues } from '../../src/commands/site-options.ts';
+import { appHost } from '../../src/app/start-quorvane.ts';
+import type { SiteValues } from '../../src/commands/site-options.ts';
 import type { ReportJson } from '../../src/audit/report.ts';
-import { html, PageDriver, startServer, type TestServer } from './harness.ts';
+import { html, startServer, startWithSite, type TestServer } from './harness.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-recording-'));
@@ -64,29 +63,7 @@ function recordedBodies(har: Har): Map<string, Buffer> {
 /** What the devices told, for the messages of failed assertions. */
 const notices: string[] = [];
 
-async function startWith(values: SiteValues): Promise<{ device: ChromiumDevice; page: PageDriver }> {
-  const device = await ChromiumDevice.start({
-    ...deviceSiteOptions(await siteOptions(values)),
-    notice: (line) => notices.push(line),
-  });
-  try {
-    startQuorvane(device);
-    const page = new PageDriver(device, device.webViews[0]!);
-    await page.finished(1);
-    return { device, page };
-  } catch (error) {
-    await device.close();
-    throw error;
-  }
-}
-
-async function until(page: PageDriver, expression: string, timeoutMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() - started > timeoutMs) throw new Error(`The page never had ${expression}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const startWith = (values: SiteValues) => startWithSite(values, { notice: (line) => notices.push(line) });
 
 const picture = (width: number) => PNG.sync.write(new PNG({ width, height: 1 }));
 
@@ -157,10 +134,10 @@ describe('a recording of two pages and their workers', { timeout: 240_000 }, () 
     const sums: string[] = [];
     const recorded = await startWith({ site: `http://${site.server.address}`, 'record-har': recording });
     try {
-      await until(recorded.page, 'document.body.dataset.sum !== undefined');
+      await recorded.page.until('document.body.dataset.sum !== undefined', 30_000);
       sums.push(await recorded.page.evaluate<string>('document.body.dataset.sum'));
       await recorded.page.open('/second/');
-      await until(recorded.page, 'document.body.dataset.sum !== undefined');
+      await recorded.page.until('document.body.dataset.sum !== undefined', 30_000);
       sums.push(await recorded.page.evaluate<string>('document.body.dataset.sum'));
     } finally {
       await recorded.device.close();
@@ -193,10 +170,10 @@ describe('a recording of two pages and their workers', { timeout: 240_000 }, () 
     const seen = site.server.requests.length;
     const replay = await startWith({ har: [recording] });
     try {
-      await until(replay.page, 'document.body.dataset.sum !== undefined');
+      await replay.page.until('document.body.dataset.sum !== undefined', 30_000);
       assert.equal(await replay.page.evaluate<string>('document.body.dataset.sum'), sums[0]);
       await replay.page.open('/second/');
-      await until(replay.page, 'document.body.dataset.sum !== undefined');
+      await replay.page.until('document.body.dataset.sum !== undefined', 30_000);
       assert.equal(await replay.page.evaluate<string>('document.body.dataset.sum'), sums[1]);
     } finally {
       await replay.device.close();
