@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,19 +13,11 @@ import type { ReportJson } from '../../src/audit/report.ts';
 import { startQuorvane } from '../../src/app/start-quorvane.ts';
 import { ChromiumDevice } from '../../src/devices/chromium/chromium-device.ts';
 import { deviceSiteOptions, siteOptions } from '../../src/commands/site-options.ts';
-import { html, PageDriver } from './harness.ts';
+import { html, PageDriver, writeFiles } from './harness.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-cdn-folders-'));
 const path = (name: string) => join(folder, name);
-
-async function files(root: string, contents: Record<string, string | Buffer>): Promise<string> {
-  for (const [name, content] of Object.entries(contents)) {
-    await mkdir(join(root, name, '..'), { recursive: true });
-    await writeFile(join(root, name), content);
-  }
-  return root;
-}
 
 /** A TrueType font of this machine's: the engine's own fonts come with its font configuration. */
 async function someFont(root = '/usr/share/fonts'): Promise<Buffer> {
@@ -50,7 +42,7 @@ describe("the README's font example, and a CDN's copy in a folder", { timeout: 1
   let page: PageDriver;
 
   before(async () => {
-    const site = await files(path('site'), {
+    const site = await writeFiles(path('site'), {
       'index.html': html(
         `<h1 id="title" style="font-family: 'Edition Serif'">The harbour wakes up early</h1><p id="p">text</p>` +
           '<script crossorigin="anonymous" src="https://cdn.example/lib/app.js"></script>',
@@ -58,14 +50,14 @@ describe("the README's font example, and a CDN's copy in a folder", { timeout: 1
           '<link rel="stylesheet" href="https://fonts.example/css?family=Lora:400,700">',
       ),
     });
-    const fonts = await files(path('fonts'), {
+    const fonts = await writeFiles(path('fonts'), {
       'serif.css': `@font-face { font-family: 'Edition Serif'; src: url(https://fonts.example/serif.ttf) format('truetype'); }`,
       'serif.ttf': await someFont(),
       // The font host's stylesheet address has no extension: its type comes from the folder's _headers.
       css: '#p { color: rgb(4, 5, 6); }',
       _headers: '/css\n  Content-Type: text/css; charset=utf-8\n',
     });
-    const cdn = await files(path('cdn'), {
+    const cdn = await writeFiles(path('cdn'), {
       'lib/app.js': 'window.cdnScript = "ran";',
       'lib/data.json': '{"edition":"morning"}',
     });
@@ -107,13 +99,13 @@ describe('reasons for what served hosts refused', { timeout: 300_000 }, () => {
 
   before(async () => {
     await writeFile(path('secret.png'), 'secret');
-    site = await files(path('reasons-site'), {
+    site = await writeFiles(path('reasons-site'), {
       'index.html': html(
         '<p>front</p><img src="https://fonts.example/leak.png"><script src="https://gone.example/a.js"></script>',
         '<link rel="stylesheet" href="https://fonts.example/missing.css">',
       ),
     });
-    fonts = await files(path('reasons-fonts'), { 'serif.css': 'p {}' });
+    fonts = await writeFiles(path('reasons-fonts'), { 'serif.css': 'p {}' });
     await symlink(path('secret.png'), join(fonts, 'leak.png'));
   });
 

@@ -1,7 +1,9 @@
 // The app on the Chromium device against servers the test starts on 127.0.0.1, and what those servers saw.
+import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { CertificateAuthority, type KeyAndCertificate } from '../../src/devices/chromium/serving/certificates.ts';
@@ -259,6 +261,15 @@ export async function startWithSite(
     await device.close();
     throw error;
   }
+}
+
+/** Writes each file of `contents` under `root`, its folders made as needed; gives `root`. */
+export async function writeFiles(root: string, contents: Record<string, string | Buffer>): Promise<string> {
+  for (const [name, content] of Object.entries(contents)) {
+    await mkdir(join(root, name, '..'), { recursive: true });
+    await writeFile(join(root, name), content);
+  }
+  return root;
 }
 
 export function sleep(ms: number): Promise<void> {

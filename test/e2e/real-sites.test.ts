@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -23,19 +23,12 @@ import {
   startServer,
   startWithSite,
   type TestServer,
+  writeFiles,
 } from './harness.ts';
 
 const cli = join(import.meta.dirname, '..', '..', 'bin', 'quorvane.mjs');
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-real-sites-'));
 const path = (name: string) => join(folder, name);
-
-async function files(root: string, contents: Record<string, string | Buffer>): Promise<string> {
-  for (const [name, content] of Object.entries(contents)) {
-    await mkdir(join(root, name, '..'), { recursive: true });
-    await writeFile(join(root, name), content);
-  }
-  return root;
-}
 
 /** A PNG of `width` × `height`, so that a page can tell it decoded the very bytes. */
 const picture = (width: number, height: number) => PNG.sync.write(new PNG({ width, height }));
@@ -123,7 +116,7 @@ after(async () => {
 describe('a HAR written here, with text and base64 entries', { timeout: 120_000 }, () => {
   let started: Started;
   before(async () => {
-    const site = await files(path('har-site'), {
+    const site = await writeFiles(path('har-site'), {
       'index.html': html(
         '<p id="p">front</p><img id="pic" src="https://img.example/dot.png">',
         '<link rel="stylesheet" href="https://cdn.example/style.css?v=3">',
@@ -290,7 +283,7 @@ describe('a HAR recorded by --record-har', { timeout: 120_000 }, () => {
 
   it('is written by a run stopped by a signal, with what it had', async () => {
     const stopped = path('stopped.har');
-    const site = await files(path('stop-site'), { 'index.html': html('<p>front</p>') });
+    const site = await writeFiles(path('stop-site'), { 'index.html': html('<p>front</p>') });
     let stopping = false;
     const ran = await quorvane(
       ['trace', '--device', 'chromium', '--site', site, '--record-har', stopped, '--seconds', '60'],
@@ -322,7 +315,7 @@ describe(
         await writeFile(path(`${name}.har`), JSON.stringify(examples[name]));
         har.push(path(`${name}.har`));
       }
-      const site = await files(path('fixture-site'), {
+      const site = await writeFiles(path('fixture-site'), {
         'index.html': html(
           '<form id="form" method="post" action="https://httpbin.org/post">' +
             '<input name="foo" value="bar"><input name="hello" value="world"></form>',
@@ -358,7 +351,7 @@ describe(
 describe('--map HOST=DIR, and hosts nothing serves', { timeout: 120_000 }, () => {
   let site: string;
   before(async () => {
-    site = await files(path('map-site'), {
+    site = await writeFiles(path('map-site'), {
       'index.html': html(
         '<p id="p">front</p><img src="https://ads.example/pixel.gif">' +
           '<script src="https://gone.example/a.js"></script><script src="https://gone.example/b.js"></script>',
@@ -366,7 +359,7 @@ describe('--map HOST=DIR, and hosts nothing serves', { timeout: 120_000 }, () =>
       ),
     });
     // A font host's copy: no index.html, as a CDN has none.
-    await files(path('fonts'), { 'css/serif.css': '#p { color: rgb(7, 8, 9); }' });
+    await writeFiles(path('fonts'), { 'css/serif.css': '#p { color: rgb(7, 8, 9); }' });
   });
 
   it('serves the folder as the host, with the same static serving as the site', async () => {
@@ -417,7 +410,7 @@ describe('--live beside --site', { timeout: 120_000 }, () => {
       authority.issue({ names: ['cdn.example', 'localhost'] }),
     );
     loopback = await startServer({ '/probe': (_q, s) => s.writeHead(200).end('reached') });
-    site = await files(path('live-site'), {
+    site = await writeFiles(path('live-site'), {
       'index.html': html(
         `<p id="p">front</p><img src="http://127.0.0.1:${loopback.port}/probe">`,
         `<link rel="stylesheet" href="https://cdn.example:${standIn.port}/x.css">` +
@@ -445,7 +438,7 @@ describe('--live beside --site', { timeout: 120_000 }, () => {
 
   it("takes every host but the app's through the gate, as the real network would answer", async () => {
     // A stand-in for the real network: the gate's resolver names the local server for cdn.example alone.
-    const onlyCdn = await files(path('live-site-2'), {
+    const onlyCdn = await writeFiles(path('live-site-2'), {
       'index.html': html(
         '<p id="p">front</p>',
         `<link rel="stylesheet" href="https://cdn.example:${standIn.port}/x.css">`,
