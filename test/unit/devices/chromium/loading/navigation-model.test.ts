@@ -431,17 +431,8 @@ describe('the navigation model: failures of frames and resources', () => {
   });
 
   it("puts the error page, naming the frame's own failure, into a frame that failed", () => {
-    const { model, replaced } = engine();
-    model.requestFailed({
-      id: 'F1',
-      errorText: 'net::ERR_TIMED_OUT',
-      canceled: false,
-      document: 'frame',
-      request: webResourceRequest(
-        { url: `${site}/frame`, method: 'GET', headers: {} },
-        { mainFrame: false, redirect: false },
-      ),
-    });
+    const { chromium, model, replaced } = engine();
+    chromium.fails('F1', `${site}/frame`, 'net::ERR_TIMED_OUT', { document: 'frame' });
     model.committed({
       id: 'frame-1',
       parentId: 'main',
@@ -534,17 +525,8 @@ describe('the navigation model: an HTTP error status with an empty body', () => 
   });
 
   it('in a frame: no load error, and the empty body shown', () => {
-    const { model, reports, replaced } = engine();
-    model.requestFailed({
-      id: 'F1',
-      errorText: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
-      canceled: false,
-      document: 'frame',
-      request: webResourceRequest(
-        { url: `${site}/gone`, method: 'GET', headers: {} },
-        { mainFrame: false, redirect: false },
-      ),
-    });
+    const { chromium, model, reports, replaced } = engine();
+    chromium.fails('F1', `${site}/gone`, 'net::ERR_HTTP_RESPONSE_CODE_FAILURE', { document: 'frame' });
     model.committed({
       id: 'frame-1',
       parentId: 'main',
